@@ -1,0 +1,26 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
+import type { TestProject } from 'vitest/node';
+import { serve } from '../scripts/serve.mjs';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    baseUrl: string;
+  }
+}
+
+/** Builds the app once into a private folder and serves it for the end-to-end tests. */
+export default async function setup(project: TestProject) {
+  const outDir = mkdtempSync(join(tmpdir(), 'lumora-e2e-'));
+  await build({ configFile: join(__dirname, '..', 'vite.config.ts'), logLevel: 'warn', build: { outDir } });
+  const server = await serve(outDir, { port: 0, host: '127.0.0.1' });
+  const { port } = server.address() as AddressInfo;
+  project.provide('baseUrl', `http://127.0.0.1:${port}/`);
+  return async () => {
+    await new Promise((done) => server.close(done));
+    rmSync(outDir, { recursive: true, force: true });
+  };
+}
