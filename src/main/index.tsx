@@ -1,3 +1,12 @@
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/500.css';
+import '@fontsource/roboto/700.css';
 import { createRoot } from 'react-dom/client';
+import { MyApp } from './app';
 
-createRoot(document.getElementById('root')!).render(<div>Lumora</div>);
+/** The process entry: one root object handed to the view tree, nothing awaited before it. */
+export function main(): void {
+  createRoot(document.getElementById('root')!).render(<MyApp />);
+}
+
+main();

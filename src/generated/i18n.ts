@@ -1,0 +1,292 @@
+import { settings } from '../settings';
+
+/** A locale as the platform gives it. An absent region differs from an empty one. */
+export interface Locale {
+  readonly languageCode: string;
+  readonly scriptCode?: string;
+  readonly countryCode?: string;
+}
+
+/** Anything that carries the strings table in force (a build context). */
+export interface StringsScope {
+  readonly strings: S;
+}
+
+/** The base strings table: English texts. */
+export class S {
+  static readonly instance: S = new S();
+  static readonly delegate: GeneratedLocalizationsDelegate =
+    undefined as unknown as GeneratedLocalizationsDelegate;
+
+  static of(context: StringsScope): S {
+    return context.strings;
+  }
+
+  get textDirection(): 'ltr' | 'rtl' {
+    return 'ltr';
+  }
+
+  get app_name() {
+    return 'Lumora';
+  }
+  get clip_photo() {
+    return 'Crop photo';
+  }
+  get clip_tips() {
+    return 'Crop one photo into nine';
+  }
+  get merge_photos() {
+    return 'Splice photos';
+  }
+  get merge_photos_tips() {
+    return 'Splice three photos into one';
+  }
+  get more() {
+    return 'More';
+  }
+  get more_tips() {
+    return 'More features coming soon';
+  }
+  get pick_image() {
+    return 'Select Photo';
+  }
+  get pick_image_tips() {
+    return 'Please select one photo first!';
+  }
+  get start_clip() {
+    return 'Crop Photo';
+  }
+  get layout() {
+    return 'Layout';
+  }
+  get borderless() {
+    return 'Borderless';
+  }
+  get bordered() {
+    return 'Bordered';
+  }
+  get splice() {
+    return 'Splice';
+  }
+  get choose_layout() {
+    return 'Choose One Layout';
+  }
+  get permission_tips() {
+    return 'We need album permissions, Please authorize.';
+  }
+  get preview() {
+    return 'Preview';
+  }
+  get cancel() {
+    return 'Cancel';
+  }
+  get saveTo() {
+    return 'Save';
+  }
+  get save_color() {
+    return 'Save White Picture';
+  }
+  get save_success_tips() {
+    return 'Saved，View it in the album！';
+  }
+  get feedback() {
+    return 'Feedback';
+  }
+  get howToFeedback() {
+    return ` WeChat【${settings.feedbackAccount}】`;
+  }
+  get share() {
+    return 'Invite friend';
+  }
+  get share_tips() {
+    return 'Crop or Splice. Easy to use, Now download [Lumora]!';
+  }
+  get rate() {
+    return 'Rate the App';
+  }
+  get about() {
+    return 'About us';
+  }
+}
+
+/** English: the base texts unchanged. */
+export class $en extends S {
+  static override readonly instance: $en = new $en();
+}
+
+/** Chinese. */
+export class $zh extends S {
+  static override readonly instance: $zh = new $zh();
+
+  override get textDirection(): 'ltr' | 'rtl' {
+    return 'ltr';
+  }
+
+  override get app_name() {
+    return '卢莫拉';
+  }
+  override get clip_photo() {
+    return '切分照片';
+  }
+  override get clip_tips() {
+    return '9宫格切分照片';
+  }
+  override get merge_photos() {
+    return '拼接照片';
+  }
+  override get merge_photos_tips() {
+    return '将三张照片拼接成一张';
+  }
+  override get more() {
+    return '更多';
+  }
+  override get more_tips() {
+    return '更多功能 敬请期待';
+  }
+  override get pick_image() {
+    return '选择照片';
+  }
+  override get pick_image_tips() {
+    return '请先选择照片';
+  }
+  override get start_clip() {
+    return '开始剪切';
+  }
+  override get layout() {
+    return '布局';
+  }
+  override get borderless() {
+    return '无边距';
+  }
+  override get bordered() {
+    return '有边距';
+  }
+  override get splice() {
+    return '合成';
+  }
+  override get choose_layout() {
+    return '选择布局';
+  }
+  override get permission_tips() {
+    return '本应用需要使用相册的权限，请去设置中心授权。';
+  }
+  override get preview() {
+    return '预览';
+  }
+  override get cancel() {
+    return '取消';
+  }
+  override get saveTo() {
+    return '保存到相册';
+  }
+  override get save_color() {
+    return '保存白色图片';
+  }
+  override get save_success_tips() {
+    return '保存白色图片完毕，请在相册中查看！';
+  }
+  override get feedback() {
+    return '意见反馈';
+  }
+  override get howToFeedback() {
+    return `添加微信 【${settings.feedbackAccount}】 反馈`;
+  }
+  override get share() {
+    return '分享给好友';
+  }
+  override get share_tips() {
+    return '这个App太好用了，切图、拼图一键完成，快来下载使用【卢莫拉】吧！';
+  }
+  override get rate() {
+    return '评分';
+  }
+  override get about() {
+    return '关于我们';
+  }
+}
+
+/** The locales the app speaks, in order; the first is the fallback. Regions are empty, not absent. */
+export const supportedLocales: readonly Locale[] = [
+  { languageCode: 'en', countryCode: '' },
+  { languageCode: 'zh', countryCode: '' },
+];
+
+/** A subtag in its current form: deprecated codes read as their preferred values. */
+function canonical(kind: 'language' | 'region', code: string): string {
+  try {
+    const probe = kind === 'language' ? new Intl.Locale(code) : new Intl.Locale('und', { region: code });
+    return kind === 'language' ? probe.language : (probe.region ?? code);
+  } catch {
+    return code;
+  }
+}
+
+/** The language tag of a locale, or undefined for an absent locale. */
+export function getLang(locale: Locale | undefined | null): string | undefined {
+  if (locale == null) return undefined;
+  const language = canonical('language', locale.languageCode);
+  if (locale.countryCode === '') return language;
+  const parts = [language];
+  if (locale.scriptCode) parts.push(locale.scriptCode);
+  if (locale.countryCode) parts.push(canonical('region', locale.countryCode));
+  return parts.join('_');
+}
+
+function _isSupported(locale: Locale | undefined | null): boolean {
+  if (locale == null) return false;
+  const language = canonical('language', locale.languageCode);
+  const region = locale.countryCode === undefined ? undefined : canonical('region', locale.countryCode);
+  for (const supported of supportedLocales) {
+    if (supported.languageCode !== language) continue;
+    if (region !== undefined && supported.countryCode === region) return true;
+  }
+  return false;
+}
+
+/** The app's strings loader. */
+export class GeneratedLocalizationsDelegate {
+  isSupported(locale: Locale | undefined | null): boolean {
+    return _isSupported(locale);
+  }
+
+  /** Already completed, so the first frame has its texts. */
+  load(locale: Locale | undefined | null): Promise<S> & { readonly value: S } {
+    const table = tableFor(getLang(locale));
+    return Object.assign(Promise.resolve(table), { value: table });
+  }
+
+  shouldReload(_old: GeneratedLocalizationsDelegate): boolean {
+    return false;
+  }
+}
+
+function tableFor(tag: string | undefined): S {
+  switch (tag) {
+    case 'en':
+      return $en.instance;
+    case 'zh':
+      return $zh.instance;
+    default:
+      return S.instance;
+  }
+}
+
+export const delegate = new GeneratedLocalizationsDelegate();
+
+/**
+ * The toolkit's standard resolution against the supported locales, by language alone: the first
+ * preferred language that is English or Chinese decides; with neither, the first supported locale.
+ */
+export function resolveLocale(preferred: readonly string[]): Locale {
+  for (const tag of preferred) {
+    let language: string;
+    try {
+      language = new Intl.Locale(tag).language;
+    } catch {
+      continue;
+    }
+    const match = supportedLocales.find((l) => l.languageCode === language);
+    if (match) return match;
+  }
+  return supportedLocales[0];
+}

@@ -1,0 +1,118 @@
+/** Draws the navigation stack: every route in order, screens full-size, dialogs over a barrier. */
+import { type CSSProperties, useSyncExternalStore } from 'react';
+import { RouteScope } from './context';
+import type { Navigator, Route } from './navigation';
+
+const keyframes = `
+@keyframes lumora-page-in { from { opacity: 0; transform: translateY(8%); } to { opacity: 1; transform: none; } }
+@keyframes lumora-page-out { from { opacity: 1; transform: none; } to { opacity: 0; transform: translateY(8%); } }
+@keyframes lumora-fade-in { from { opacity: 0; } to { opacity: 1; } }
+@keyframes lumora-fade-out { from { opacity: 1; } to { opacity: 0; } }
+@keyframes lumora-dialog-in { from { opacity: 0; transform: scale(0.92); } to { opacity: 1; transform: none; } }
+`;
+
+const layer: CSSProperties = { position: 'fixed', inset: 0, overflow: 'hidden' };
+
+export function NavigatorView({ navigator }: { navigator: Navigator }) {
+  useSyncExternalStore(
+    (listener) => navigator.subscribe(listener),
+    () => navigator.snapshot,
+  );
+  const routes = navigator.routes;
+  // A screen is hidden once another active screen lies above it; dialogs leave what is below visible.
+  const active = routes.filter((r) => r.isActive);
+  const topPage = [...active].reverse().find((r) => r.kind === 'page');
+  return (
+    <>
+      <style>{keyframes}</style>
+      {routes.map((route, index) => (
+        <RouteLayer
+          key={route.id}
+          route={route}
+          navigator={navigator}
+          zIndex={index + 1}
+          hidden={
+            route.kind === 'page' &&
+            route.isActive &&
+            topPage !== undefined &&
+            active.indexOf(route) < active.indexOf(topPage)
+          }
+          first={index === 0}
+        />
+      ))}
+    </>
+  );
+}
+
+function RouteLayer({
+  route,
+  navigator,
+  zIndex,
+  hidden,
+  first,
+}: {
+  route: Route;
+  navigator: Navigator;
+  zIndex: number;
+  hidden: boolean;
+  first: boolean;
+}) {
+  const leaving = route.status === 'leaving';
+  if (route.kind === 'page') {
+    return (
+      <div
+        data-route={route.name ?? 'home'}
+        aria-hidden={hidden || leaving || undefined}
+        style={{
+          ...layer,
+          zIndex,
+          visibility: hidden ? 'hidden' : 'visible',
+          pointerEvents: leaving ? 'none' : undefined,
+          animation: first
+            ? undefined
+            : `${leaving ? 'lumora-page-out' : 'lumora-page-in'} 220ms ease-out both`,
+        }}
+      >
+        <RouteScope route={route}>{route.build()}</RouteScope>
+      </div>
+    );
+  }
+  return (
+    <div
+      role="dialog"
+      aria-modal="true"
+      aria-label={route.label}
+      style={{ ...layer, zIndex, pointerEvents: leaving ? 'none' : undefined }}
+    >
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: the barrier is a pointer target only; keyboards close dialogs with Escape */}
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: see above */}
+      <div
+        data-testid="barrier"
+        onClick={() => {
+          if (route.barrierDismissible && route.isCurrent) navigator.removeRoute(route);
+        }}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          background: 'rgba(0, 0, 0, 0.54)',
+          animation: `${leaving ? 'lumora-fade-out' : 'lumora-fade-in'} 150ms linear both`,
+        }}
+      />
+      <div
+        style={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          pointerEvents: 'none',
+          animation: `${leaving ? 'lumora-fade-out' : 'lumora-dialog-in'} 150ms ease-out both`,
+        }}
+      >
+        <div style={{ pointerEvents: 'auto', maxWidth: '100%', maxHeight: '100%' }}>
+          <RouteScope route={route}>{route.build()}</RouteScope>
+        </div>
+      </div>
+    </div>
+  );
+}

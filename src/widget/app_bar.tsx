@@ -1,0 +1,53 @@
+import type { ReactNode } from 'react';
+import type { BuildContext } from '../toolkit/context';
+
+/** Height of a standard app bar. */
+export const APP_BAR_HEIGHT = 56;
+
+const square = APP_BAR_HEIGHT - 8;
+
+function BlankSquare({ side }: { side: 'left' | 'right' }) {
+  return (
+    <div
+      aria-hidden="true"
+      style={{
+        flex: 'none',
+        width: square,
+        height: square,
+        marginTop: 8,
+        [side === 'left' ? 'marginLeft' : 'marginRight']: 8,
+        background: '#FFFFFF',
+      }}
+    />
+  );
+}
+
+/** The title bar of every screen: the title centred between two blank squares that balance it. */
+export const AppBarUtil = {
+  appBar(_context: BuildContext | undefined, title: string): ReactNode {
+    return (
+      <header data-testid="app-bar" style={{ display: 'flex', height: APP_BAR_HEIGHT, flex: 'none' }}>
+        <BlankSquare side="left" />
+        <h1
+          style={{
+            flex: 1,
+            minWidth: 0,
+            margin: 0,
+            paddingTop: 4,
+            textAlign: 'center',
+            color: '#253840',
+            fontSize: 22,
+            fontWeight: 700,
+            lineHeight: `${APP_BAR_HEIGHT - 4}px`,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          {title}
+        </h1>
+        <BlankSquare side="right" />
+      </header>
+    );
+  },
+};
