@@ -6,11 +6,11 @@ import { ClipPage } from '../page/clip';
 import { MergePage } from '../page/merge';
 import { MorePage } from '../page/more';
 import { services } from '../platform';
-import type { SystemBarStyle } from '../platform/system_bar';
 import { AppScopeProvider } from '../toolkit/context';
 import { browserHistory, Navigator, Route } from '../toolkit/navigation';
 import { NavigatorView } from '../toolkit/navigator_view';
 import { MyHomePage } from './home';
+import { systemBarStyle } from './system_bar_style';
 
 /** The three routes leading from the home screen; each push builds a fresh screen. */
 export const routes: Readonly<Record<string, () => ReactNode>> = {
@@ -18,18 +18,6 @@ export const routes: Readonly<Record<string, () => ReactNode>> = {
   '/merge': () => <MergePage />,
   '/more': () => <MorePage />,
 };
-
-/** The look of the system bars; only the status bar brightness depends on the system. */
-export function systemBarStyle(isAndroid: boolean): SystemBarStyle {
-  return {
-    systemNavigationBarColor: 0xffffffff,
-    systemNavigationBarDividerColor: 0xff9e9e9e,
-    systemNavigationBarIconBrightness: 'dark',
-    statusBarColor: 0x00000000,
-    statusBarBrightness: isAndroid ? 'dark' : 'light',
-    statusBarIconBrightness: 'dark',
-  };
-}
 
 function preferredLanguages(): readonly string[] {
   return navigator.languages?.length ? navigator.languages : [navigator.language];

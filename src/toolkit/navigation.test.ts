@@ -1,0 +1,108 @@
+import { describe, expect, it, vi } from 'vitest';
+import { type HistoryBinding, Navigator, Route } from './navigation';
+
+function fakeHistory() {
+  const entries: string[] = [];
+  let onBack: (depth: number) => void = () => {};
+  const binding: HistoryBinding = {
+    pushed: (depth) => entries.push(`push ${depth}`),
+    popped: () => entries.push('pop'),
+    listen(listener) {
+      onBack = listener;
+      return () => {};
+    },
+  };
+  return { binding, entries, back: (depth: number) => onBack(depth) };
+}
+
+let built = 0;
+const table = { '/a': () => `a${++built}`, '/b': () => `b${++built}` };
+
+function setup(exitDuration = 0) {
+  const history = fakeHistory();
+  const home = new Route(() => 'home', { kind: 'page' });
+  const navigator = new Navigator(home, table, { exitDuration, history: history.binding });
+  return { navigator, home, history };
+}
+
+describe('navigator', () => {
+  it('pushes named screens, each push a fresh route, and pops back to the first', async () => {
+    const { navigator, home, history } = setup();
+    navigator.pushNamed('/a');
+    const first = navigator.top!;
+    expect(first.name).toBe('/a');
+    expect(home.isCurrent).toBe(false);
+    expect(first.isCurrent).toBe(true);
+    expect(navigator.pop()).toBe(true);
+    navigator.pushNamed('/a');
+    expect(navigator.top).not.toBe(first);
+    expect(navigator.top!.build()).not.toBe(first.build());
+    expect(navigator.pop()).toBe(true);
+    expect(navigator.canPop()).toBe(false);
+    expect(navigator.pop()).toBe(false);
+    expect(home.isCurrent).toBe(true);
+    expect(history.entries).toEqual(['push 1', 'pop', 'push 1', 'pop']);
+  });
+
+  it('rejects names outside the route table', () => {
+    expect(() => setup().navigator.pushNamed('/nowhere')).toThrow();
+  });
+
+  it('keeps a popped route on screen as leaving until its exit ends, then disposes it', () => {
+    vi.useFakeTimers();
+    try {
+      const { navigator } = setup(200);
+      navigator.pushNamed('/a');
+      const route = navigator.top!;
+      const disposed = vi.fn();
+      route.onDispose(disposed);
+      navigator.pop();
+      expect(route.status).toBe('leaving');
+      expect(route.isActive).toBe(false);
+      expect(navigator.routes).toContain(route);
+      vi.advanceTimersByTime(199);
+      expect(disposed).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      expect(disposed).toHaveBeenCalledOnce();
+      expect(route.status).toBe('disposed');
+      expect(navigator.routes).not.toContain(route);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('treats dialogs as routes: pop result, removal of a given route, no double removal', async () => {
+    const { navigator } = setup();
+    navigator.pushNamed('/a');
+    const screen = navigator.top!;
+    const dialog = new Route<string>(() => 'dialog', { kind: 'dialog' });
+    const closed = navigator.push(dialog);
+    expect(dialog.isCurrent).toBe(true);
+    expect(screen.isActive).toBe(true);
+    expect(screen.isCurrent).toBe(false);
+    expect(navigator.removeRoute(dialog, 'done')).toBe(true);
+    expect(navigator.removeRoute(dialog, 'again')).toBe(false);
+    await expect(closed).resolves.toBe('done');
+    expect(screen.isCurrent).toBe(true);
+  });
+
+  it('pops every route above the depth the user went back to', () => {
+    const { navigator, home, history } = setup();
+    navigator.pushNamed('/a');
+    navigator.push(new Route(() => 'dialog', { kind: 'dialog' }));
+    history.back(0);
+    expect(home.isCurrent).toBe(true);
+    expect(navigator.canPop()).toBe(false);
+    // The user's own back step is not mirrored again.
+    expect(history.entries).toEqual(['push 1', 'push 2']);
+  });
+
+  it('tells subscribers about every change', () => {
+    const { navigator } = setup();
+    const listener = vi.fn();
+    navigator.subscribe(listener);
+    navigator.pushNamed('/b');
+    navigator.pop();
+    expect(listener).toHaveBeenCalledTimes(2);
+  });
+});
