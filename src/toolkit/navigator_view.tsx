@@ -1,5 +1,5 @@
 /** Draws the navigation stack: every route in order, screens full-size, dialogs over a barrier. */
-import { type CSSProperties, useSyncExternalStore } from 'react';
+import { type CSSProperties, useEffect, useSyncExternalStore } from 'react';
 import { RouteScope } from './context';
 import type { Navigator, Route } from './navigation';
 
@@ -18,6 +18,15 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
     (listener) => navigator.subscribe(listener),
     () => navigator.snapshot,
   );
+  useEffect(() => {
+    // Escape closes the topmost dialog, as the back action does.
+    const onKey = (event: KeyboardEvent) => {
+      const top = navigator.top;
+      if (event.key === 'Escape' && top?.kind === 'dialog') navigator.removeRoute(top);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [navigator]);
   const routes = navigator.routes;
   // A screen is hidden once another active screen lies above it; dialogs leave what is below visible.
   const active = routes.filter((r) => r.isActive);
