@@ -1,6 +1,7 @@
 /**
  * Every platform service the app uses, behind small interfaces. The web implementations are the
- * defaults; a native shell or a test replaces any of them with `setServices` before the app starts.
+ * defaults; a native shell replaces any of them through `__LUMORA_SERVICES__` before the app starts,
+ * and unit tests with `setServices`.
  */
 import type { AlbumSaver } from './album';
 import { type AssetReader, createWebAssetReader } from './assets';
@@ -58,8 +59,16 @@ function unavailable(name: string): AlbumSaver {
   };
 }
 
+declare global {
+  /**
+   * Services a native shell (or an end-to-end test) provides before the app's script runs; each one
+   * given replaces the web implementation of the same name.
+   */
+  var __LUMORA_SERVICES__: Partial<Services> | undefined;
+}
+
 /** The services in force. Read it at the moment of use, so that replacements take effect. */
-export const services: Services = webServices();
+export const services: Services = { ...webServices(), ...globalThis.__LUMORA_SERVICES__ };
 
 /** Replaces some services (a native shell at start, or a test); returns a function that restores them. */
 export function setServices(replacement: Partial<Services>): () => void {
