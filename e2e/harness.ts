@@ -65,3 +65,19 @@ export function artefactPath(name: string): string {
   mkdirSync(artefacts, { recursive: true });
   return join(artefacts, name);
 }
+
+/**
+ * Makes the app's permission service refuse every request, through the same door a native shell uses
+ * to provide its services. Call before `page.goto` / reload (openPhone navigates: use `reload()` after).
+ */
+export async function refusePermissions(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const target = globalThis as { __LUMORA_SERVICES__?: Record<string, unknown> };
+    target.__LUMORA_SERVICES__ = {
+      ...target.__LUMORA_SERVICES__,
+      permissions: {
+        request: async (permissions: string[]) => new Map(permissions.map((p) => [p, 'denied'])),
+      },
+    };
+  });
+}
