@@ -14,6 +14,26 @@ async function tap() {
   await act(async () => host.querySelector('button')!.click());
 }
 
+/** Owns a border value like the splice screen: 2 at first, then 0 or 1. */
+function Owner() {
+  const [border, setBorder] = useState(2.0);
+  return (
+    <CheckButton color="#54D3C2" selected={border === 0} onChanged={(v) => setBorder(v ? 0 : 1)}>
+      {['Borderless', 'Bordered']}
+    </CheckButton>
+  );
+}
+
+/** Rebuilds on every change but always hands the same value. */
+function Stubborn() {
+  const [, setTick] = useState(0);
+  return (
+    <CheckButton color="#54D3C2" selected={false} onChanged={() => setTick((n) => n + 1)}>
+      {['3:4', '1:1']}
+    </CheckButton>
+  );
+}
+
 describe('CheckButton', () => {
   it('flips its own value on each tap and reports it once, after flipping', async () => {
     const seen: boolean[] = [];
@@ -36,14 +56,6 @@ describe('CheckButton', () => {
   });
 
   it('shows what its owner hands it on the next build', async () => {
-    function Owner() {
-      const [border, setBorder] = useState(2.0);
-      return (
-        <CheckButton color="#54D3C2" selected={border === 0} onChanged={(v) => setBorder(v ? 0 : 1)}>
-          {['Borderless', 'Bordered']}
-        </CheckButton>
-      );
-    }
     await act(async () => root.render(<Owner />));
     expect(host.textContent).toBe('Bordered');
     await tap();
@@ -53,14 +65,6 @@ describe('CheckButton', () => {
   });
 
   it('keeps the owner value when the owner ignores the change', async () => {
-    function Stubborn() {
-      const [, setTick] = useState(0);
-      return (
-        <CheckButton color="#54D3C2" selected={false} onChanged={() => setTick((n) => n + 1)}>
-          {['3:4', '1:1']}
-        </CheckButton>
-      );
-    }
     await act(async () => root.render(<Stubborn />));
     await tap();
     expect(host.textContent).toBe('1:1');
