@@ -26,7 +26,7 @@ function appAssets(): Plugin {
       });
     },
     writeBundle(options) {
-      cpSync(assetsRoot, join(options.dir ?? 'dist', 'assets'), { recursive: true });
+      if (existsSync(assetsRoot)) cpSync(assetsRoot, join(options.dir ?? 'dist', 'assets'), { recursive: true });
     },
   };
 }
