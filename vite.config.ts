@@ -26,7 +26,8 @@ function appAssets(): Plugin {
       });
     },
     writeBundle(options) {
-      if (existsSync(assetsRoot)) cpSync(assetsRoot, join(options.dir ?? 'dist', 'assets'), { recursive: true });
+      if (existsSync(assetsRoot))
+        cpSync(assetsRoot, join(options.dir ?? 'dist', 'assets'), { recursive: true });
     },
   };
 }
