@@ -1,25 +1,150 @@
+import { Box, Card, CardActionArea, Typography } from '@mui/material';
 import { S } from '../generated/i18n';
-import { useBuildContext } from '../toolkit/context';
+import { cssHex } from '../platform/system_bar';
+import { State, useStateObject } from '../toolkit/state';
+import { VectorAnimation } from '../toolkit/vector_animation';
 import { ContentBody } from '../widget/content';
 
+type Handler = '_clipPicturePage' | '_mergePicturePage' | '_feedbackPage';
+
+interface Entry {
+  title: (s: S) => string;
+  tip: (s: S) => string;
+  asset: string;
+  animation: string;
+  /** ARGB. */
+  tint: number;
+  /** ARGB. */
+  color: number;
+  handler: Handler;
+}
+
+/** The three ways into the app's features, top to bottom. */
+const entries: readonly Entry[] = [
+  {
+    title: (s) => s.clip_photo,
+    tip: (s) => s.clip_tips,
+    asset: 'assets/flare/crop.flr',
+    animation: 'crop',
+    tint: 0xffffb295,
+    color: 0xfffa7d82,
+    handler: '_clipPicturePage',
+  },
+  {
+    title: (s) => s.merge_photos,
+    tip: (s) => s.merge_photos_tips,
+    asset: 'assets/flare/merge.flr',
+    animation: 'merge',
+    tint: 0xff738ae6,
+    color: 0xff5c5ed0,
+    handler: '_mergePicturePage',
+  },
+  {
+    title: (s) => s.more,
+    tip: (s) => s.more_tips,
+    asset: 'assets/flare/more.flr',
+    animation: 'more',
+    tint: 0xfffe95b6,
+    color: 0xffff5287,
+    handler: '_feedbackPage',
+  },
+];
+
+/** Keeps nothing: the home screen only leads elsewhere. */
+class _MyHomePageState extends State {
+  _clipPicturePage(): void {
+    void this.context.navigator.pushNamed('/clip');
+  }
+
+  _mergePicturePage(): void {
+    void this.context.navigator.pushNamed('/merge');
+  }
+
+  /** Opens the more screen, which is where feedback lives. */
+  _feedbackPage(): void {
+    void this.context.navigator.pushNamed('/more');
+  }
+}
+
+const textStyle = {
+  color: '#FFFFFF',
+  fontFamily: 'Roboto, sans-serif',
+  fontWeight: 700,
+  letterSpacing: '0.2px',
+  lineHeight: 1.2,
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+} as const;
+
+/** The first screen: the app's name and one card per feature. */
 export function MyHomePage() {
-  const context = useBuildContext();
-  const s = S.of(context);
+  const state = useStateObject(() => new _MyHomePageState());
+  const s = S.of(state.context);
   return (
     <ContentBody
       title={s.app_name}
       child={
-        <div style={{ display: 'flex', flexDirection: 'column', gap: 10, padding: 10 }}>
-          <button type="button" onClick={() => context.navigator.pushNamed('/clip')}>
-            {s.clip_photo}
-          </button>
-          <button type="button" onClick={() => context.navigator.pushNamed('/merge')}>
-            {s.merge_photos}
-          </button>
-          <button type="button" onClick={() => context.navigator.pushNamed('/more')}>
-            {s.more}
-          </button>
-        </div>
+        <Box
+          component="ul"
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            overflowY: 'auto',
+            m: 0,
+            p: '12px 16px',
+            listStyle: 'none',
+            display: 'flex',
+            flexDirection: 'column',
+            gap: '10px',
+          }}
+        >
+          {entries.map((entry) => (
+            <li key={entry.handler}>
+              <Card elevation={4} sx={{ borderRadius: '15px', bgcolor: cssHex(entry.color) }}>
+                <CardActionArea
+                  onClick={() => state[entry.handler]()}
+                  sx={{ display: 'flex', alignItems: 'center', gap: '20px', p: '20px' }}
+                >
+                  <Box sx={{ flex: 'none', width: 80, height: 80 }}>
+                    <VectorAnimation asset={entry.asset} animation={entry.animation} color={entry.tint} />
+                  </Box>
+                  <Box
+                    sx={{
+                      flex: 1,
+                      minWidth: 0,
+                      display: 'flex',
+                      flexDirection: 'column',
+                      justifyContent: 'center',
+                      gap: '5px',
+                      textAlign: 'left',
+                    }}
+                  >
+                    <Typography
+                      component="span"
+                      data-testid="entry-title"
+                      sx={{ ...textStyle, display: 'block', fontSize: 20, whiteSpace: 'nowrap' }}
+                    >
+                      {entry.title(s)}
+                    </Typography>
+                    <Typography
+                      component="span"
+                      data-testid="entry-tip"
+                      sx={{
+                        ...textStyle,
+                        fontSize: 16,
+                        display: '-webkit-box',
+                        WebkitBoxOrient: 'vertical',
+                        WebkitLineClamp: 2,
+                      }}
+                    >
+                      {entry.tip(s)}
+                    </Typography>
+                  </Box>
+                </CardActionArea>
+              </Card>
+            </li>
+          ))}
+        </Box>
       }
     />
   );
