@@ -2,6 +2,7 @@ import { cpSync, createReadStream, existsSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { serviceWorker } from './scripts/vite-sw-plugin.ts';
 
 const assetsRoot = resolve(import.meta.dirname, 'assets');
 
@@ -33,7 +34,7 @@ function appAssets(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), appAssets()],
+  plugins: [react(), appAssets(), serviceWorker([['assets', 'assets']])],
   publicDir: 'public',
   build: { assetsDir: '_app', target: 'es2022' },
   worker: { format: 'es' },
