@@ -3,10 +3,12 @@ import '@fontsource/roboto/500.css';
 import '@fontsource/roboto/700.css';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
+import { registerServiceWorker } from './service_worker';
 
 /** The process entry: one root object handed to the view tree, nothing awaited before it. */
 export function main(): void {
   createRoot(document.getElementById('root')!).render(<MyApp />);
+  registerServiceWorker();
 }
 
 main();
