@@ -1,0 +1,211 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { S } from '../generated/i18n';
+import type { AlbumSaver } from '../platform/album';
+import type { BuildContext } from '../toolkit/context';
+import { Navigator, Route } from '../toolkit/navigation';
+
+type Module = typeof import('./preview_dialog');
+let m: Module;
+let navigator: Navigator;
+let screen: BuildContext;
+let restore: (() => void) | undefined;
+
+/** The dialog state is module-wide: every test gets a fresh module and a fresh stack. */
+beforeEach(async () => {
+  vi.resetModules();
+  m = await import('./preview_dialog');
+  navigator = new Navigator(new Route(() => null, { kind: 'page' }), {}, { exitDuration: 0 });
+  const page = new Route(() => null, { kind: 'page', name: '/clip' });
+  navigator.push(page);
+  screen = { navigator, route: page, strings: S.instance } as unknown as BuildContext;
+});
+
+afterEach(() => {
+  restore?.();
+  restore = undefined;
+});
+
+async function fakeAlbum(failAt = -1): Promise<Uint8Array[]> {
+  const saved: Uint8Array[] = [];
+  const { setServices } = await import('../platform');
+  const album: AlbumSaver = {
+    async saveImage(bytes, options) {
+      expect(options).toEqual({ quality: 80 });
+      await Promise.resolve();
+      if (saved.length === failAt) {
+        failAt = -1;
+        throw new Error('album full');
+      }
+      saved.push(bytes);
+    },
+  };
+  restore = setServices({ album });
+  return saved;
+}
+
+const piece = (k: number) => new Uint8Array([0xff, 0xd8, k]);
+const nine = (): Uint8Array[] => Array.from({ length: 9 }, (_, k) => piece(k));
+const flush = () => new Promise((done) => setTimeout(done, 0));
+
+function openClip() {
+  const dialog = new m.PreviewDialog(screen, m.PreviewDialogType.CLIP);
+  dialog.show();
+  const body = dialog._body!;
+  // What the view binding does when the content is mounted inside the dialog route.
+  body.state.context = { ...screen, route: body.route! };
+  return { dialog, body, state: body.state, route: body.route! };
+}
+
+describe('PreviewDialog state table', () => {
+  it('opens one modal dialog over the screen that a tap outside does not close', () => {
+    const { route } = openClip();
+    expect(navigator.top).toBe(route);
+    expect(route.kind).toBe('dialog');
+    expect(route.barrierDismissible).toBe(false);
+    expect(route.label).toBe('Preview');
+    expect(m.previewDialogState()).toMatchObject({ isShowing: true, type: m.PreviewDialogType.CLIP });
+    expect(m.previewDialogState().clipResults).toEqual(new Array(9).fill(undefined));
+  });
+
+  it('ignores show while a dialog is open and keeps its results', () => {
+    const { dialog } = openClip();
+    dialog.updateClipResult([piece(0), ...new Array(8).fill(undefined)]);
+    const second = new m.PreviewDialog(screen, m.PreviewDialogType.CLIP);
+    second.show();
+    expect(second._body).toBeUndefined();
+    expect(navigator.routes).toHaveLength(3);
+    expect(m.previewDialogState().clipResults[0]).toEqual(piece(0));
+    // Its updates have no content to reach and must not overwrite the open dialog's pieces.
+    second.updateClipResult(nine().reverse());
+    expect(m.previewDialogState().clipResults[0]).toEqual(piece(0));
+  });
+
+  it('hide does nothing when closed; after hide every piece is missing and the merge result empty', () => {
+    new m.PreviewDialog(screen, m.PreviewDialogType.MERGE).hide();
+    expect(navigator.routes).toHaveLength(2);
+
+    const merge = new m.PreviewDialog(screen, m.PreviewDialogType.MERGE);
+    merge.show();
+    merge.updateMergeResult(piece(7));
+    merge.hide();
+    expect(navigator.top?.kind).toBe('page');
+    expect(m.previewDialogState()).toMatchObject({
+      isShowing: false,
+      mergeResult: undefined,
+      clipResults: [],
+    });
+    merge.hide();
+    expect(navigator.routes.filter((r) => r.isActive)).toHaveLength(2);
+  });
+
+  it('hide in Closing goes to Closed at once and closes nothing more', () => {
+    const { state, route } = openClip();
+    state.close();
+    expect(route.status).toBe('leaving');
+    expect(m.previewDialogState().isShowing).toBe(true);
+    new m.PreviewDialog(screen, m.PreviewDialogType.CLIP).hide();
+    expect(m.previewDialogState().isShowing).toBe(false);
+    expect(navigator.top).toBe(screen.route);
+  });
+
+  it('updates after close change nothing on screen, and the next show starts from nine empty entries', async () => {
+    const { dialog, state, route } = openClip();
+    const rebuild = vi.spyOn(state, 'update');
+    dialog.updateClipResult([piece(0)]);
+    expect(rebuild).toHaveBeenCalledTimes(1);
+    navigator.removeRoute(route); // the back action
+    await flush(); // the content is torn down
+    expect(m.previewDialogState().isShowing).toBe(false);
+    dialog.updateClipResult(nine());
+    expect(rebuild).toHaveBeenCalledTimes(1);
+    expect(m.previewDialogState().clipResults).toHaveLength(9); // stored only
+    openClip();
+    expect(m.previewDialogState().clipResults).toEqual(new Array(9).fill(undefined));
+  });
+
+  it('the late tear-down of a hidden dialog leaves a newer open dialog alone', async () => {
+    const slow = new Navigator(new Route(() => null, { kind: 'page' }), {}, { exitDuration: 20 });
+    slow.push(new Route(() => null, { kind: 'page' }));
+    screen = { ...screen, navigator: slow };
+    const first = openClip();
+    first.dialog.hide();
+    const second = openClip();
+    second.dialog.updateClipResult(nine());
+    await new Promise((done) => setTimeout(done, 40));
+    expect(first.route.status).toBe('disposed');
+    expect(m.previewDialogState().isShowing).toBe(true);
+    expect(m.previewDialogState().clipResults).toEqual(nine());
+    second.dialog.hide();
+    expect(slow.top?.kind).toBe('page');
+  });
+
+  it('copies the caller list, so later changes to it do not reach the dialog', () => {
+    const { dialog } = openClip();
+    const pieces = nine();
+    dialog.updateClipResult(pieces);
+    pieces[4] = undefined as unknown as Uint8Array;
+    expect(m.previewDialogState().clipResults[4]).toEqual(piece(4));
+  });
+});
+
+describe('saving', () => {
+  it('keeps Save disabled with eight pieces and enables it with the ninth', () => {
+    const { dialog, state } = openClip();
+    const pieces: (Uint8Array | undefined)[] = nine();
+    pieces[5] = undefined;
+    dialog.updateClipResult(pieces);
+    expect(state._getSaveClipClicker()).toBeUndefined();
+    dialog.updateClipResult([...pieces.slice(0, 5), new Uint8Array(0), ...pieces.slice(6)]);
+    expect(state._getSaveClipClicker()).toBeUndefined();
+    dialog.updateClipResult(nine());
+    expect(state._getSaveClipClicker()).toBeTypeOf('function');
+  });
+
+  it('saves pieces 0 to 8 in order, each after the previous one, then closes only the dialog', async () => {
+    const saved = await fakeAlbum();
+    const { dialog, state, route } = openClip();
+    dialog.updateClipResult(nine());
+    await state._getSaveClipClicker()!();
+    expect(saved).toEqual(nine());
+    expect(route.status).not.toBe('active');
+    expect(navigator.top).toBe(screen.route);
+  });
+
+  it('a failed save stops at that piece, keeps the dialog open, and Save starts over from piece 0', async () => {
+    const saved = await fakeAlbum(3);
+    const { dialog, state, route } = openClip();
+    dialog.updateClipResult(nine());
+    await state._getSaveClipClicker()!();
+    expect(saved).toEqual(nine().slice(0, 3));
+    expect(route.isActive).toBe(true);
+    saved.length = 0;
+    await state._getSaveClipClicker()!();
+    expect(saved).toEqual(nine());
+    expect(route.isActive).toBe(false);
+  });
+
+  it('two quick taps save twice and close the dialog once, nothing else', async () => {
+    const saved = await fakeAlbum();
+    const { dialog, state } = openClip();
+    dialog.updateClipResult(nine());
+    const save = state._getSaveClipClicker()!;
+    await Promise.all([save(), save()]);
+    expect(saved).toHaveLength(18);
+    expect(navigator.top).toBe(screen.route);
+    expect(screen.route.isActive).toBe(true);
+  });
+
+  it('saves the spliced picture held at the tap, and nothing before it arrives', async () => {
+    const saved = await fakeAlbum();
+    const dialog = new m.PreviewDialog(screen, m.PreviewDialogType.MERGE);
+    dialog.show();
+    const state = dialog._body!.state;
+    expect(state._getSaveMergeClicker()).toBeUndefined();
+    dialog.updateMergeResult(piece(1));
+    const save = state._getSaveMergeClicker()!;
+    dialog.updateMergeResult(piece(2));
+    await save();
+    expect(saved).toEqual([piece(2)]);
+    expect(navigator.top).toBe(screen.route);
+  });
+});

@@ -1,0 +1,313 @@
+/**
+ * The one modal dialog through which both features show progress, preview their result and save it.
+ * Its state is module-wide and shared by every `PreviewDialog` object, so at most one is on screen:
+ *
+ * | state   | `_isShowing` | entered by                         | left by                                      |
+ * |---------|--------------|------------------------------------|----------------------------------------------|
+ * | Closed  | false        | start, `hide`, `dispose`           | `show`                                       |
+ * | Open    | true         | `show`                             | `hide` (to Closed); Cancel, a finished save, |
+ * |         |              |                                    | the back action (to Closing)                 |
+ * | Closing | true         | the route left the stack, its      | `dispose` (to Closed); `hide` (to Closed)    |
+ * |         |              | content is still fading out        |                                              |
+ */
+import { Box, Button, Paper, Typography } from '@mui/material';
+import { type ReactNode, useEffect, useState } from 'react';
+import { S } from '../generated/i18n';
+import { services } from '../platform';
+import { type BuildContext, useBuildContext } from '../toolkit/context';
+import { showDialog } from '../toolkit/dialog';
+import type { Navigator, Route } from '../toolkit/navigation';
+import { State, useStateObject } from '../toolkit/state';
+
+export enum PreviewDialogType {
+  CLIP,
+  MERGE,
+}
+
+/** An encoded picture, or nothing while it is missing. */
+export type Picture = Uint8Array | undefined;
+
+/** Where the dialog sits: enough of a build context to close it. */
+type DialogPlace = Pick<BuildContext, 'navigator' | 'route'>;
+
+const PIECE_COUNT = 9;
+const PROGRESS_IMAGE = 'assets/images/double_ring_loading_io.gif';
+
+function emptyPieces(): Picture[] {
+  return new Array<Picture>(PIECE_COUNT).fill(undefined);
+}
+
+function isPresent(picture: Picture): picture is Uint8Array {
+  return picture !== undefined && picture.length > 0;
+}
+
+let _isShowing = false;
+/** The crop pieces received so far; entry k is piece k. */
+let clipResults: Picture[] = emptyPieces();
+/** The spliced picture once it has arrived. */
+let mergeResult: Picture;
+let _previewDialogType: PreviewDialogType | undefined;
+/** The screen over which the next `show` opens the dialog (set by the latest construction). */
+let _context: BuildContext | undefined;
+/** The dialog's own place, recorded whenever its frame is produced; `hide` closes through it. */
+let _dismissingContext: DialogPlace | undefined;
+let _progressWidget: ReactNode | undefined;
+/**
+ * The body of the dialog in force. A dialog that is still fading out after `hide` may be drawn again
+ * or torn down while a newer one is open; only the body in force may record its place or reset the
+ * module state, so the late tear-down of an old dialog cannot close the books of a new one.
+ */
+let _currentBody: _Body | undefined;
+
+/** A read-only look at the module state, for tests and diagnostics. */
+export function previewDialogState(): {
+  isShowing: boolean;
+  clipResults: readonly Picture[];
+  mergeResult: Picture;
+  type: PreviewDialogType | undefined;
+} {
+  return { isShowing: _isShowing, clipResults, mergeResult, type: _previewDialogType };
+}
+
+function progressWidget(): ReactNode {
+  _progressWidget ??= (
+    <img
+      src={`${import.meta.env.BASE_URL}${PROGRESS_IMAGE}`}
+      alt=""
+      data-testid="loading"
+      style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
+    />
+  );
+  return _progressWidget;
+}
+
+/** Takes a dialog route off its stack, unless it already left (closing then closes nothing else). */
+function close(navigator: Navigator, route: Route): void {
+  if (route.isActive) navigator.removeRoute(route);
+}
+
+export class PreviewDialog {
+  /** The content made by this object's latest effective `show`. */
+  _body?: _Body;
+
+  constructor(context: BuildContext, type: PreviewDialogType) {
+    _context = context;
+    _previewDialogType = type;
+  }
+
+  show(): void {
+    if (_isShowing) return;
+    const context = _context!;
+    clipResults = emptyPieces();
+    mergeResult = undefined;
+    const body = new _Body(new _BodyState());
+    this._body = body;
+    _currentBody = body;
+    const { route } = showDialog(context, () => <DialogFrame body={body} />, {
+      barrierDismissible: false,
+      label: S.of(context).preview,
+    });
+    body.route = route;
+    // Until the frame is first produced, its place is already known: a `hide` that comes before the
+    // first redraw must still close the dialog.
+    _dismissingContext = { navigator: context.navigator, route };
+    // Content that never got mounted is torn down with its route all the same.
+    route.onDispose(() => body.state.dispose());
+    _isShowing = true;
+  }
+
+  updateClipResult(results: readonly Picture[]): void {
+    // An object whose `show` had no effect (another dialog was open) has no content to feed; its
+    // results would only overwrite those of the dialog on screen.
+    if (!this._body) return;
+    clipResults.splice(0, clipResults.length, ...results);
+    this._body.update();
+  }
+
+  updateMergeResult(bytes: Uint8Array): void {
+    if (!this._body) return;
+    mergeResult = bytes;
+    this._body.update();
+  }
+
+  hide(): void {
+    if (!_isShowing) return;
+    const place = _dismissingContext;
+    if (!place?.navigator.canPop()) return;
+    close(place.navigator, place.route);
+    _isShowing = false;
+    _currentBody = undefined;
+    clipResults.length = 0;
+    mergeResult = undefined;
+  }
+}
+
+/** The dialog's content; it keeps the state made with it, so its dialog object can ask for rebuilds. */
+export class _Body {
+  /** The dialog route this content is shown in. */
+  route?: Route;
+
+  constructor(readonly state: _BodyState) {
+    state.body = this;
+  }
+
+  update(): void {
+    if (_isShowing) this.state.update();
+  }
+}
+
+export class _BodyState extends State {
+  body!: _Body;
+
+  update(): void {
+    this.setState();
+  }
+
+  override dispose(): void {
+    if (_currentBody !== this.body) return;
+    _currentBody = undefined;
+    _isShowing = false;
+    clipResults = emptyPieces();
+  }
+
+  /** Closes this state's own dialog, only while it is still open. */
+  close(): void {
+    const route = this.body.route;
+    if (route?.navigator) close(route.navigator, route);
+  }
+
+  build(): ReactNode {
+    const s = S.of(this.context);
+    const save =
+      _previewDialogType === PreviewDialogType.CLIP
+        ? this._getSaveClipClicker()
+        : this._getSaveMergeClicker();
+    return (
+      <Box sx={{ display: 'flex', flexDirection: 'column' }}>
+        <Typography variant="h6" component="h2" sx={{ m: '12px' }}>
+          {s.preview}
+        </Typography>
+        <Box
+          data-testid="preview-area"
+          sx={{
+            width: 240,
+            maxWidth: 'calc(100vw - 104px)',
+            aspectRatio: '1',
+            m: '12px',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          {_previewDialogType === PreviewDialogType.CLIP ? this.getClipPreview() : this.getMergePreview()}
+        </Box>
+        <Box sx={{ display: 'flex', justifyContent: 'space-evenly', pb: 1 }}>
+          <Button variant="text" onClick={() => this.close()}>
+            {s.cancel}
+          </Button>
+          <Button variant="text" disabled={!save} onClick={save && (() => void save())}>
+            {s.saveTo}
+          </Button>
+        </Box>
+      </Box>
+    );
+  }
+
+  /** Nine cells, row by row: cell (r, c) shows piece 3r + c, or the loading animation. */
+  getClipPreview(): ReactNode {
+    return (
+      <Box
+        data-testid="clip-preview"
+        sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', width: '100%', height: '100%' }}
+      >
+        {Array.from({ length: PIECE_COUNT }, (_, k) => {
+          const piece = clipResults[k];
+          return (
+            <Box
+              // biome-ignore lint/suspicious/noArrayIndexKey: the nine cells are fixed grid places
+              key={k}
+              data-cell={k}
+              sx={{ bgcolor: '#FFFFFF', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+            >
+              <Box sx={{ width: 50, height: 50, m: '5px' }}>
+                {isPresent(piece) ? <PictureView bytes={piece} label={`piece ${k + 1}`} /> : progressWidget()}
+              </Box>
+            </Box>
+          );
+        })}
+      </Box>
+    );
+  }
+
+  getMergePreview(): ReactNode {
+    return isPresent(mergeResult) ? (
+      <PictureView bytes={mergeResult} label="spliced picture" />
+    ) : (
+      progressWidget()
+    );
+  }
+
+  /** Saves pieces 0 to 8 one after another, then closes; nothing to do until all nine are present. */
+  _getSaveClipClicker(): (() => Promise<void>) | undefined {
+    if (clipResults.filter(isPresent).length !== PIECE_COUNT) return undefined;
+    return async () => {
+      const pieces = clipResults.slice(0, PIECE_COUNT);
+      if (!pieces.every(isPresent)) return;
+      try {
+        for (const piece of pieces) await services.album.saveImage(piece, { quality: 80 });
+      } catch {
+        // A failed save stops at that piece; the dialog stays open and Save starts over.
+        return;
+      }
+      this.close();
+    };
+  }
+
+  _getSaveMergeClicker(): (() => Promise<void>) | undefined {
+    if (!isPresent(mergeResult)) return undefined;
+    return async () => {
+      const picture = mergeResult;
+      if (!isPresent(picture)) return;
+      try {
+        await services.album.saveImage(picture, { quality: 80 });
+      } catch {
+        return;
+      }
+      this.close();
+    };
+  }
+}
+
+/** The dialog's frame: records its place, then shows the body on a plain white dialog surface. */
+function DialogFrame({ body }: { body: _Body }) {
+  const context = useBuildContext();
+  if (_currentBody === body) _dismissingContext = context;
+  return (
+    <Paper elevation={24} sx={{ bgcolor: '#FFFFFF', mx: '40px', my: '24px', overflow: 'hidden' }}>
+      <BodyView body={body} />
+    </Paper>
+  );
+}
+
+function BodyView({ body }: { body: _Body }) {
+  const state = useStateObject(() => body.state);
+  return state.build();
+}
+
+/** An encoded picture, decoded by the browser and scaled to fit with its proportions kept. */
+function PictureView({ bytes, label }: { bytes: Uint8Array; label: string }) {
+  const [url, setUrl] = useState<string>();
+  useEffect(() => {
+    const next = URL.createObjectURL(new Blob([bytes as BlobPart]));
+    setUrl(next);
+    return () => URL.revokeObjectURL(next);
+  }, [bytes]);
+  if (!url) return null;
+  return (
+    <img
+      src={url}
+      alt={label}
+      style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
+    />
+  );
+}
