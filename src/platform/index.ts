@@ -43,7 +43,7 @@ function webServices(): Services {
     permissions: webPermissions,
     createPicker: () => createWebImagePicker(),
     album: hasDom ? createDownloadAlbumSaver() : unavailable('album'),
-    share: createWebShareSheet(),
+    share: createWebShareSheet({ say: (text) => services.messages.show(text) }),
     store: createWebStoreLauncher(platform),
     systemBars: hasDom ? createWebSystemBars() : { setStyle() {} },
     messages: hasDom ? createWebMessageOverlay() : { show() {} },
