@@ -1,8 +1,55 @@
-import { S } from '../generated/i18n';
-import { useBuildContext } from '../toolkit/context';
+import { Info, Palette, RateReview, Stars, SupervisedUserCircle } from '@mui/icons-material';
+import { Divider, List, ListItemButton, ListItemIcon, ListItemText, type SvgIconProps } from '@mui/material';
+import { type ComponentType, Fragment } from 'react';
+import { useStateObject } from '../toolkit/state';
 import { ContentBody } from '../widget/content';
+import { _MoreState } from './more_state';
 
+interface Row {
+  title: string;
+  Icon: ComponentType<SvgIconProps>;
+  /** CSS form of the icon's ARGB tint. */
+  tint: string;
+  onTap: () => void;
+}
+
+/** The more screen: five list rows, each acting at once when tapped. */
 export function MorePage() {
-  const s = S.of(useBuildContext());
-  return <ContentBody title={s.more} child={null} />;
+  const state = useStateObject(() => new _MoreState());
+  const s = state.build();
+  const rows: Row[] = [
+    { title: s.save_color, Icon: Palette, tint: '#FF55A7', onTap: () => state._saveWhitePicture() },
+    { title: s.feedback, Icon: RateReview, tint: '#33ADFB', onTap: () => state._feedback() },
+    { title: s.share, Icon: SupervisedUserCircle, tint: '#FF91A7', onTap: () => state._invite() },
+    { title: s.rate, Icon: Stars, tint: '#00CB2D', onTap: () => state._rate() },
+    // ARGB 8A000000: black at 138/255.
+    { title: s.about, Icon: Info, tint: 'rgba(0, 0, 0, 0.541)', onTap: () => state._about() },
+  ];
+  return (
+    <ContentBody
+      title={s.more}
+      child={
+        <List data-testid="more-list" sx={{ height: '100%', overflowY: 'auto', p: '20px' }}>
+          {rows.map(({ title, Icon, tint, onTap }, index) => (
+            <Fragment key={title}>
+              {index > 0 && (
+                <Divider
+                  component="li"
+                  sx={{ ml: '20px', borderColor: '#9E9E9E', borderBottomWidth: '1px' }}
+                />
+              )}
+              <li>
+                <ListItemButton onClick={onTap}>
+                  <ListItemIcon>
+                    <Icon sx={{ color: tint }} />
+                  </ListItemIcon>
+                  <ListItemText primary={title} />
+                </ListItemButton>
+              </li>
+            </Fragment>
+          ))}
+        </List>
+      }
+    />
+  );
 }

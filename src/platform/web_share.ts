@@ -1,12 +1,100 @@
 import type { ShareSheet } from './share';
+import { pictureExtension } from './web_album';
 
-/** The Web Share API, with the picture as a file where the browser can share files. */
-export function createWebShareSheet(): ShareSheet {
+export type ShareNavigator = Partial<Pick<Navigator, 'share' | 'canShare' | 'clipboard'>>;
+
+/** What the web share sheet needs from the browser; a test hands in its own. */
+export interface ShareEnvironment {
+  /** The browser's share and clipboard, read at the moment of sharing. */
+  navigator(): ShareNavigator;
+  /** Copies a text to the clipboard when the browser has no share sheet; whether it worked. */
+  copy(text: string): Promise<boolean>;
+  /** The language of the texts in force ("en", "zh"). */
+  language(): string;
+  /** Shows a short message. */
+  say(text: string): void;
+}
+
+/**
+ * Where a browser has no share sheet (most desktop browsers, and any page not served securely) the
+ * invitation goes to the clipboard instead, and the user is told so. Only this web fallback needs these
+ * texts, so they live here rather than in the app's strings tables.
+ */
+export const copiedTexts = {
+  en: 'Invitation copied. Paste it to a friend!',
+  zh: '邀请已复制，粘贴发给好友吧！',
+} as const;
+
+const mimeTypes = { jpg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp' } as const;
+
+/** The picture as a file, named and typed by its signature. */
+export function pictureFile(bytes: Uint8Array): File {
+  const extension = pictureExtension(bytes);
+  const type = extension === 'bin' ? 'application/octet-stream' : mimeTypes[extension];
+  return new File([bytes as BlobPart], `lumora.${extension}`, { type });
+}
+
+/**
+ * The Web Share API, with the picture as a file where the browser can share files. A user closing the
+ * share sheet is no failure; a sheet that cannot open hands the invitation to the clipboard.
+ */
+export function createWebShareSheet(env: Partial<ShareEnvironment> = {}): ShareSheet {
+  const nav = env.navigator ?? ((): ShareNavigator => (typeof navigator === 'undefined' ? {} : navigator));
+  const copy = env.copy ?? ((text: string) => copyToClipboard(nav().clipboard, text));
+  // The app keeps the page's language at the locale in force.
+  const language =
+    env.language ?? (() => (typeof document === 'undefined' ? 'en' : document.documentElement.lang));
+  const say = env.say ?? (() => {});
   return {
-    async share({ text, image }) {
-      const files = image ? [new File([image as BlobPart], 'lumora.png', { type: 'image/png' })] : undefined;
-      const data: ShareData = files && navigator.canShare?.({ files }) ? { text, files } : { text };
-      await navigator.share?.(data);
+    async share({ text, link, image }) {
+      const browser = nav();
+      if (typeof browser.share === 'function') {
+        const data: ShareData = link ? { text, url: link } : { text };
+        if (image) {
+          const files = [pictureFile(image)];
+          if (browser.canShare?.({ ...data, files })) data.files = files;
+        }
+        try {
+          await browser.share(data);
+          return;
+        } catch (error) {
+          if ((error as { name?: unknown } | null)?.name === 'AbortError') return;
+        }
+      }
+      if (await copy(link ? `${text}\n${link}` : text)) {
+        say(language().startsWith('zh') ? copiedTexts.zh : copiedTexts.en);
+      }
     },
   };
+}
+
+async function copyToClipboard(clipboard: Clipboard | undefined, text: string): Promise<boolean> {
+  try {
+    if (clipboard?.writeText) {
+      await clipboard.writeText(text);
+      return true;
+    }
+  } catch {
+    // Refused (no focus, no permission): try the older way.
+  }
+  return copyWithSelection(text);
+}
+
+/** The clipboard API is missing on pages not served securely; a selected text area still copies. */
+function copyWithSelection(text: string): boolean {
+  if (typeof document === 'undefined') return false;
+  const area = document.createElement('textarea');
+  area.value = text;
+  area.setAttribute('readonly', '');
+  Object.assign(area.style, { position: 'fixed', top: '0', left: '-9999px', opacity: '0' });
+  document.body.appendChild(area);
+  area.select();
+  let copied = false;
+  try {
+    copied = document.execCommand('copy');
+  } catch {
+    copied = false;
+  }
+  area.remove();
+  return copied;
 }

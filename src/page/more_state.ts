@@ -1,0 +1,99 @@
+import { S } from '../generated/i18n';
+import { services } from '../platform';
+import type { AssetReader } from '../platform/assets';
+import { albumPermission } from '../platform/permission';
+import { settings } from '../settings';
+import { State } from '../toolkit/state';
+
+export const WHITE_PICTURE = 'assets/images/white.png';
+export const SHARE_PICTURE = 'assets/images/share.png';
+
+/** The English app name; the iOS invitation is worded by whether `app_name` reads this. */
+const ENGLISH_APP_NAME = 'Lumora';
+
+/**
+ * The iOS invitation: its wording follows the `app_name` text in force, and these two wordings are
+ * not in the strings tables.
+ */
+export function iosInvitation(appName: string, appStoreLink: string): string {
+  const lead = appName === ENGLISH_APP_NAME ? 'Get Lumora ' : '快来下载使用卢莫拉 ';
+  return `${lead}\n${appStoreLink}`;
+}
+
+/** The invitation elsewhere: the `share_tips` text, a space, a line break, then the download link. */
+export function androidInvitation(shareTips: string, downloadLink: string): string {
+  return `${shareTips} \n${downloadLink}`;
+}
+
+/**
+ * The more screen's state. A tap starts its action and returns; the promise each action returns
+ * settles once its asynchronous steps are over (it never rejects), which is what tests wait for.
+ * Those steps finish even after the screen has been left, so they read the strings table kept at the
+ * last build rather than the context.
+ */
+export class _MoreState extends State {
+  /** The screen's own asset reader, alive as long as the screen. */
+  readonly _assets: AssetReader = services.createAssetReader();
+  /** The strings table of the last build. */
+  _strings: S = S.instance;
+
+  /** Called by the view on every build: keeps the table in force and hands it to the view. */
+  build(): S {
+    this._strings = S.of(this.context);
+    return this._strings;
+  }
+
+  /** Row 1: ask for the album permission, then save the white picture's bytes unchanged. */
+  _saveWhitePicture(): Promise<void> {
+    const permission = albumPermission(services.platform.isIOS);
+    return services.permissions
+      .request([permission])
+      .then((statuses) => {
+        if (statuses.get(permission) !== 'granted') {
+          services.messages.show(this._strings.permission_tips, 1);
+          return;
+        }
+        return this._assets.load(WHITE_PICTURE).then((bytes) => {
+          // The save is not awaited: the message says it was asked for, whatever comes of it.
+          services.album.saveImage(bytes, { quality: 80 }).catch(ignore);
+          services.messages.show(this._strings.save_success_tips, 1);
+        });
+      })
+      .catch(ignore);
+  }
+
+  /** Row 2: the feedback account, for 3 seconds; nothing is opened or copied. */
+  _feedback(): void {
+    services.messages.show(S.of(this.context).howToFeedback, 3);
+  }
+
+  /** Row 3: the platform's share sheet; on iOS with the share picture and the App Store link. */
+  _invite(): Promise<void> {
+    if (services.platform.isIOS) {
+      const appName = this._strings.app_name;
+      return this._assets
+        .load(SHARE_PICTURE)
+        .then((image) => {
+          const text = iosInvitation(appName, settings.appStoreLink);
+          services.share.share({ text, link: '', image }).catch(ignore);
+        })
+        .catch(ignore);
+    }
+    const text = androidInvitation(this._strings.share_tips, settings.androidDownloadLink);
+    services.share.share({ text, link: '' }).catch(ignore);
+    return Promise.resolve();
+  }
+
+  /** Row 4: the app's page in the store of the platform; the launcher picks which. */
+  _rate(): void {
+    services.store
+      .openStorePage({ androidAppId: settings.androidAppId, appStoreId: settings.appStoreId })
+      .catch(ignore);
+  }
+
+  /** Row 5: "About us" has no action. */
+  _about(): void {}
+}
+
+/** Failures end the work silently; nothing is reported to the user. */
+function ignore(): void {}
