@@ -1,0 +1,210 @@
+import { describe, expect, it } from 'vitest';
+import type { CropEdit } from '../../util/types';
+import {
+  contentRectToPhoto,
+  flipped,
+  frameToPhoto,
+  hitTest,
+  type Rect,
+  radiansOf,
+  resizeFrame,
+  rotated,
+} from './geometry';
+
+const H = Math.PI / 2;
+const edit = (turns: number, mirrorLeftRight = false, mirrorTopBottom = false): CropEdit => ({
+  rotationRadians: radiansOf(turns),
+  mirrorLeftRight,
+  mirrorTopBottom,
+});
+
+describe('rotate and flip rules', () => {
+  it.each([
+    ['right', edit(0), true, edit(1)],
+    ['right from three quarters wraps to 0', edit(3), true, edit(0)],
+    ['left from 0 wraps to three quarters', edit(0), false, edit(3)],
+    ['left', edit(2, true), false, edit(1, true)],
+  ])('rotate %s', (_, from, clockwise, to) => {
+    expect(rotated(from, clockwise)).toEqual(to);
+  });
+
+  it('keeps rotationRadians exact multiples of π/2 in 0 … 2π', () => {
+    let e = edit(0);
+    const seen: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      e = rotated(e, true);
+      seen.push(e.rotationRadians);
+    }
+    expect(seen).toEqual([H, Math.PI, 3 * H, 0]);
+  });
+
+  it.each([
+    ['no turn: left-right', edit(0), edit(0, true)],
+    ['no turn, mirrored: back', edit(0, true), edit(0)],
+    ['quarter turn: top-bottom', edit(1), edit(1, false, true)],
+    ['three quarters: top-bottom', edit(3, true), edit(3, true, true)],
+    ['half turn: left-right', edit(2), edit(2, true)],
+    ['half turn with top-bottom: both become no edit', edit(2, false, true), edit(0)],
+    ['no turn with top-bottom: both stay', edit(0, false, true), edit(0, true, true)],
+  ])('flip, %s', (_, from, to) => {
+    expect(flipped(from)).toEqual(to);
+  });
+
+  it('rotate right, flip, rotate right, flip leaves no edit at all', () => {
+    expect(flipped(rotated(flipped(rotated(edit(0), true)), true))).toEqual(edit(0));
+  });
+});
+
+// ---- frame to photo, checked against the pixels a piece would show ----
+
+type Pixels = { w: number; h: number; at: (x: number, y: number) => number };
+
+/** The piece transforms: mirror (columns, rows), then turn clockwise by whole quarter turns. */
+function transform(src: Pixels, e: CropEdit): Pixels {
+  let m: Pixels = {
+    w: src.w,
+    h: src.h,
+    at: (x, y) => src.at(e.mirrorLeftRight ? src.w - 1 - x : x, e.mirrorTopBottom ? src.h - 1 - y : y),
+  };
+  for (let t = 0; t < Math.round(e.rotationRadians / H); t++) {
+    const s = m;
+    m = { w: s.h, h: s.w, at: (x, y) => s.at(y, s.h - 1 - x) };
+  }
+  return m;
+}
+
+function crop(src: Pixels, r: Rect): Pixels {
+  return { w: r.right - r.left, h: r.bottom - r.top, at: (x, y) => src.at(r.left + x, r.top + y) };
+}
+
+function dump(p: Pixels): number[][] {
+  return Array.from({ length: p.h }, (_, y) => Array.from({ length: p.w }, (_, x) => p.at(x, y)));
+}
+
+const photo: Pixels = { w: 5, h: 3, at: (x, y) => y * 10 + x };
+const combinations = [0, 1, 2, 3].flatMap((turns) =>
+  [
+    [false, false],
+    [true, false],
+    [false, true],
+    [true, true],
+  ].map(([lr, tb]) => edit(turns, lr, tb)),
+);
+
+describe('frame to photo', () => {
+  it.each(combinations)('selects the pixels the frame shows: %o', (e) => {
+    const shown = transform(photo, e);
+    // Every rectangle of at least one pixel in the shown picture.
+    for (let left = 0; left < shown.w; left++)
+      for (let top = 0; top < shown.h; top++)
+        for (let right = left + 1; right <= shown.w; right++)
+          for (let bottom = top + 1; bottom <= shown.h; bottom++) {
+            const frame = { left, top, right, bottom };
+            const inPhoto = contentRectToPhoto(frame, { width: photo.w, height: photo.h }, e);
+            expect(dump(transform(crop(photo, inPhoto), e))).toEqual(dump(crop(shown, frame)));
+          }
+  });
+
+  it('maps back through the drawing scale and position', () => {
+    // A 1200 × 900 photo drawn at 0.25 view pixels per photo pixel, centred at (160, 160).
+    const size = { width: 1200, height: 900 };
+    const centre = { x: 160, y: 160 };
+    const frame = { left: 85, top: 85, right: 235, bottom: 235 };
+    expect(frameToPhoto(frame, size, edit(0), centre, 0.25)).toEqual({
+      left: 300,
+      top: 150,
+      right: 900,
+      bottom: 750,
+    });
+    // A quarter turn shows it 900 wide and 1200 high; the same frame is another part of the photo.
+    expect(frameToPhoto(frame, size, edit(1), centre, 0.25)).toEqual({
+      left: 300,
+      top: 150,
+      right: 900,
+      bottom: 750,
+    });
+    const offCentre = { left: 20, top: 85, right: 170, bottom: 235 };
+    expect(frameToPhoto(offCentre, size, edit(0), centre, 0.25)).toEqual({
+      left: 40,
+      top: 150,
+      right: 640,
+      bottom: 750,
+    });
+    expect(frameToPhoto(offCentre, size, edit(1), centre, 0.25)).toEqual({
+      left: 300,
+      top: 410,
+      right: 900,
+      bottom: 1010,
+    });
+    expect(frameToPhoto(offCentre, size, edit(0, true), centre, 0.25)).toEqual({
+      left: 560,
+      top: 150,
+      right: 1160,
+      bottom: 750,
+    });
+  });
+});
+
+describe('frame handles', () => {
+  const frame = { left: 100, top: 100, right: 200, bottom: 200 };
+  it.each([
+    [{ x: 100, y: 100 }, 'topLeft'],
+    [{ x: 215, y: 85 }, 'topRight'],
+    [{ x: 95, y: 210 }, 'bottomLeft'],
+    [{ x: 199, y: 201 }, 'bottomRight'],
+    [{ x: 150, y: 81 }, 'top'],
+    [{ x: 219, y: 150 }, 'right'],
+    [{ x: 150, y: 205 }, 'bottom'],
+    [{ x: 90, y: 150 }, 'left'],
+    [{ x: 150, y: 150 }, 'photo'],
+    [{ x: 150, y: 79 }, 'photo'],
+    [{ x: 300, y: 150 }, 'photo'],
+  ] as const)('a touch at %o takes hold of %s (tolerance 20)', (point, target) => {
+    expect(hitTest(frame, point, 20)).toBe(target);
+  });
+
+  const bounds = { left: 20, top: 20, right: 300, bottom: 300 };
+  it.each([
+    [
+      'a corner follows the diagonal, the opposite corner stays',
+      'bottomRight',
+      40,
+      20,
+      { left: 100, top: 100, right: 230, bottom: 230 },
+    ],
+    [
+      'a corner is stopped by the bounds',
+      'topLeft',
+      -200,
+      -200,
+      { left: 20, top: 20, right: 200, bottom: 200 },
+    ],
+    ['an edge keeps the middle line', 'right', 40, 0, { left: 100, top: 80, right: 240, bottom: 220 }],
+    [
+      'an edge is stopped by the bound it moves towards',
+      'left',
+      -500,
+      0,
+      { left: 20, top: 60, right: 200, bottom: 240 },
+    ],
+    [
+      'a frame never gets smaller than the minimum',
+      'bottom',
+      0,
+      -90,
+      { left: 120, top: 100, right: 180, bottom: 160 },
+    ],
+    [
+      'an edge is stopped where the square would leave the bounds across it',
+      'right',
+      200,
+      0,
+      { left: 100, top: 20, right: 220, bottom: 140 },
+      { left: 100, top: 30, right: 200, bottom: 130 },
+    ],
+  ] as const)('%s', (_, handle, dx, dy, want, start: Rect = frame) => {
+    const next = resizeFrame(start, handle, dx, dy, bounds, 60);
+    expect(next).toEqual(want);
+    expect(next.right - next.left).toBe(next.bottom - next.top);
+  });
+});

@@ -1,0 +1,116 @@
+import { describe, expect, it } from 'vitest';
+import { clipEditorConfig } from './config';
+import { type ChangeKind, CropEditorModel } from './model';
+
+/** A 320-wide view: the crop area is 280 × 280 at (20, 20). */
+const model = (width: number, height: number) =>
+  new CropEditorModel({ width, height }, 320, clipEditorConfig);
+
+describe('CropEditorModel', () => {
+  it.each([
+    [
+      'square',
+      1200,
+      1200,
+      { left: 20, top: 20, right: 300, bottom: 300 },
+      { left: 0, top: 0, right: 1200, bottom: 1200 },
+    ],
+    [
+      'wide',
+      1600,
+      1200,
+      { left: 55, top: 55, right: 265, bottom: 265 },
+      { left: 200, top: 0, right: 1400, bottom: 1200 },
+    ],
+    [
+      'tall',
+      900,
+      1200,
+      { left: 55, top: 55, right: 265, bottom: 265 },
+      { left: 0, top: 150, right: 900, bottom: 1050 },
+    ],
+  ])('starts %s photos with the largest square centred in the fitted photo', (_, w, h, frame, rect) => {
+    const m = model(w, h);
+    for (const [key, value] of Object.entries(frame))
+      expect(m.frame[key as keyof typeof frame]).toBeCloseTo(value, 9);
+    expect(m.getCropRect()).toEqual(rect);
+  });
+
+  it('keeps the selected part of the photo through rotations and flips', () => {
+    const m = model(1600, 1200);
+    m.zoomAt({ x: 100, y: 120 }, 2);
+    m.beginDrag({ x: 265, y: 265 });
+    m.drag(-40, -40);
+    m.endGesture();
+    const selected = m.getCropRect();
+    const steps: (() => void)[] = [
+      () => m.rotate(true),
+      () => m.flip(),
+      () => m.rotate(false),
+      () => m.rotate(false),
+      () => m.flip(),
+    ];
+    for (const step of steps) {
+      step();
+      for (const [key, value] of Object.entries(selected)) {
+        expect(m.getCropRect()[key as keyof typeof selected]).toBeCloseTo(value, 6);
+      }
+    }
+  });
+
+  it('rotates the live edit state in place and resets everything to the start', () => {
+    const m = model(1600, 1200);
+    const edit = m.editState;
+    const initial = m.getCropRect();
+    m.rotate(true);
+    m.flip();
+    m.zoomAt({ x: 160, y: 160 }, 3);
+    expect(m.editState).toBe(edit);
+    expect(edit).toEqual({ rotationRadians: Math.PI / 2, mirrorLeftRight: false, mirrorTopBottom: true });
+    m.reset();
+    expect(m.editState).toBe(edit);
+    expect(edit).toEqual({ rotationRadians: 0, mirrorLeftRight: false, mirrorTopBottom: false });
+    expect(m.zoom).toBe(1);
+    expect(m.getCropRect()).toEqual(initial);
+  });
+
+  it('zooms between the fitted photo and 8 times it, about the fingers', () => {
+    const m = model(1200, 1200);
+    m.zoomAt({ x: 160, y: 160 }, 100);
+    expect(m.zoom).toBe(8);
+    // The frame (the whole area) now covers an eighth of the photo's side, around its middle.
+    expect(m.getCropRect()).toEqual({ left: 525, top: 525, right: 675, bottom: 675 });
+    m.zoomAt({ x: 160, y: 160 }, 0.01);
+    expect(m.zoom).toBe(1);
+    m.beginPinch({ x: 20, y: 20 });
+    m.pinch(2, { x: 20, y: 20 });
+    expect(m.getCropRect()).toEqual({ left: 0, top: 0, right: 600, bottom: 600 });
+  });
+
+  it('a drag past the edge follows the finger loosely, then settles back to cover the frame', () => {
+    const m = model(1200, 1200);
+    m.zoomAt({ x: 160, y: 160 }, 2);
+    const kinds: ChangeKind[] = [];
+    m.subscribe((kind) => kinds.push(kind));
+    expect(m.beginDrag({ x: 160, y: 160 })).toBe('photo');
+    m.drag(400, 0);
+    expect(m.imageRect.left).toBeGreaterThan(20);
+    expect(m.imageRect.left).toBeLessThan(20 + 400 - 140);
+    m.endGesture();
+    expect(m.imageRect.left).toBeCloseTo(20, 9);
+    expect(m.getCropRect().left).toBe(0);
+    expect(kinds).toEqual(['gesture', 'settle']);
+  });
+
+  it('a frame dragged smaller selects a smaller square, and no zoom-out then uncovers it', () => {
+    const m = model(1200, 1200);
+    expect(m.beginDrag({ x: 300, y: 300 })).toBe('bottomRight');
+    m.drag(-140, -140);
+    m.endGesture();
+    expect(m.getCropRect()).toEqual({ left: 0, top: 0, right: 600, bottom: 600 });
+    m.zoomAt({ x: 160, y: 160 }, 4);
+    m.zoomAt({ x: 160, y: 160 }, 0.1);
+    expect(m.zoom).toBe(1);
+    expect(m.getCropRect()).toEqual({ left: 0, top: 0, right: 600, bottom: 600 });
+  });
+});

@@ -1,0 +1,288 @@
+/**
+ * The crop editor's state and verbs, without a view: the photo's size, the drawing scale and position,
+ * the square frame, and the live edit state. Every change goes through `changed`, which notifies the
+ * view with the kind of change so that it can animate rotations, flips, resets and settling.
+ */
+import type { CropEdit, PixelRect } from '../../util/types';
+import {
+  centreOf,
+  centreRange,
+  clamp,
+  clampCentre,
+  containScale,
+  contentSize,
+  cropArea,
+  flipped,
+  frameToPhoto,
+  type Handle,
+  heightOf,
+  hitTest,
+  imageRect,
+  intersect,
+  largestCentredSquare,
+  mirrorRect,
+  type Point,
+  quarterTurns,
+  type Rect,
+  resizeFrame,
+  rotated,
+  rubberBand,
+  type Size,
+  turnPoint,
+  turnRect,
+  widthOf,
+} from './geometry';
+
+export interface CropEditorConfig {
+  /** Width ÷ height of the frame. */
+  cropAspectRatio: number;
+  /** Largest zoom, relative to the fitted photo. */
+  maxScale: number;
+  /** Inset of the crop area from the view's edges, logical pixels. */
+  cropRectPadding: number;
+  /** Length and thickness of the corner handles. */
+  cornerSize: Size;
+  /** Thickness of the frame line. */
+  lineHeight: number;
+  /** Reach around the frame's edges and corners within which a touch takes hold of them. */
+  hitTestSize: number;
+  /** Duration of rotations, flips and resets, ms. */
+  animationDuration: number;
+  /** Duration of the settling after a gesture, ms. */
+  tickerDuration: number;
+  /** Factor applied to the gestures' movements. */
+  speed: number;
+}
+
+export type ChangeKind =
+  'gesture' | 'settle' | 'reset' | 'turnClockwise' | 'turnCounterClockwise' | 'flip' | 'layout';
+
+/** What the job and the screen reach through the editor's handle. */
+export interface CropEditorHandle {
+  /** The live edit state: the same object for as long as this photo is shown. */
+  readonly editState: CropEdit;
+  /** The photo's encoded bytes exactly as the editor read them to show it. */
+  readonly rawImageData: Uint8Array;
+  /** The frame in pixels of the upright photo. */
+  getCropRect(): PixelRect | undefined;
+  flip(): void;
+  rotate(clockwise: boolean): void;
+  reset(): void;
+}
+
+/** The handle under which an editor registers itself while it shows a photo. */
+export class EditorKey {
+  current: CropEditorHandle | undefined = undefined;
+}
+
+/** A floating-point read-out this close to a whole pixel is that pixel: noise must not lose a column. */
+const SNAP = 1e-6;
+
+function snap(value: number): number {
+  const whole = Math.round(value);
+  return Math.abs(value - whole) < SNAP ? whole + 0 : value;
+}
+
+type Grip =
+  | { kind: 'photo'; centre: Point }
+  | { kind: 'frame'; handle: Handle; frame: Rect }
+  | { kind: 'pinch'; centre: Point; zoom: number; origin: Point };
+
+export class CropEditorModel {
+  /** Zoom relative to the fitted ("contain") photo, 1 … maxScale. */
+  zoom = 1;
+  /** Centre of the shown photo in the view. */
+  centre: Point = { x: 0, y: 0 };
+  /** The square frame, view pixels. */
+  frame: Rect = { left: 0, top: 0, right: 0, bottom: 0 };
+  private grip?: Grip;
+  private readonly listeners = new Set<(kind: ChangeKind) => void>();
+
+  constructor(
+    /** Size of the upright photo in pixels. */
+    readonly photo: Size,
+    /** Side of the editor's square. */
+    public viewSide: number,
+    readonly config: CropEditorConfig,
+    readonly editState: CropEdit = { rotationRadians: 0, mirrorLeftRight: false, mirrorTopBottom: false },
+  ) {
+    this.placeInitially();
+  }
+
+  get area(): Rect {
+    return cropArea(this.viewSide, this.config.cropRectPadding);
+  }
+
+  get content(): Size {
+    return contentSize(this.photo, quarterTurns(this.editState.rotationRadians));
+  }
+
+  /** View pixels per photo pixel. */
+  get scale(): number {
+    return containScale(this.content, this.area) * this.zoom;
+  }
+
+  get imageRect(): Rect {
+    return imageRect(this.content, this.centre, this.scale);
+  }
+
+  /** The frame in pixels of the upright photo. */
+  getCropRect(): PixelRect {
+    const r = frameToPhoto(this.frame, this.photo, this.editState, this.centre, this.scale);
+    return { left: snap(r.left), top: snap(r.top), right: snap(r.right), bottom: snap(r.bottom) };
+  }
+
+  subscribe(listener: (kind: ChangeKind) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  // ---- edits ----
+
+  rotate(clockwise: boolean): void {
+    // The whole scene turns about the crop area's centre; the area is square, so the photo's fitted
+    // scale, the frame's size and what the frame selects are all unchanged.
+    const pivot = centreOf(this.area);
+    Object.assign(this.editState, rotated(this.editState, clockwise));
+    this.centre = turnPoint(this.centre, pivot, clockwise);
+    this.frame = turnRect(this.frame, pivot, clockwise);
+    this.changed(clockwise ? 'turnClockwise' : 'turnCounterClockwise');
+  }
+
+  flip(): void {
+    const axis = centreOf(this.area).x;
+    Object.assign(this.editState, flipped(this.editState));
+    this.centre = { x: 2 * axis - this.centre.x, y: this.centre.y };
+    this.frame = mirrorRect(this.frame, axis);
+    this.changed('flip');
+  }
+
+  reset(): void {
+    Object.assign(this.editState, { rotationRadians: 0, mirrorLeftRight: false, mirrorTopBottom: false });
+    this.placeInitially();
+    this.changed('reset');
+  }
+
+  /** The view's square changed size: everything keeps its place relative to the crop area. */
+  setViewSide(side: number): void {
+    if (side === this.viewSide || side <= 0) return;
+    const before = this.area;
+    this.viewSide = side;
+    const after = this.area;
+    const k = widthOf(after) / widthOf(before);
+    const map = (p: Point) => ({
+      x: after.left + (p.x - before.left) * k,
+      y: after.top + (p.y - before.top) * k,
+    });
+    this.centre = map(this.centre);
+    const a = map({ x: this.frame.left, y: this.frame.top });
+    const b = map({ x: this.frame.right, y: this.frame.bottom });
+    this.frame = { left: a.x, top: a.y, right: b.x, bottom: b.y };
+    this.changed('layout');
+  }
+
+  // ---- gestures ----
+
+  /** A finger went down at `point`: it holds a corner or an edge of the frame, or the photo. */
+  beginDrag(point: Point): Handle | 'photo' {
+    const target = hitTest(this.frame, point, this.config.hitTestSize);
+    this.grip =
+      target === 'photo'
+        ? { kind: 'photo', centre: this.centre }
+        : { kind: 'frame', handle: target, frame: this.frame };
+    return target;
+  }
+
+  /** The finger has moved by (dx, dy) since `beginDrag`. */
+  drag(dx: number, dy: number): void {
+    const grip = this.grip;
+    const s = this.config.speed;
+    if (grip?.kind === 'photo') {
+      const shown = this.imageRect;
+      const { min, max } = centreRange({ width: widthOf(shown), height: heightOf(shown) }, this.frame);
+      this.centre = {
+        x: rubberBand(grip.centre.x + dx * s, min.x, max.x),
+        y: rubberBand(grip.centre.y + dy * s, min.y, max.y),
+      };
+      this.changed('gesture');
+    } else if (grip?.kind === 'frame') {
+      const bounds = intersect(this.area, this.imageRect);
+      this.frame = resizeFrame(
+        grip.frame,
+        grip.handle,
+        dx * s,
+        dy * s,
+        bounds,
+        2 * this.config.cornerSize.width,
+      );
+      this.changed('gesture');
+    }
+  }
+
+  /** Two fingers went down with their midpoint at `origin`. */
+  beginPinch(origin: Point): void {
+    this.grip = { kind: 'pinch', centre: this.centre, zoom: this.zoom, origin };
+  }
+
+  /** The fingers are `ratio` times as far apart as at the start, their midpoint now at `origin`. */
+  pinch(ratio: number, origin: Point): void {
+    const grip = this.grip;
+    if (grip?.kind !== 'pinch') return;
+    const zoom = clamp(grip.zoom * ratio ** this.config.speed, this.minZoom(), this.config.maxScale);
+    const k = zoom / grip.zoom;
+    this.zoom = zoom;
+    // The photo point that was under the fingers' midpoint stays under it.
+    this.centre = this.covering({
+      x: origin.x - (grip.origin.x - grip.centre.x) * k,
+      y: origin.y - (grip.origin.y - grip.centre.y) * k,
+    });
+    this.changed('gesture');
+  }
+
+  /** A wheel step or another one-shot zoom by `factor` about `point`. */
+  zoomAt(point: Point, factor: number): void {
+    this.beginPinch(point);
+    this.pinch(factor, point);
+    this.grip = undefined;
+  }
+
+  /** The gesture ended: the photo settles back to cover the frame. */
+  endGesture(): void {
+    this.grip = undefined;
+    const settled = this.covering(this.centre);
+    if (settled.x !== this.centre.x || settled.y !== this.centre.y) {
+      this.centre = settled;
+      this.changed('settle');
+    }
+  }
+
+  // ---- internals ----
+
+  /** The smallest zoom at which the photo still covers the frame. */
+  private minZoom(): number {
+    const fitted = containScale(this.content, this.area);
+    return Math.max(
+      1,
+      widthOf(this.frame) / (this.content.width * fitted),
+      heightOf(this.frame) / (this.content.height * fitted),
+    );
+  }
+
+  private covering(centre: Point): Point {
+    return clampCentre(
+      centre,
+      { width: this.content.width * this.scale, height: this.content.height * this.scale },
+      this.frame,
+    );
+  }
+
+  private placeInitially(): void {
+    this.zoom = 1;
+    this.centre = centreOf(this.area);
+    this.frame = largestCentredSquare(intersect(this.area, this.imageRect));
+  }
+
+  private changed(kind: ChangeKind): void {
+    for (const listener of this.listeners) listener(kind);
+  }
+}
