@@ -15,7 +15,15 @@ declare module 'vitest' {
 /** Builds the app once into a private folder and serves it for the end-to-end tests. */
 export default async function setup(project: TestProject) {
   const outDir = mkdtempSync(join(tmpdir(), 'lumora-e2e-'));
-  await build({ configFile: join(__dirname, '..', 'vite.config.ts'), logLevel: 'warn', build: { outDir } });
+  // Vitest runs with NODE_ENV "test", which would make a development build (no service worker, React's
+  // development bundle); the tests must drive what `npm start` serves.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ configFile: join(__dirname, '..', 'vite.config.ts'), logLevel: 'warn', build: { outDir } });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
   const server = await serve(outDir, { port: 0, host: '127.0.0.1' });
   const { port } = server.address() as AddressInfo;
   project.provide('baseUrl', `http://127.0.0.1:${port}/`);
