@@ -22,7 +22,8 @@ export default async function setup(project: TestProject) {
   try {
     await build({ configFile: join(__dirname, '..', 'vite.config.ts'), logLevel: 'warn', build: { outDir } });
   } finally {
-    process.env.NODE_ENV = nodeEnv;
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
   }
   const server = await serve(outDir, { port: 0, host: '127.0.0.1' });
   const { port } = server.address() as AddressInfo;
