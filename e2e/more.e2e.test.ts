@@ -1,0 +1,206 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { $en, $zh } from '../src/generated/i18n';
+import { settings } from '../src/settings';
+import { ANDROID_UA, artefactPath, closeBrowser, IOS_UA, openPhone } from './harness';
+
+afterAll(closeBrowser);
+
+const asset = (name: string) => readFileSync(join(__dirname, '..', 'assets', 'images', name));
+
+interface SeenMessage {
+  text: string;
+  shown: number;
+  gone?: number;
+}
+
+interface SeenShare {
+  text?: string;
+  url?: string;
+  files: { name: string; type: string; bytes: number[] }[];
+}
+
+/**
+ * Records, from the page's start, every short message with when it appeared and went, and every share
+ * the page asks for through a stand-in share sheet that can share files.
+ */
+async function watchPage(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const seen = { messages: [] as SeenMessage[], shares: [] as SeenShare[] };
+    (window as unknown as { __seen: typeof seen }).__seen = seen;
+    const open = new Map<Node, SeenMessage>();
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (node instanceof HTMLElement && node.dataset.testid === 'message') {
+            const entry = { text: node.textContent ?? '', shown: performance.now() };
+            open.set(node, entry);
+            seen.messages.push(entry);
+          }
+        }
+        for (const node of record.removedNodes) {
+          const entry = open.get(node);
+          if (entry) entry.gone = performance.now();
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
+    Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => true });
+    Object.defineProperty(navigator, 'share', {
+      configurable: true,
+      value: async (data: ShareData) => {
+        const files = await Promise.all(
+          (data.files ?? []).map(async (file) => ({
+            name: file.name,
+            type: file.type,
+            bytes: Array.from(new Uint8Array(await file.arrayBuffer())),
+          })),
+        );
+        seen.shares.push({ text: data.text, url: data.url, files });
+      },
+    });
+  });
+}
+
+async function seen(page: Page): Promise<{ messages: SeenMessage[]; shares: SeenShare[] }> {
+  return page.evaluate(() => (window as unknown as { __seen: never }).__seen);
+}
+
+/** Opens the app on a phone, taps the third card and waits for the more screen. */
+async function openMore(options: Parameters<typeof openPhone>[0] = {}) {
+  const card = options.locale?.startsWith('zh') ? $zh.instance.more : $en.instance.more;
+  const phone = await openPhone(options);
+  await watchPage(phone.context);
+  await phone.page.reload();
+  await phone.page.getByText(card, { exact: true }).first().tap();
+  await phone.page.locator('[data-route="/more"] h1').waitFor();
+  const row = (title: string) =>
+    phone.page.locator('[data-route="/more"]').getByRole('button', { name: title });
+  return { ...phone, row };
+}
+
+/** Waits until a message with this text has come and gone; its time on screen in seconds. */
+async function secondsOnScreen(page: Page, text: string): Promise<number> {
+  await page.waitForFunction(
+    (wanted) =>
+      (window as unknown as { __seen: { messages: SeenMessage[] } }).__seen.messages.some(
+        (m) => m.text === wanted && m.gone !== undefined,
+      ),
+    text,
+    { timeout: 10_000 },
+  );
+  const message = (await seen(page)).messages.find((m) => m.text === text)!;
+  return (message.gone! - message.shown) / 1000;
+}
+
+describe('more screen', () => {
+  it('saves the white picture unchanged and says so for about a second', async () => {
+    const { page, context, row, errors } = await openMore();
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    await page.screenshot({ path: artefactPath('more-screen.png') });
+    const download = page.waitForEvent('download');
+    await row('Save White Picture').tap();
+    const saved = artefactPath('more-white.png');
+    await (await download).saveAs(saved);
+    expect(readFileSync(saved).equals(asset('white.png'))).toBe(true);
+    const seconds = await secondsOnScreen(page, 'Saved，View it in the album！');
+    expect(seconds).toBeGreaterThan(0.7);
+    expect(seconds).toBeLessThan(2.5);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('shows the feedback account for about three seconds', async () => {
+    const { page, context, row, errors } = await openMore();
+    await row('Feedback').tap();
+    await expect
+      .poll(() => page.locator('[data-testid="message"]').textContent())
+      .toBe(` WeChat【${settings.feedbackAccount}】`);
+    const seconds = await secondsOnScreen(page, $en.instance.howToFeedback);
+    expect(seconds).toBeGreaterThan(2.5);
+    expect(seconds).toBeLessThan(5);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    [
+      'Android',
+      ANDROID_UA,
+      'en-US',
+      'Invite friend',
+      `Crop or Splice. Easy to use, Now download [Lumora]! \n${settings.androidDownloadLink}`,
+      false,
+    ],
+    ['iOS, English', IOS_UA, 'en-US', 'Invite friend', `Get Lumora \n${settings.appStoreLink}`, true],
+    ['iOS, Chinese', IOS_UA, 'zh-CN', '分享给好友', `快来下载使用卢莫拉 \n${settings.appStoreLink}`, true],
+  ])('invites a friend through the share sheet on %s', async (_, userAgent, locale, title, text, picture) => {
+    const { page, context, row, errors } = await openMore({ userAgent, locale });
+    await row(title).tap();
+    await expect.poll(async () => (await seen(page)).shares.length).toBe(1);
+    const [share] = (await seen(page)).shares;
+    expect(share.text).toBe(text);
+    expect(share.url).toBeUndefined();
+    if (picture) {
+      expect(share.files.map((f) => [f.name, f.type])).toEqual([['lumora.png', 'image/png']]);
+      expect(Buffer.from(share.files[0].bytes).equals(asset('share.png'))).toBe(true);
+    } else {
+      expect(share.files).toEqual([]);
+    }
+    expect((await seen(page)).messages).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    [
+      'Android',
+      ANDROID_UA,
+      'market://details?id=org.quendel.lumora',
+      'https://play.google.com/store/apps/details?id=org.quendel.lumora',
+    ],
+    [
+      'iOS',
+      IOS_UA,
+      `itms-apps://apps.apple.com/app/id${settings.appStoreId}`,
+      `https://apps.apple.com/app/id${settings.appStoreId}`,
+    ],
+  ])('rate tries the store app on %s, then opens the store page', async (_, userAgent, app, web) => {
+    const { page, context, row, errors } = await openMore({ userAgent });
+    await context.route(/^https:\/\/(play\.google\.com|apps\.apple\.com)\//, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<title>store</title>' }),
+    );
+    const requested: string[] = [];
+    page.on('request', (request) => requested.push(request.url()));
+    const url = page.url();
+    const popup = page.waitForEvent('popup');
+    await row('Rate the App').tap();
+    const store = await popup;
+    await store.waitForLoadState();
+    expect(requested).toContain(app);
+    expect(store.url()).toBe(web);
+    // The app itself stays where it was.
+    expect(page.url()).toBe(url);
+    await page.locator('[data-route="/more"] h1').waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('does nothing for "About us"', async () => {
+    const { page, context, row, errors } = await openMore();
+    const url = page.url();
+    const happened: string[] = [];
+    page.on('request', (request) => happened.push(`request ${request.url()}`));
+    page.on('download', () => happened.push('download'));
+    page.on('popup', () => happened.push('popup'));
+    await row('About us').tap();
+    await page.waitForTimeout(1500);
+    expect(happened).toEqual([]);
+    expect(await seen(page)).toEqual({ messages: [], shares: [] });
+    expect(page.url()).toBe(url);
+    await expect.poll(() => page.locator('[data-route="/more"]').getAttribute('aria-hidden')).toBeNull();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
