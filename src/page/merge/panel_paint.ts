@@ -1,0 +1,98 @@
+/**
+ * The one paint routine of a splice panel: slot outlines, each slot's photo at its zoom and
+ * position, and the placeholders of empty slots. The panel on screen and the captured picture are
+ * both drawn by it from the same description, so the saved picture is what the user saw. Nothing
+ * else is painted: the gaps and the areas outside the slanted outlines stay transparent.
+ */
+
+import type { Canvas2D } from '../../toolkit/zoom_view/paint';
+import { paintZoomPicture } from '../../toolkit/zoom_view/paint';
+import type { ZoomPicture } from '../../toolkit/zoom_view/zoom_image';
+import type { Size } from '../../toolkit/zoom_view/zoom_math';
+import type { PlaceholderPlace, Rect, SlotGeometry } from './layout';
+
+export interface SlotPicture {
+  readonly geometry: SlotGeometry;
+  /** What the slot's photo view shows; nothing while the slot is empty. */
+  readonly photo?: ZoomPicture;
+}
+
+export interface PanelPicture {
+  readonly size: Size;
+  readonly slots: readonly SlotPicture[];
+  /** The text of an empty slot. */
+  readonly placeholder: string;
+}
+
+/** The placeholder's text: the page's default size and colour, semi-bold. */
+export const PLACEHOLDER_FONT = '600 16px Roboto, sans-serif';
+const PLACEHOLDER_COLOUR = 'rgba(0, 0, 0, 0.87)';
+const LINE_HEIGHT = 1.5;
+
+export function argbToCss(argb: number): string {
+  const a = (argb >>> 24) & 0xff;
+  return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${a / 255})`;
+}
+
+/** Paints the panel into a context whose pixels are `pixelRatio` times its logical pixels. */
+export function paintPanel(ctx: Canvas2D, picture: PanelPicture, pixelRatio: number): void {
+  ctx.save();
+  ctx.scale(pixelRatio, pixelRatio);
+  for (const slot of picture.slots) {
+    const { outline, cell } = slot.geometry;
+    if (outline.length === 0) continue;
+    ctx.save();
+    ctx.beginPath();
+    ctx.moveTo(outline[0].x, outline[0].y);
+    for (const v of outline.slice(1)) ctx.lineTo(v.x, v.y);
+    ctx.closePath();
+    ctx.clip();
+    if (slot.photo) paintZoomPicture(ctx, slot.photo, cell);
+    else paintPlaceholder(ctx, slot.geometry, picture.placeholder);
+    ctx.restore();
+  }
+  ctx.restore();
+}
+
+function paintPlaceholder(ctx: Canvas2D, slot: SlotGeometry, text: string): void {
+  const { cell } = slot;
+  ctx.fillStyle = argbToCss(slot.tint);
+  ctx.fillRect(cell.x, cell.y, cell.width, cell.height);
+  ctx.font = PLACEHOLDER_FONT;
+  ctx.fillStyle = PLACEHOLDER_COLOUR;
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'middle';
+  const lines = wrap(text, cell.width, (t) => ctx.measureText(t).width);
+  const lineHeight = 16 * LINE_HEIGHT;
+  const top = textTop(cell, slot.placeholder, lines.length * lineHeight);
+  lines.forEach((line, i) => {
+    ctx.fillText(line, cell.x + cell.width / 2, top + lineHeight * (i + 0.5));
+  });
+}
+
+/** Where the block of text starts, for its place in the cell. */
+export function textTop(cell: Rect, place: PlaceholderPlace, height: number): number {
+  switch (place.align) {
+    case 'top':
+      return cell.y + place.inset;
+    case 'bottom':
+      return cell.y + cell.height - place.inset - height;
+    default:
+      return cell.y + (cell.height - height) / 2;
+  }
+}
+
+/** Breaks the text at spaces so that each line fits `width`; a word too long keeps its own line. */
+export function wrap(text: string, width: number, measure: (t: string) => number): string[] {
+  const lines: string[] = [];
+  let line = '';
+  for (const word of text.split(' ')) {
+    const candidate = line ? `${line} ${word}` : word;
+    if (line && measure(candidate) > width) {
+      lines.push(line);
+      line = word;
+    } else line = candidate;
+  }
+  lines.push(line);
+  return lines;
+}

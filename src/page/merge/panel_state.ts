@@ -1,0 +1,78 @@
+/**
+ * What every splice panel keeps: its own picker and the three photos of its slots, plus the zoom
+ * view of each filled slot, so that zoom and position live exactly as long as the panel.
+ */
+import { S } from '../../generated/i18n';
+import { services } from '../../platform';
+import { albumPermission } from '../../platform/permission';
+import type { ImagePicker, PhotoFile } from '../../platform/picker';
+import { State } from '../../toolkit/state';
+import { type SettingsHandler, ZoomImageState } from '../../toolkit/zoom_view/zoom_image';
+import type { SlotIndex } from './layout';
+
+export class PanelState extends State {
+  readonly picker: ImagePicker = services.createPicker();
+  file1?: PhotoFile;
+  file2?: PhotoFile;
+  file3?: PhotoFile;
+  /** The zoom view of each slot, made for the file the slot holds. */
+  private readonly views: (ZoomImageState | undefined)[] = [undefined, undefined, undefined];
+
+  /** The photos of slots 1 to 3. */
+  get files(): readonly [PhotoFile | undefined, PhotoFile | undefined, PhotoFile | undefined] {
+    return [this.file1, this.file2, this.file3];
+  }
+
+  /**
+   * Asks for the album permission, then for a photo, and puts it into slot `index` + 1. A refused
+   * permission shows a message; a cancelled picker, a failure, or a panel gone meanwhile, nothing.
+   */
+  async _pickImage(index: number): Promise<void> {
+    try {
+      const permission = albumPermission(services.platform.isIOS);
+      const statuses = await services.permissions.request([permission]);
+      if (!this.mounted) return;
+      if (statuses.get(permission) !== 'granted') {
+        services.messages.show(S.of(this.context).permission_tips);
+        return;
+      }
+      const file = await this.picker.pickImage({ source: 'gallery', imageQuality: 100 });
+      if (!file || !this.mounted) return;
+      this.setState(() => {
+        if (index === 0) this.file1 = file;
+        else if (index === 1) this.file2 = file;
+        else if (index === 2) this.file3 = file;
+      });
+    } catch {
+      // A failing permission service or picker ends the pick; the slot keeps what it had.
+    }
+  }
+
+  /**
+   * The zoom view of a filled slot, made anew when the slot's file changed (a new photo starts at its
+   * own first zoom); it is asked for its settings again on every call, as on a rebuild.
+   */
+  viewFor(index: SlotIndex, settingsFor: SettingsHandler, make = defaultView): ZoomImageState | undefined {
+    const file = this.files[index];
+    let view = this.views[index];
+    if (view && view.file !== file?.blob) {
+      view.dispose();
+      view = undefined;
+    }
+    if (file && !view) {
+      view = make(file.blob, settingsFor);
+      void view.load();
+    } else view?.refresh(settingsFor);
+    this.views[index] = view;
+    return view;
+  }
+
+  override dispose(): void {
+    for (const view of this.views) view?.dispose();
+    this.views.fill(undefined);
+  }
+}
+
+function defaultView(blob: Blob, settingsFor: SettingsHandler): ZoomImageState {
+  return new ZoomImageState(blob, settingsFor);
+}

@@ -1,0 +1,220 @@
+/**
+ * The view shared by the eight splice panels. The slots are drawn into one canvas by the panel's
+ * paint routine; one touch surface over it finds the slot under a finger by its outline, so taps in
+ * a gap or outside a slanted outline reach nothing. Each slot also has a clipped overlay for the
+ * touch feedback and for keyboards and screen readers.
+ */
+import '@fontsource/roboto/600.css';
+import { Box } from '@mui/material';
+import TouchRipple, {
+  type TouchRippleActions,
+  type TouchRippleProps,
+} from '@mui/material/ButtonBase/TouchRipple';
+import {
+  type ForwardRefExoticComponent,
+  type RefAttributes,
+  type RefObject,
+  type SyntheticEvent,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+} from 'react';
+import { S } from '../../generated/i18n';
+import { useBuildContext } from '../../toolkit/context';
+import { type GestureTarget, useZoomGestures } from '../../toolkit/zoom_view/gestures';
+import type { ZoomImageState } from '../../toolkit/zoom_view/zoom_image';
+import type { Point } from '../../toolkit/zoom_view/zoom_math';
+import { outlineClipPath, translateOutline } from '../../widget/clip_rect';
+import { type LayoutSpec, type SlotGeometry, type SlotIndex, slotAt } from './layout';
+import { usePanelFrame } from './panel_frame';
+import { type PanelPicture, PLACEHOLDER_FONT, paintPanel } from './panel_paint';
+import type { PanelState } from './panel_state';
+import { slotZoomSettings } from './zoom_settings';
+
+export interface PanelViewProps {
+  state: PanelState;
+  layout: LayoutSpec;
+  ratio: number;
+  border: number;
+}
+
+// The ripple is a forwarding component; its declaration names only the render function.
+const Ripple = TouchRipple as unknown as ForwardRefExoticComponent<
+  TouchRippleProps & RefAttributes<TouchRippleActions>
+>;
+
+let fontReady: Promise<unknown> | undefined;
+
+/** The placeholder's font, loaded once; a canvas draws with a fallback until it is. */
+function placeholderFont(): Promise<unknown> {
+  fontReady ??= document.fonts.load(PLACEHOLDER_FONT).catch(() => undefined);
+  return fontReady;
+}
+
+export function PanelView({ state, layout, ratio, border }: PanelViewProps) {
+  const context = useBuildContext();
+  const frame = usePanelFrame();
+  const s = S.of(context);
+  const screen = { width: context.media.width, height: context.media.height };
+  const geometry = layout.geometry({ box: frame.size, border, ratio, screenWidth: screen.width });
+  const views = geometry.slots.map((slot, i) => {
+    const view = state.viewFor(i as SlotIndex, (v) => slotZoomSettings(slot.zoom, v.imageSize, screen));
+    view?.setBoxSize({ width: slot.cell.width, height: slot.cell.height });
+    return view;
+  });
+
+  // The latest description, read by both the screen's canvas and the capture.
+  const describe = (): PanelPicture => ({
+    size: geometry.size,
+    slots: geometry.slots.map((slot, i) => ({ geometry: slot, photo: views[i]?.picture() })),
+    placeholder: s.pick_image,
+  });
+  const latest = useRef(describe);
+  latest.current = describe;
+
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const frameRequest = useRef(0);
+  const paintScreen = () => {
+    const element = canvas.current;
+    const ctx = element?.getContext('2d');
+    if (!element || !ctx) return;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, element.width, element.height);
+    paintPanel(ctx, latest.current(), window.devicePixelRatio || 1);
+  };
+  const repaint = useRef(() => {});
+  repaint.current = () => {
+    if (frameRequest.current) return;
+    frameRequest.current = requestAnimationFrame(() => {
+      frameRequest.current = 0;
+      paintScreen();
+    });
+  };
+
+  useLayoutEffect(paintScreen);
+  useEffect(() => {
+    const stops = views.map((v) => v?.subscribe(() => repaint.current()));
+    return () => {
+      for (const stop of stops) stop?.();
+    };
+  }, [views[0], views[1], views[2]]);
+  useEffect(() => {
+    void placeholderFont().then(() => repaint.current());
+    return () => cancelAnimationFrame(frameRequest.current);
+  }, []);
+  useEffect(() => {
+    if (!frame.active) return;
+    frame.attach({
+      async paint(ctx, pixelRatio) {
+        await placeholderFont();
+        paintPanel(ctx, latest.current(), pixelRatio);
+      },
+    });
+    return () => frame.attach(undefined);
+  }, [frame.active, frame.attach]);
+
+  const ripples = [
+    useRef<TouchRippleActions>(null),
+    useRef<TouchRippleActions>(null),
+    useRef<TouchRippleActions>(null),
+  ];
+  const surface = useRef<HTMLDivElement>(null);
+  const bind = useZoomGestures((point: Point): GestureTarget | undefined => {
+    const index = slotAt(geometry, point);
+    if (index === undefined) return undefined;
+    const cell = geometry.slots[index].cell;
+    const zoom: ZoomImageState | undefined = views[index];
+    return {
+      origin: { x: cell.x, y: cell.y },
+      zoom,
+      tap: () => void state._pickImage(index),
+      press: (p) => {
+        const box = surface.current?.getBoundingClientRect();
+        if (box) startRipple(ripples[index], box.left + p.x, box.top + p.y);
+      },
+      release: () => ripples[index].current?.stop(),
+    };
+  });
+
+  if (!frame.active) return null;
+  const dpr = window.devicePixelRatio || 1;
+  const { width, height } = frame.size;
+  return (
+    <div data-testid="panel" data-layout={layout.name} style={{ position: 'absolute', inset: 0 }}>
+      <canvas
+        ref={canvas}
+        width={Math.ceil(width * dpr)}
+        height={Math.ceil(height * dpr)}
+        style={{ position: 'absolute', left: 0, top: 0, width, height, display: 'block' }}
+      />
+      {geometry.slots.map((slot, i) => (
+        <SlotOverlay
+          // biome-ignore lint/suspicious/noArrayIndexKey: a panel's three slots are fixed places
+          key={i}
+          index={i}
+          slot={slot}
+          filled={views[i] !== undefined}
+          label={s.pick_image}
+          ripple={ripples[i]}
+          onActivate={() => void state._pickImage(i)}
+        />
+      ))}
+      <div ref={surface} {...bind()} style={{ position: 'absolute', inset: 0, touchAction: 'none' }} />
+    </div>
+  );
+}
+
+function startRipple(ripple: RefObject<TouchRippleActions | null>, clientX: number, clientY: number) {
+  ripple.current?.start({ clientX, clientY } as unknown as SyntheticEvent);
+}
+
+/**
+ * The slot's own element, clipped to its outline: it shows the touch feedback and lets a keyboard
+ * or screen reader pick a photo. Pointers pass through it to the touch surface above.
+ */
+function SlotOverlay({
+  index,
+  slot,
+  filled,
+  label,
+  ripple,
+  onActivate,
+}: {
+  index: number;
+  slot: SlotGeometry;
+  filled: boolean;
+  label: string;
+  ripple: RefObject<TouchRippleActions | null>;
+  onActivate: () => void;
+}) {
+  const { cell, outline } = slot;
+  return (
+    <Box
+      role="button"
+      tabIndex={0}
+      aria-label={`${label} ${index + 1}`}
+      data-slot={index}
+      data-filled={filled || undefined}
+      onClick={onActivate}
+      onKeyDown={(event) => {
+        if (event.key !== 'Enter' && event.key !== ' ') return;
+        event.preventDefault();
+        onActivate();
+      }}
+      sx={{
+        position: 'absolute',
+        left: cell.x,
+        top: cell.y,
+        width: cell.width,
+        height: cell.height,
+        clipPath: outlineClipPath(translateOutline(outline, -cell.x, -cell.y)),
+        pointerEvents: 'none',
+        color: 'rgba(0, 0, 0, 0.87)',
+        outline: 'none',
+        '&:focus-visible': { boxShadow: 'inset 0 0 0 3px rgba(25, 118, 210, 0.8)' },
+      }}
+    >
+      <Ripple ref={ripple} />
+    </Box>
+  );
+}
