@@ -202,10 +202,15 @@ export class _BodyState extends State {
           {_previewDialogType === PreviewDialogType.CLIP ? this.getClipPreview() : this.getMergePreview()}
         </Box>
         <Box sx={{ display: 'flex', justifyContent: 'space-evenly', pb: 1 }}>
-          <Button variant="text" onClick={() => this.close()}>
+          <Button variant="text" sx={{ textTransform: 'none' }} onClick={() => this.close()}>
             {s.cancel}
           </Button>
-          <Button variant="text" disabled={!save} onClick={save && (() => void save())}>
+          <Button
+            variant="text"
+            sx={{ textTransform: 'none' }}
+            disabled={!save}
+            onClick={save && (() => void save())}
+          >
             {s.saveTo}
           </Button>
         </Box>
