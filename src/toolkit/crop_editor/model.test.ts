@@ -1,10 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { clipEditorConfig } from './config';
-import { type ChangeKind, CropEditorModel } from './model';
+import { type ChangeKind, type CropEditorConfig, CropEditorModel } from './model';
+
+const config: CropEditorConfig = {
+  cropAspectRatio: 1,
+  maxScale: 8,
+  cropRectPadding: 20,
+  cornerSize: { width: 30, height: 5 },
+  lineHeight: 0.6,
+  hitTestSize: 20,
+  animationDuration: 200,
+  tickerDuration: 400,
+  speed: 1,
+};
 
 /** A 320-wide view: the crop area is 280 × 280 at (20, 20). */
-const model = (width: number, height: number) =>
-  new CropEditorModel({ width, height }, 320, clipEditorConfig);
+const model = (width: number, height: number) => new CropEditorModel({ width, height }, 320, config);
 
 describe('CropEditorModel', () => {
   it.each([

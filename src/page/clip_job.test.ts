@@ -1,0 +1,240 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { S } from '../generated/i18n';
+import { setServices } from '../platform';
+import type { PhotoFile } from '../platform/picker';
+import type { BuildContext } from '../toolkit/context';
+import type { CropEditorHandle } from '../toolkit/crop_editor/model';
+import { Navigator, Route } from '../toolkit/navigation';
+import type { CropEdit, PixelRect } from '../util';
+import { previewDialogState } from '../widget/preview_dialog';
+import { formatDouble, gridPieces } from './clip_job';
+import { _ClipState } from './clip_state';
+
+/** Each call waits for the test to let it finish; the calls are recorded with their arguments. */
+const crops = vi.hoisted(() => {
+  type Call = { edit: unknown; rect: unknown; bytes: Uint8Array; finish: (ok: boolean) => void };
+  const calls: Call[] = [];
+  return {
+    calls,
+    auto: true,
+    fake(edit: unknown, rect: unknown, bytes: Uint8Array): Promise<Uint8Array> {
+      return new Promise((resolve, reject) => {
+        const n = calls.length;
+        const finish = (ok: boolean) =>
+          ok ? resolve(new Uint8Array([0xff, 0xd8, n])) : reject(new Error('bad photo'));
+        calls.push({ edit, rect, bytes, finish });
+        if (crops.auto) queueMicrotask(() => finish(true));
+      });
+    },
+  };
+});
+vi.mock('../util', async (actual) => ({ ...(await actual<object>()), cropImageData: crops.fake }));
+
+/** The whole-pixel box that image work cuts for a rectangle (truncation, no clamping needed here). */
+const box = (r: PixelRect) => [
+  Math.trunc(r.left),
+  Math.trunc(r.top),
+  Math.trunc(r.right - r.left),
+  Math.trunc(r.bottom - r.top),
+];
+
+describe('grid arithmetic', () => {
+  it.each([
+    [{ left: 0, top: 0, right: 1200, bottom: 1200 }, [0, 400, 800], [0, 400, 800], 400],
+    [{ left: 0, top: 0, right: 1000, bottom: 1000 }, [0, 333, 666], [0, 333, 666], 333],
+    [{ left: 0, top: 0, right: 100.6, bottom: 100.6 }, [0, 33, 67], [0, 33, 67], 33],
+    [{ left: 10.5, top: 20.25, right: 110.75, bottom: 120.5 }, [10, 43, 77], [20, 53, 87], 33],
+  ])('frame %o: left edges %o, top edges %o, pieces %i square', (frame, xs, ys, side) => {
+    const pieces = gridPieces(frame).map(box);
+    expect(pieces).toEqual(
+      Array.from({ length: 9 }, (_, k) => [xs[k % 3], ys[Math.trunc(k / 3)], side, side]),
+    );
+  });
+
+  it('computes every edge from the frame edge, and uses the last edge as computed', () => {
+    const frame = { left: 0.4, top: 0, right: 54.3, bottom: 54.3 };
+    const pieces = gridPieces(frame);
+    const w = (54.3 - 0.4) / 3.0;
+    expect(pieces.map((p) => p.left).slice(0, 3)).toEqual([0.4, 0.4 + w, 0.4 + 2.0 * w]);
+    // Adding w three times would land on 54.3; the edge computed from L is kept as it is.
+    expect(pieces[2].right).toBe(54.29999999999999);
+    expect(pieces[8].right).toBe(54.29999999999999);
+  });
+
+  it.each([
+    [0, '0.0'],
+    [90, '90.0'],
+    [270, '270.0'],
+    [Math.PI / 2, '1.5707963267948966'],
+    [(3 * Math.PI) / 2, '4.71238898038469'],
+    [-0.5, '-0.5'],
+  ])('writes %d as %s', (value, text) => {
+    expect(formatDouble(value)).toBe(text);
+  });
+});
+
+describe('the cutting job', () => {
+  let navigator: Navigator;
+  let state: _ClipState;
+  let logs: string[];
+  let editState: CropEdit;
+  let restore: () => void;
+  const photo = new Uint8Array([1, 2, 3]);
+
+  beforeEach(() => {
+    crops.calls.length = 0;
+    crops.auto = true;
+    logs = [];
+    restore = setServices({
+      log: { write: (line) => logs.push(line) },
+      createPicker: () => ({ pickImage: async () => undefined }),
+    });
+    navigator = new Navigator(new Route(() => null, { kind: 'page' }), {}, { exitDuration: 0 });
+    const page = new Route(() => null, { kind: 'page', name: '/clip' });
+    navigator.push(page);
+    state = new _ClipState();
+    state.context = {
+      navigator,
+      route: page,
+      strings: S.instance,
+      media: { height: 740 },
+    } as unknown as BuildContext;
+    state.photoFile = { path: 'a.jpg', blob: new Blob([photo]) } satisfies PhotoFile;
+    editState = { rotationRadians: 0, mirrorLeftRight: false, mirrorTopBottom: false };
+  });
+
+  afterEach(async () => {
+    for (const route of navigator.routes) if (route.kind === 'dialog') navigator.removeRoute(route);
+    await flush();
+    restore();
+  });
+
+  const flush = () => new Promise((done) => setTimeout(done, 0));
+  function showPhoto(rect: PixelRect | null = { left: 0, top: 0, right: 1200, bottom: 1200 }) {
+    const handle: CropEditorHandle = {
+      editState,
+      rawImageData: photo,
+      getCropRect: () => rect ?? undefined,
+      flip() {},
+      rotate() {},
+      reset() {},
+    };
+    state.editorKey.current = handle;
+  }
+  async function cut() {
+    state._clip()!();
+    await flush();
+  }
+
+  it('has no handler until a photo is picked', () => {
+    state.photoFile = undefined;
+    expect(state._clip()).toBeUndefined();
+  });
+
+  it('cuts nine pieces one after another into the slots and the dialog, logging the edit first', async () => {
+    showPhoto();
+    crops.auto = false;
+    state._clip()!();
+    expect(navigator.top?.kind).toBe('dialog');
+    expect(previewDialogState().clipResults.filter(Boolean)).toHaveLength(0);
+    expect(logs).toEqual(['flipX = false', 'flipY = false', 'rotateAngle = 0.0', 'rotateRadian = 0.0']);
+    for (let k = 0; k < 9; k++) {
+      await flush();
+      expect(crops.calls).toHaveLength(k + 1); // the next piece waits for this one
+      crops.calls[k].finish(true);
+      await flush();
+      expect(previewDialogState().clipResults.filter(Boolean)).toHaveLength(k + 1);
+    }
+    expect(state.pieces.map((p) => p?.[2])).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8]);
+    expect(previewDialogState().clipResults).toEqual(state.pieces);
+    expect(crops.calls.map((c) => box(c.rect as PixelRect))).toEqual(
+      Array.from({ length: 9 }, (_, k) => [400 * (k % 3), 400 * Math.trunc(k / 3), 400, 400]),
+    );
+    // The editor's own edit state, not a copy, and the photo bytes as the editor read them.
+    for (const call of crops.calls) {
+      expect(call.edit).toBe(editState);
+      expect(call.bytes).toBe(photo);
+    }
+  });
+
+  it('logs a quarter turn and the mirrors under their job names', async () => {
+    Object.assign(editState, { rotationRadians: Math.PI / 2, mirrorTopBottom: true });
+    showPhoto();
+    await cut();
+    expect(logs).toEqual([
+      'flipX = true',
+      'flipY = false',
+      'rotateAngle = 90.0',
+      'rotateRadian = 1.5707963267948966',
+    ]);
+  });
+
+  it.each([
+    ['no editor yet (the photo is loading or failed)', false],
+    ['an editor without a frame', true],
+  ])('with %s the dialog opens, keeps nine loading places and the job writes nothing', async (_, editor) => {
+    if (editor) showPhoto(null);
+    await cut();
+    expect(navigator.top?.kind).toBe('dialog');
+    expect(crops.calls).toHaveLength(0);
+    expect(logs).toEqual([]);
+    expect(previewDialogState().clipResults).toEqual(new Array(9).fill(undefined));
+  });
+
+  it('a failing piece ends the job silently; the pieces before it stay', async () => {
+    showPhoto();
+    crops.auto = false;
+    state._clip()!();
+    for (let k = 0; k < 4; k++) {
+      await flush();
+      crops.calls[k].finish(k < 3);
+    }
+    await flush();
+    expect(crops.calls).toHaveLength(4);
+    expect(state.pieces.filter(Boolean)).toHaveLength(3);
+    expect(previewDialogState().clipResults.filter(Boolean)).toHaveLength(3);
+    expect(navigator.top?.kind).toBe('dialog');
+  });
+
+  it('a second cut empties the slots, opens a fresh dialog, and the first job writes nothing more', async () => {
+    showPhoto();
+    crops.auto = false;
+    state._clip()!();
+    await flush();
+    crops.calls[0].finish(true);
+    await flush();
+    const first = state.previewDialog;
+    expect(state.pieces.filter(Boolean)).toHaveLength(1);
+    // The user cancels and cuts again while the first job still waits for its second piece.
+    navigator.removeRoute(navigator.top!);
+    await flush();
+    state._clip()!();
+    expect(state.previewDialog).not.toBe(first);
+    expect(state.pieces).toEqual(new Array(9).fill(undefined));
+    await flush();
+    crops.calls[1].finish(true); // the first job's late piece
+    await flush();
+    expect(state.pieces).toEqual(new Array(9).fill(undefined));
+    expect(previewDialogState().clipResults).toEqual(new Array(9).fill(undefined));
+    // Only the second job goes on.
+    expect(crops.calls).toHaveLength(3);
+    crops.calls[2].finish(true);
+    await flush();
+    expect(state.pieces[0]?.[2]).toBe(2);
+    expect(crops.calls).toHaveLength(4);
+  });
+
+  it('leaving the screen releases the slots but lets the job finish', async () => {
+    showPhoto();
+    crops.auto = false;
+    state._clip()!();
+    await flush();
+    state.dispose();
+    expect(state.pieces).toEqual(new Array(9).fill(undefined));
+    for (let k = 0; k < 9; k++) {
+      crops.calls[k].finish(true);
+      await flush();
+    }
+    expect(state.pieces.filter(Boolean)).toHaveLength(9);
+  });
+});

@@ -1,0 +1,87 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { S } from '../generated/i18n';
+import { setServices } from '../platform';
+import type { Permission, PermissionStatus } from '../platform/permission';
+import type { PhotoFile, PickOptions } from '../platform/picker';
+import type { BuildContext } from '../toolkit/context';
+import { _ClipState, settingBand } from './clip_state';
+
+let restore: (() => void) | undefined;
+afterEach(() => restore?.());
+
+const photo = (name: string): PhotoFile => ({ path: name, blob: new Blob([name]) });
+
+function screen(options: { isIOS?: boolean; status?: PermissionStatus; picks?: (PhotoFile | undefined)[] }) {
+  const asked: Permission[][] = [];
+  const picks: PickOptions[] = [];
+  const messages: string[] = [];
+  restore = setServices({
+    platform: { isIOS: options.isIOS ?? false, isAndroid: !options.isIOS },
+    permissions: {
+      async request(permissions) {
+        asked.push([...permissions]);
+        return new Map(permissions.map((p) => [p, options.status ?? 'granted']));
+      },
+    },
+    createPicker: () => ({
+      async pickImage(o) {
+        picks.push(o);
+        return options.picks?.shift();
+      },
+    }),
+    messages: { show: (text) => messages.push(text) },
+  });
+  const state = new _ClipState();
+  state.context = { strings: S.instance } as BuildContext;
+  const rebuild = vi.spyOn(state, 'setState');
+  return { state, asked, picks, messages, rebuild };
+}
+
+describe('picking a photo', () => {
+  it.each([
+    ['iOS', true, 'photos'],
+    ['Android and the rest', false, 'storage'],
+  ] as const)(
+    'on %s asks for the %s permission, then picks one image at quality 100',
+    async (_, isIOS, permission) => {
+      const s = screen({ isIOS, picks: [photo('a.jpg')] });
+      await s.state._pick();
+      expect(s.asked).toEqual([[permission]]);
+      expect(s.picks).toEqual([{ source: 'gallery', imageQuality: 100 }]);
+      expect(s.state.photoFile?.path).toBe('a.jpg');
+      expect(s.rebuild).toHaveBeenCalled();
+      expect(s.state._clip()).toBeTypeOf('function');
+    },
+  );
+
+  it.each(['denied', 'permanentlyDenied', 'limited'] as const)(
+    'a %s permission shows the tip and opens no picker',
+    async (status) => {
+      const s = screen({ status, picks: [photo('a.jpg')] });
+      await s.state._pick();
+      expect(s.messages).toEqual(['We need album permissions, Please authorize.']);
+      expect(s.picks).toEqual([]);
+      expect(s.state.photoFile).toBeUndefined();
+    },
+  );
+
+  it('a cancelled picker keeps the photo shown before, silently', async () => {
+    const s = screen({ picks: [photo('first.jpg'), undefined] });
+    await s.state._pick();
+    s.rebuild.mockClear();
+    await s.state._pick();
+    expect(s.state.photoFile?.path).toBe('first.jpg');
+    expect(s.rebuild).not.toHaveBeenCalled();
+    expect(s.messages).toEqual([]);
+  });
+});
+
+describe('edit tools band', () => {
+  it.each([
+    [740, 108, 432],
+    [200, 0, 0],
+  ])('on a screen %i high has insets %d and %d', (height, top, bottom) => {
+    expect(settingBand(height)).toEqual({ top, bottom });
+    expect(height - top - bottom).toBe(200);
+  });
+});

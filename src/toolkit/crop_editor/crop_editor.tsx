@@ -1,0 +1,290 @@
+/**
+ * The crop editor view: reads the photo file, shows the photo (the browser applies its EXIF
+ * orientation) fitted in the square, and a square frame to move and resize. What it shows is drawn
+ * from a `CropEditorModel`; gestures only call the model's verbs. While a photo is shown, the editor
+ * registers its handle under the given key.
+ */
+import BrokenImageIcon from '@mui/icons-material/BrokenImage';
+import { CircularProgress } from '@mui/material';
+import { useGesture } from '@use-gesture/react';
+import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { PhotoFile } from '../../platform/picker';
+import type { Rect, Size } from './geometry';
+import {
+  type ChangeKind,
+  type CropEditorConfig,
+  type CropEditorHandle,
+  CropEditorModel,
+  type EditorKey,
+} from './model';
+
+export interface CropEditorProps {
+  file: PhotoFile;
+  editorKey: EditorKey;
+  /** Asked for the configuration whenever the editor sets itself up for a photo. */
+  config: () => CropEditorConfig;
+}
+
+type Photo =
+  | { status: 'loading' }
+  | { status: 'failed' }
+  | { status: 'shown'; bytes: Uint8Array; url: string; size: Size };
+
+/** Reads the file once and decodes it with the browser, which turns it upright by its EXIF data. */
+function usePhoto(file: PhotoFile): Photo {
+  const [photo, setPhoto] = useState<Photo>({ status: 'loading' });
+  useEffect(() => {
+    let live = true;
+    let url: string | undefined;
+    setPhoto({ status: 'loading' });
+    (async () => {
+      const bytes = new Uint8Array(await file.blob.arrayBuffer());
+      url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: file.blob.type }));
+      const probe = new Image();
+      probe.src = url;
+      await probe.decode();
+      if (!probe.naturalWidth || !probe.naturalHeight) throw new Error('the photo has no pixels');
+      if (live) {
+        setPhoto({
+          status: 'shown',
+          bytes,
+          url,
+          size: { width: probe.naturalWidth, height: probe.naturalHeight },
+        });
+      }
+    })().catch(() => {
+      if (live) setPhoto({ status: 'failed' });
+    });
+    return () => {
+      live = false;
+      if (url) URL.revokeObjectURL(url);
+    };
+  }, [file]);
+  return photo;
+}
+
+/** Side of the (square) element, following its size. */
+function useSide(ref: React.RefObject<HTMLElement | null>): number {
+  const [side, setSide] = useState(0);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const measure = () => setSide(Math.min(element.clientWidth, element.clientHeight));
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [ref]);
+  return side;
+}
+
+export function CropEditor({ file, editorKey, config }: CropEditorProps) {
+  const box = useRef<HTMLDivElement>(null);
+  const side = useSide(box);
+  const photo = usePhoto(file);
+  // One model per shown photo: a new photo starts with no edits.
+  const [made, setMade] = useState<{ photo: Photo; model: CropEditorModel }>();
+  const model = made?.photo === photo ? made.model : undefined;
+  useEffect(() => {
+    if (photo.status !== 'shown' || side <= 0) return;
+    if (model) model.setViewSide(side);
+    else setMade({ photo, model: new CropEditorModel(photo.size, side, config()) });
+  }, [photo, side, model, config]);
+
+  useEffect(() => {
+    if (!model || photo.status !== 'shown') return;
+    const handle: CropEditorHandle = {
+      editState: model.editState,
+      rawImageData: photo.bytes,
+      getCropRect: () => model.getCropRect(),
+      flip: () => model.flip(),
+      rotate: (clockwise) => model.rotate(clockwise),
+      reset: () => model.reset(),
+    };
+    editorKey.current = handle;
+    return () => {
+      if (editorKey.current === handle) editorKey.current = undefined;
+    };
+  }, [model, photo, editorKey]);
+
+  return (
+    <div
+      ref={box}
+      data-testid="crop-editor"
+      data-status={photo.status === 'shown' && model ? 'shown' : photo.status}
+      style={{ position: 'absolute', inset: 0, overflow: 'hidden', touchAction: 'none', userSelect: 'none' }}
+    >
+      {photo.status === 'loading' || (photo.status === 'shown' && !model) ? (
+        <Centred>
+          <CircularProgress data-testid="editor-loading" />
+        </Centred>
+      ) : photo.status === 'failed' ? (
+        <Centred>
+          <BrokenImageIcon data-testid="editor-failed" sx={{ fontSize: 64, color: '#9E9E9E' }} />
+        </Centred>
+      ) : (
+        model && <Scene model={model} url={photo.url} box={box} />
+      )}
+    </div>
+  );
+}
+
+function Centred({ children }: { children: React.ReactNode }) {
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+const WHEEL_STEP = 0.002;
+
+/** The photo and the frame, following the model; gestures on `box` drive the model. */
+function Scene({
+  model,
+  url,
+  box,
+}: {
+  model: CropEditorModel;
+  url: string;
+  box: React.RefObject<HTMLDivElement | null>;
+}) {
+  const scene = useRef<HTMLDivElement>(null);
+  const [change, setChange] = useState<{ kind: ChangeKind; n: number }>({ kind: 'layout', n: 0 });
+  useEffect(() => model.subscribe((kind) => setChange((c) => ({ kind, n: c.n + 1 }))), [model]);
+
+  // A turn or a flip is drawn at once in its new state; the scene then starts from where the old
+  // state stood (turned back, or mirrored back) and moves into place.
+  useLayoutEffect(() => {
+    const from =
+      change.kind === 'turnClockwise'
+        ? 'rotate(-90deg)'
+        : change.kind === 'turnCounterClockwise'
+          ? 'rotate(90deg)'
+          : change.kind === 'flip'
+            ? 'scaleX(-1)'
+            : undefined;
+    if (from && scene.current?.animate) {
+      scene.current.animate([{ transform: from }, { transform: 'none' }], {
+        duration: model.config.animationDuration,
+        easing: 'ease-out',
+      });
+    }
+  }, [change, model]);
+
+  const local = (x: number, y: number) => {
+    const r = box.current!.getBoundingClientRect();
+    return { x: x - r.left, y: y - r.top };
+  };
+  useGesture(
+    {
+      onDrag: ({ first, last, initial: [ix, iy], movement: [mx, my], pinching, cancel }) => {
+        if (pinching) {
+          cancel();
+          return;
+        }
+        if (first) model.beginDrag(local(ix, iy));
+        model.drag(mx, my);
+        if (last) model.endGesture();
+      },
+      onPinch: ({ first, last, origin: [ox, oy], da: [distance], memo }) => {
+        const start = (memo as number | undefined) ?? distance;
+        if (first) model.beginPinch(local(ox, oy));
+        model.pinch(distance / start, local(ox, oy));
+        if (last) model.endGesture();
+        return start;
+      },
+      onWheel: ({ event, delta: [, dy] }) => {
+        event.preventDefault();
+        model.zoomAt(local(event.clientX, event.clientY), Math.exp(-dy * WHEEL_STEP * model.config.speed));
+      },
+    },
+    { target: box, eventOptions: { passive: false }, drag: { pointer: { capture: true } } },
+  );
+
+  const duration =
+    change.kind === 'reset'
+      ? model.config.animationDuration
+      : change.kind === 'settle'
+        ? model.config.tickerDuration
+        : 0;
+  const transition = duration
+    ? `left ${duration}ms ease-out, top ${duration}ms ease-out, width ${duration}ms ease-out, height ${duration}ms ease-out, transform ${duration}ms ease-out`
+    : 'none';
+  const edit = model.editState;
+  const scale = model.scale;
+  const w = model.photo.width * scale;
+  const h = model.photo.height * scale;
+  const turns = Math.round(edit.rotationRadians / (Math.PI / 2));
+  return (
+    <div ref={scene} style={{ position: 'absolute', inset: 0, transformOrigin: '50% 50%' }}>
+      <img
+        src={url}
+        alt=""
+        draggable={false}
+        data-testid="editor-photo"
+        style={{
+          position: 'absolute',
+          left: model.centre.x - w / 2,
+          top: model.centre.y - h / 2,
+          width: w,
+          height: h,
+          maxWidth: 'none',
+          transform: `rotate(${turns * 90}deg) scale(${edit.mirrorLeftRight ? -1 : 1}, ${edit.mirrorTopBottom ? -1 : 1})`,
+          transition,
+          pointerEvents: 'none',
+        }}
+      />
+      <Frame frame={model.frame} config={model.config} transition={transition} />
+    </div>
+  );
+}
+
+/** The frame: darkens what lies outside it, with thin lines, thirds guides and corner handles. */
+function Frame({ frame, config, transition }: { frame: Rect; config: CropEditorConfig; transition: string }) {
+  const { width: long, height: thick } = config.cornerSize;
+  const bar = (style: CSSProperties) => (
+    <div style={{ position: 'absolute', background: '#FFFFFF', ...style }} />
+  );
+  const guide = (style: CSSProperties) => (
+    <div style={{ position: 'absolute', background: 'rgba(255, 255, 255, 0.45)', ...style }} />
+  );
+  const line = `${config.lineHeight}px`;
+  return (
+    <div
+      data-testid="crop-frame"
+      style={{
+        position: 'absolute',
+        left: frame.left,
+        top: frame.top,
+        width: frame.right - frame.left,
+        height: frame.bottom - frame.top,
+        outline: `${line} solid #FFFFFF`,
+        boxShadow: '0 0 0 100vmax rgba(0, 0, 0, 0.55)',
+        transition,
+        pointerEvents: 'none',
+      }}
+    >
+      {guide({ left: '33.333%', top: 0, bottom: 0, width: line })}
+      {guide({ left: '66.667%', top: 0, bottom: 0, width: line })}
+      {guide({ top: '33.333%', left: 0, right: 0, height: line })}
+      {guide({ top: '66.667%', left: 0, right: 0, height: line })}
+      {bar({ left: 0, top: 0, width: long, height: thick })}
+      {bar({ left: 0, top: 0, width: thick, height: long })}
+      {bar({ right: 0, top: 0, width: long, height: thick })}
+      {bar({ right: 0, top: 0, width: thick, height: long })}
+      {bar({ left: 0, bottom: 0, width: long, height: thick })}
+      {bar({ left: 0, bottom: 0, width: thick, height: long })}
+      {bar({ right: 0, bottom: 0, width: long, height: thick })}
+      {bar({ right: 0, bottom: 0, width: thick, height: long })}
+    </div>
+  );
+}
