@@ -14,7 +14,7 @@ import { detectPlatform, type PlatformTest } from './platform';
 import type { ShareSheet } from './share';
 import type { StoreLauncher } from './store';
 import { createWebSystemBars, type SystemBars } from './system_bar';
-import { createDownloadAlbumSaver } from './web_album';
+import { createWebAlbumSaver } from './web_album';
 import { createWebImagePicker } from './web_picker';
 import { createWebShareSheet } from './web_share';
 import { createWebStoreLauncher } from './web_store';
@@ -42,7 +42,7 @@ function webServices(): Services {
     platform,
     permissions: webPermissions,
     createPicker: () => createWebImagePicker(),
-    album: hasDom ? createDownloadAlbumSaver() : unavailable('album'),
+    album: hasDom ? createWebAlbumSaver(platform.isIOS) : unavailable('album'),
     share: createWebShareSheet({ say: (text) => services.messages.show(text) }),
     store: createWebStoreLauncher(platform),
     systemBars: hasDom ? createWebSystemBars() : { setStyle() {} },
