@@ -1,8 +1,148 @@
+/**
+ * The splice screen: one of eight layout panels in a frame of the chosen aspect ratio, under a row
+ * of four controls. All eight panels stay alive side by side so that each keeps its photos; only
+ * the one on show is drawn, takes touches and is captured.
+ */
+import { Button } from '@mui/material';
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { S } from '../generated/i18n';
-import { useBuildContext } from '../toolkit/context';
+import { useStateObject } from '../toolkit/state';
+import type { Size } from '../toolkit/zoom_view/zoom_math';
+import { registerCaptureBoundary } from '../util';
+import { CheckButton } from '../widget/check_button';
 import { ContentBody } from '../widget/content';
+import { HOPage } from './merge/horizontal_oblique';
+import { ListPage } from './merge/list';
+import { OTHPage } from './merge/one_two';
+import { OTVPage } from './merge/one_two_v';
+import { type PanelFrame, PanelFrameContext } from './merge/panel_frame';
+import { RowPage } from './merge/row';
+import { TOHPage } from './merge/two_one';
+import { TOVPage } from './merge/two_one_v';
+import { VOPage } from './merge/vertical_oblique';
+import { _MergeState, fitAspect } from './merge_state';
+
+const CONTROL_COLOUR = '#54D3C2';
 
 export function MergePage() {
-  const s = S.of(useBuildContext());
-  return <ContentBody title={s.merge_photos} child={null} />;
+  const state = useStateObject(() => new _MergeState());
+  const context = state.context;
+  const s = S.of(context);
+  const area = useRef<HTMLDivElement>(null);
+  const [areaSize, setAreaSize] = useState<Size>({ width: 0, height: 0 });
+
+  useLayoutEffect(() => {
+    const element = area.current;
+    if (!element) return;
+    const measure = () => {
+      const { width, height } = element.getBoundingClientRect();
+      setAreaSize((old) => (old.width === width && old.height === height ? old : { width, height }));
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  useEffect(() => registerCaptureBoundary(state.captureKey, state.captureBoundary()), [state]);
+
+  const frameSize = fitAspect(areaSize, state.ratio);
+  state.frameSize = frameSize;
+  const { ratio, border } = state;
+  const panels: ReactNode[] = [
+    <HOPage key="0" ratio={ratio} border={border} />,
+    <VOPage key="1" ratio={ratio} border={border} />,
+    <ListPage key="2" border={border} />,
+    <RowPage key="3" border={border} />,
+    <OTVPage key="4" border={border} />,
+    <TOVPage key="5" border={border} />,
+    <OTHPage key="6" border={border} />,
+    <TOHPage key="7" border={border} />,
+  ];
+
+  const child = (
+    <div ref={area} style={{ position: 'absolute', inset: 0 }}>
+      <div
+        style={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <div
+          data-testid="merge-frame"
+          style={{ position: 'relative', flex: 'none', width: frameSize.width, height: frameSize.height }}
+        >
+          {panels.map((panel, i) => {
+            const frame: PanelFrame = {
+              size: frameSize,
+              active: i === state.layoutIndex,
+              attach: state.attachers[i],
+            };
+            return (
+              // biome-ignore lint/suspicious/noArrayIndexKey: the eight panels are fixed places
+              <PanelFrameContext.Provider key={i} value={frame}>
+                {panel}
+              </PanelFrameContext.Provider>
+            );
+          })}
+        </div>
+      </div>
+      <div
+        style={{
+          position: 'absolute',
+          top: 0,
+          left: 0,
+          right: 0,
+          display: 'flex',
+          justifyContent: 'space-evenly',
+          alignItems: 'center',
+          paddingTop: 8,
+        }}
+      >
+        <ControlButton onClick={() => state._chooseLayout(context)}>{s.layout}</ControlButton>
+        <CheckButton
+          color={CONTROL_COLOUR}
+          selected={state.borderless}
+          onChanged={(v) => state.onBorderChanged(v)}
+        >
+          {[s.borderless, s.bordered]}
+        </CheckButton>
+        <CheckButton
+          color={CONTROL_COLOUR}
+          selected={state.threeFour}
+          onChanged={(v) => state.onRatioChanged(v)}
+        >
+          {['3:4', '1:1']}
+        </CheckButton>
+        <ControlButton onClick={() => state._splice()}>{s.splice}</ControlButton>
+      </div>
+    </div>
+  );
+  return <ContentBody title={s.merge_photos} child={child} />;
+}
+
+/** A push button in the look of the toggles beside it. */
+function ControlButton({ onClick, children }: { onClick: () => void; children: ReactNode }) {
+  return (
+    <Button
+      variant="contained"
+      disableElevation={false}
+      onClick={onClick}
+      sx={{
+        bgcolor: CONTROL_COLOUR,
+        color: 'rgba(0, 0, 0, 0.87)',
+        borderRadius: '18px',
+        padding: '5px 12px',
+        minWidth: 0,
+        textTransform: 'none',
+        font: 'inherit',
+        lineHeight: 'inherit',
+        '&:hover': { bgcolor: CONTROL_COLOUR },
+      }}
+    >
+      {children}
+    </Button>
+  );
 }

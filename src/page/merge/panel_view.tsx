@@ -56,8 +56,15 @@ export function PanelView({ state, layout, ratio, border }: PanelViewProps) {
   const frame = usePanelFrame();
   const s = S.of(context);
   const screen = { width: context.media.width, height: context.media.height };
-  const geometry = layout.geometry({ box: frame.size, border, ratio, screenWidth: screen.width });
-  const views = geometry.slots.map((slot, i) => {
+  // Only the panel on show lays out its slots: a hidden panel neither draws nor takes touches, and
+  // its outlines are not computed until it shows again.
+  const shown = frame.active && frame.size.width > 0 && frame.size.height > 0;
+  const geometry = shown
+    ? layout.geometry({ box: frame.size, border, ratio, screenWidth: screen.width })
+    : undefined;
+  const views = [0, 1, 2].map((i) => {
+    const slot = geometry?.slots[i];
+    if (!slot) return undefined;
     const view = state.viewFor(i as SlotIndex, (v) => slotZoomSettings(slot.zoom, v.imageSize, screen));
     view?.setBoxSize({ width: slot.cell.width, height: slot.cell.height });
     return view;
@@ -65,8 +72,8 @@ export function PanelView({ state, layout, ratio, border }: PanelViewProps) {
 
   // The latest description, read by both the screen's canvas and the capture.
   const describe = (): PanelPicture => ({
-    size: geometry.size,
-    slots: geometry.slots.map((slot, i) => ({ geometry: slot, photo: views[i]?.picture() })),
+    size: geometry?.size ?? { width: 0, height: 0 },
+    slots: geometry?.slots.map((slot, i) => ({ geometry: slot, photo: views[i]?.picture() })) ?? [],
     placeholder: s.pick_image,
   });
   const latest = useRef(describe);
@@ -120,6 +127,7 @@ export function PanelView({ state, layout, ratio, border }: PanelViewProps) {
   ];
   const surface = useRef<HTMLDivElement>(null);
   const bind = useZoomGestures((point: Point): GestureTarget | undefined => {
+    if (!geometry) return undefined;
     const index = slotAt(geometry, point);
     if (index === undefined) return undefined;
     const cell = geometry.slots[index].cell;
@@ -136,7 +144,7 @@ export function PanelView({ state, layout, ratio, border }: PanelViewProps) {
     };
   });
 
-  if (!frame.active) return null;
+  if (!geometry) return null;
   const dpr = window.devicePixelRatio || 1;
   const { width, height } = frame.size;
   return (

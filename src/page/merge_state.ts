@@ -1,0 +1,97 @@
+/**
+ * The splice screen's state: the frame's aspect ratio and the spacing between slots, which of the
+ * eight panels is on show, the handle under which the frame is captured and the preview dialog.
+ */
+import { services } from '../platform';
+import type { BuildContext } from '../toolkit/context';
+import { State } from '../toolkit/state';
+import type { Size } from '../toolkit/zoom_view/zoom_math';
+import { type CaptureBoundary, CaptureKey, capturePng } from '../util';
+import { PreviewDialog, PreviewDialogType } from '../widget/preview_dialog';
+import { showLayoutChooser } from './layout_chooser';
+import { LAYOUT_COUNT } from './merge/layout';
+import type { PanelPainter } from './merge/panel_frame';
+
+/** The largest box of aspect ratio `ratio` (width over height) that fits in `area`. */
+export function fitAspect(area: Size, ratio: number): Size {
+  const width = Math.max(0, Math.min(area.width, area.height * ratio));
+  return { width, height: width / ratio };
+}
+
+export class _MergeState extends State {
+  /** Width over height of the frame: 1.0 for "1:1", 0.75 for "3:4". */
+  ratio = 1.0;
+  /** Half the gap between slots: 2.0 at first, 0.0 borderless, 1.0 when bordered is chosen again. */
+  border = 2.0;
+  readonly captureKey = new CaptureKey();
+  previewDialog?: PreviewDialog;
+  layoutIndex = 0;
+
+  /** The frame's logical size, as last laid out. */
+  frameSize: Size = { width: 0, height: 0 };
+  private readonly painters: (PanelPainter | undefined)[] = new Array(LAYOUT_COUNT).fill(undefined);
+  /** For each panel, where it hands in its paint routine while on show (one function each, for good). */
+  readonly attachers = this.painters.map((_, i) => (painter: PanelPainter | undefined) => {
+    this.painters[i] = painter;
+  });
+
+  /** The border toggle shows "Borderless" while selected. */
+  get borderless(): boolean {
+    return this.border === 0.0;
+  }
+
+  onBorderChanged(selected: boolean): void {
+    this.setState(() => {
+      this.border = selected ? 0.0 : 1.0;
+    });
+  }
+
+  /** The ratio toggle shows "3:4" while selected. */
+  get threeFour(): boolean {
+    return this.ratio !== 1.0;
+  }
+
+  onRatioChanged(selected: boolean): void {
+    this.setState(() => {
+      this.ratio = selected ? 0.75 : 1.0;
+    });
+  }
+
+  /** Opens the layout chooser; a thumbnail tap closes it, then shows that layout. */
+  _chooseLayout(context: BuildContext): void {
+    showLayoutChooser(context, (index) => {
+      this.setState(() => {
+        this.layoutIndex = index;
+      });
+    });
+  }
+
+  /**
+   * Captures the frame into one PNG picture and shows it in the preview dialog. The capture starts
+   * before the dialog opens, and its result is handled only after `show` has run.
+   */
+  _splice(): void {
+    if (!this.previewDialog) this.previewDialog = new PreviewDialog(this.context, PreviewDialogType.MERGE);
+    const dialog = this.previewDialog;
+    const capture = capturePng(this.captureKey);
+    void capture.then((bytes) => {
+      if (!bytes) {
+        dialog.hide();
+        return;
+      }
+      services.log.write(`result length = ${bytes.length}`);
+      dialog.updateMergeResult(bytes);
+    });
+    dialog.show();
+  }
+
+  /** The frame as a capture boundary: its size, painted by the panel on show and nothing else. */
+  captureBoundary(): CaptureBoundary {
+    return {
+      size: () => this.frameSize,
+      paint: async (ctx, pixelRatio) => {
+        await this.painters[this.layoutIndex]?.paint(ctx, pixelRatio);
+      },
+    };
+  }
+}
