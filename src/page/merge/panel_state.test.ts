@@ -1,0 +1,133 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { delegate } from '../../generated/i18n';
+import { setServices } from '../../platform';
+import type { Permission, PermissionStatus } from '../../platform/permission';
+import type { PhotoFile, PickOptions } from '../../platform/picker';
+import type { BuildContext } from '../../toolkit/context';
+import { ZoomImageState } from '../../toolkit/zoom_view/zoom_image';
+import { TOVPageState } from './two_one_v';
+
+const photo = (name: string): PhotoFile => ({ path: name, blob: new Blob([name]) });
+
+function panel(options: {
+  status?: PermissionStatus;
+  picks?: (PhotoFile | undefined | Error)[];
+  isIOS?: boolean;
+}) {
+  const asked: Permission[][] = [];
+  const pickOptions: PickOptions[] = [];
+  const messages: string[] = [];
+  const picks = [...(options.picks ?? [])];
+  const restore = setServices({
+    platform: { isAndroid: !options.isIOS, isIOS: options.isIOS ?? false },
+    permissions: {
+      async request(permissions) {
+        asked.push([...permissions]);
+        return new Map(permissions.map((p) => [p, options.status ?? 'granted']));
+      },
+    },
+    createPicker: () => ({
+      async pickImage(o) {
+        pickOptions.push(o);
+        const next = picks.shift();
+        if (next instanceof Error) throw next;
+        return next;
+      },
+    }),
+    messages: { show: (text) => void messages.push(text) },
+  });
+  const state = new TOVPageState();
+  state.context = { strings: delegate.load({ languageCode: 'en' }).value } as BuildContext;
+  const rebuild = vi.fn();
+  state._bind(rebuild);
+  return { state, asked, pickOptions, messages, rebuild, restore };
+}
+
+describe('picking a photo into a slot', () => {
+  let restore: (() => void) | undefined;
+  afterEach(() => restore?.());
+
+  it('asks for storage, picks from the gallery at full quality, fills the slot and rebuilds', async () => {
+    const p = panel({ picks: [photo('a.jpg'), photo('b.jpg')] });
+    restore = p.restore;
+    await p.state._pickImage(1);
+    expect(p.asked).toEqual([['storage']]);
+    expect(p.pickOptions).toEqual([{ source: 'gallery', imageQuality: 100 }]);
+    expect(p.state.files.map((f) => f?.path)).toEqual([undefined, 'a.jpg', undefined]);
+    expect(p.rebuild).toHaveBeenCalledTimes(1);
+    await p.state._pickImage(1);
+    expect(p.state.file2?.path).toBe('b.jpg');
+  });
+
+  it('asks for the photo library on iOS', async () => {
+    const p = panel({ isIOS: true, picks: [photo('a.jpg')] });
+    restore = p.restore;
+    await p.state._pickImage(2);
+    expect(p.asked).toEqual([['photos']]);
+    expect(p.state.file3?.path).toBe('a.jpg');
+  });
+
+  it('shows the permission tip when refused, every time, and never opens the picker', async () => {
+    const p = panel({ status: 'denied', picks: [photo('a.jpg')] });
+    restore = p.restore;
+    await p.state._pickImage(0);
+    await p.state._pickImage(0);
+    expect(p.messages).toEqual([
+      delegate.load({ languageCode: 'en' }).value.permission_tips,
+      delegate.load({ languageCode: 'en' }).value.permission_tips,
+    ]);
+    expect(p.pickOptions).toEqual([]);
+    expect(p.state.file1).toBeUndefined();
+  });
+
+  it.each([
+    ['a cancelled picker', undefined],
+    ['a failing picker', new Error('gallery gone')],
+  ])('keeps the slot as it was after %s, silently', async (_name, answer) => {
+    const p = panel({ picks: [photo('a.jpg'), answer] });
+    restore = p.restore;
+    await p.state._pickImage(0);
+    await p.state._pickImage(0);
+    expect(p.state.file1?.path).toBe('a.jpg');
+    expect(p.messages).toEqual([]);
+    expect(p.rebuild).toHaveBeenCalledTimes(1);
+  });
+
+  it('drops the answer of a panel that went away meanwhile', async () => {
+    const p = panel({ picks: [photo('a.jpg')] });
+    restore = p.restore;
+    const picking = p.state._pickImage(0);
+    p.state._bind(undefined);
+    await picking;
+    expect(p.state.file1).toBeUndefined();
+  });
+});
+
+describe('zoom views of the slots', () => {
+  let restore: (() => void) | undefined;
+  afterEach(() => restore?.());
+
+  it('makes one per filled slot, keeps it over rebuilds and makes a new one for a new photo', async () => {
+    const p = panel({ picks: [photo('a.jpg'), photo('b.jpg')] });
+    restore = p.restore;
+    const settings = () => ({}) as never;
+    const made: ZoomImageState[] = [];
+    const make = (blob: Blob) => {
+      const view = new ZoomImageState(blob, settings, () => new Promise(() => {}));
+      vi.spyOn(view, 'dispose');
+      made.push(view);
+      return view;
+    };
+    expect(p.state.viewFor(0, settings, make)).toBeUndefined();
+    await p.state._pickImage(0);
+    const first = p.state.viewFor(0, settings, make);
+    expect(p.state.viewFor(0, settings, make)).toBe(first);
+    await p.state._pickImage(0);
+    const second = p.state.viewFor(0, settings, make);
+    expect(second).not.toBe(first);
+    expect(first?.dispose).toHaveBeenCalled();
+    p.state.dispose();
+    expect(second?.dispose).toHaveBeenCalled();
+    expect(made).toHaveLength(2);
+  });
+});

@@ -1,0 +1,169 @@
+import type { ReactElement } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { delegate } from '../generated/i18n';
+import { setServices } from '../platform';
+import type { BuildContext } from '../toolkit/context';
+import { Navigator, Route } from '../toolkit/navigation';
+import type { LayoutChooserProps } from './layout_chooser';
+import { _MergeState, fitAspect } from './merge_state';
+
+const calls: string[] = [];
+let captureResult: Uint8Array | undefined;
+
+vi.mock('../util', async (original) => ({
+  ...(await original<typeof import('../util')>()),
+  capturePng: vi.fn(async () => {
+    calls.push('capture');
+    return captureResult;
+  }),
+}));
+
+vi.mock('../widget/preview_dialog', () => {
+  class PreviewDialog {
+    static made = 0;
+    constructor(
+      readonly context: unknown,
+      readonly type: number,
+    ) {
+      PreviewDialog.made++;
+      calls.push(`construct ${type}`);
+    }
+    show() {
+      calls.push('show');
+    }
+    hide() {
+      calls.push('hide');
+    }
+    updateMergeResult(bytes: Uint8Array) {
+      calls.push(`update ${bytes.length}`);
+    }
+  }
+  return { PreviewDialog, PreviewDialogType: { CLIP: 0, MERGE: 1 } };
+});
+
+function screen(): { state: _MergeState; context: BuildContext; rebuilds: () => number } {
+  const navigator = new Navigator(new Route(() => null, { kind: 'page' }), {}, { exitDuration: 0 });
+  const strings = delegate.load({ languageCode: 'en' }).value;
+  const context = {
+    strings,
+    locale: { languageCode: 'en' },
+    navigator,
+    route: navigator.top!,
+    media: { width: 360, height: 740, paddingTop: 0, paddingBottom: 0 },
+  } as BuildContext;
+  const state = new _MergeState();
+  state.context = context;
+  let count = 0;
+  state._bind(() => count++);
+  return { state, context, rebuilds: () => count };
+}
+
+const flush = () => new Promise((done) => setTimeout(done, 0));
+
+describe('_MergeState', () => {
+  let log: string[];
+  let restore: () => void;
+  beforeEach(() => {
+    calls.length = 0;
+    log = [];
+    restore = setServices({ log: { write: (line) => log.push(line) } });
+  });
+  afterEach(() => restore());
+
+  it('starts at layout 0, square, with a border of 2', () => {
+    const { state } = screen();
+    expect([state.layoutIndex, state.ratio, state.border, state.previewDialog]).toEqual([0, 1, 2, undefined]);
+    expect([state.threeFour, state.borderless]).toEqual([false, false]);
+  });
+
+  it.each([
+    // toggle, value before, the new value the toggle reports, value after, selected after
+    ['border', 2.0, true, 0.0, true],
+    ['border', 0.0, false, 1.0, false],
+    ['border', 1.0, true, 0.0, true],
+    ['ratio', 1.0, true, 0.75, true],
+    ['ratio', 0.75, false, 1.0, false],
+  ] as const)('%s %f, told %s, becomes %f', (toggle, before, reported, after, selected) => {
+    const { state, rebuilds } = screen();
+    if (toggle === 'border') {
+      state.border = before;
+      state.onBorderChanged(reported);
+      expect([state.border, state.borderless]).toEqual([after, selected]);
+    } else {
+      state.ratio = before;
+      state.onRatioChanged(reported);
+      expect([state.ratio, state.threeFour]).toEqual([after, selected]);
+    }
+    expect(rebuilds()).toBe(1);
+  });
+
+  it('splices in order: construct, capture, show, then the result', async () => {
+    const { state } = screen();
+    captureResult = new Uint8Array(1234);
+    state._splice();
+    expect(calls).toEqual(['construct 1', 'capture', 'show']);
+    await flush();
+    expect(calls).toEqual(['construct 1', 'capture', 'show', 'update 1234']);
+    expect(log).toEqual(['result length = 1234']);
+  });
+
+  it('reuses its dialog for later splices, and hides it when the capture fails', async () => {
+    const { state } = screen();
+    captureResult = new Uint8Array(10);
+    state._splice();
+    const first = state.previewDialog;
+    await flush();
+    captureResult = undefined;
+    state._splice();
+    await flush();
+    expect(state.previewDialog).toBe(first);
+    expect(calls).toEqual(['construct 1', 'capture', 'show', 'update 10', 'capture', 'show', 'hide']);
+    expect(log).toEqual(['result length = 10']);
+  });
+
+  it('paints only the panel on show into the capture, at the frame’s size', async () => {
+    const { state } = screen();
+    const painted: number[] = [];
+    state.attachers.forEach((attach, i) => {
+      attach({ paint: async () => void painted.push(i) });
+    });
+    state.attachers[5](undefined);
+    state.frameSize = { width: 360, height: 480 };
+    const boundary = state.captureBoundary();
+    state.layoutIndex = 3;
+    await boundary.paint({} as CanvasRenderingContext2D, 3);
+    state.layoutIndex = 5;
+    await boundary.paint({} as CanvasRenderingContext2D, 3);
+    expect(painted).toEqual([3]);
+    expect(boundary.size()).toEqual({ width: 360, height: 480 });
+  });
+
+  it('closes the chooser on a thumbnail tap before switching, and changes nothing when dismissed', () => {
+    const { state, context } = screen();
+    const chooser = () => context.navigator.top!;
+    state._chooseLayout(context);
+    expect(chooser().kind).toBe('dialog');
+    expect(chooser().barrierDismissible).toBe(true);
+    context.navigator.pop();
+    expect(state.layoutIndex).toBe(0);
+
+    state._chooseLayout(context);
+    const dialog = chooser();
+    const seen: [number, boolean][] = [];
+    state._bind(() => seen.push([state.layoutIndex, dialog.isActive]));
+    (dialog.build() as ReactElement<LayoutChooserProps>).props.onChosen(6);
+    expect(seen).toEqual([[6, false]]);
+    expect(context.navigator.top).toBe(context.route);
+  });
+});
+
+describe('fitAspect', () => {
+  it.each([
+    [{ width: 360, height: 628 }, 1, { width: 360, height: 360 }],
+    [{ width: 360, height: 628 }, 0.75, { width: 360, height: 480 }],
+    [{ width: 360, height: 400 }, 0.75, { width: 300, height: 400 }],
+    [{ width: 0, height: 0 }, 1, { width: 0, height: 0 }],
+  ])('fits ratio %f in %o', (area, ratio, expected) => {
+    expect(fitAspect(area, ratio)).toEqual(expected);
+  });
+});
