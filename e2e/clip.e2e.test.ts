@@ -1,0 +1,414 @@
+import { readFile } from 'node:fs/promises';
+import type { Download, Page } from 'playwright-core';
+import sharp, { type Sharp } from 'sharp';
+import { afterAll, describe, expect, it } from 'vitest';
+import { artefactPath, closeBrowser, IOS_UA, openPhone, type Phone, refusePermissions } from './harness';
+
+afterAll(closeBrowser);
+
+const clip = '[data-route="/clip"]';
+
+interface Raw {
+  data: Buffer;
+  width: number;
+  height: number;
+}
+
+/**
+ * A photo with structure in every direction: a red ramp across, a green ramp down and 100-pixel
+ * blue checks, so that a piece shifted, mirrored or turned the wrong way differs plainly.
+ */
+async function makePhoto(width: number, height: number, orientation?: number): Promise<Buffer> {
+  const data = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 3;
+      data[i] = Math.round((x / (width - 1)) * 255);
+      data[i + 1] = Math.round((y / (height - 1)) * 255);
+      data[i + 2] = (Math.floor(x / 100) + Math.floor(y / 100)) % 2 ? 230 : 30;
+    }
+  }
+  const image = sharp(data, { raw: { width, height, channels: 3 } }).jpeg({
+    quality: 100,
+    chromaSubsampling: '4:4:4',
+  });
+  return (orientation ? image.withMetadata({ orientation }) : image).toBuffer();
+}
+
+async function raw(image: Sharp): Promise<Raw> {
+  const { data, info } = await image.removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height };
+}
+
+const fromRaw = (r: Raw) => sharp(r.data, { raw: { width: r.width, height: r.height, channels: 3 } });
+
+/** The expected ninth k: cut from the upright photo's frame, then mirrored, then turned clockwise. */
+async function expectedPiece(
+  photo: Buffer,
+  frame: { left: number; top: number; side: number },
+  k: number,
+  edit: { turns?: number; mirrorTopBottom?: boolean; mirrorLeftRight?: boolean } = {},
+): Promise<Raw> {
+  const upright = await raw(sharp(photo).rotate());
+  const side = Math.trunc(frame.side / 3);
+  let piece = await raw(
+    fromRaw(upright).extract({
+      left: Math.trunc(frame.left + (k % 3) * (frame.side / 3)),
+      top: Math.trunc(frame.top + Math.trunc(k / 3) * (frame.side / 3)),
+      width: side,
+      height: side,
+    }),
+  );
+  if (edit.mirrorLeftRight) piece = await raw(fromRaw(piece).flop());
+  if (edit.mirrorTopBottom) piece = await raw(fromRaw(piece).flip());
+  if (edit.turns) piece = await raw(fromRaw(piece).rotate(90 * edit.turns));
+  return piece;
+}
+
+function meanAbsoluteDifference(a: Raw, b: Raw): number {
+  let sum = 0;
+  for (let i = 0; i < a.data.length; i++) sum += Math.abs(a.data[i] - b.data[i]);
+  return sum / a.data.length;
+}
+
+async function tap(page: Page, selector: string): Promise<void> {
+  await page.locator(selector).first().tap();
+}
+
+async function openClip(phone: Phone): Promise<Page> {
+  const { page } = phone;
+  await tap(page, '[data-route="home"] li:nth-child(1) button');
+  await page.locator(`${clip} h1`).waitFor();
+  return page;
+}
+
+async function pick(page: Page, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Select Photo' }).tap();
+  await (await chooser).setFiles(file);
+}
+
+async function pickPhoto(page: Page, photo: Buffer): Promise<void> {
+  await pick(page, { name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo });
+  await page.locator('[data-testid="crop-editor"][data-status="shown"]').waitFor();
+}
+
+async function editWith(page: Page, tools: string[]): Promise<void> {
+  await page.getByTestId('edit-tools-button').tap();
+  for (const tool of tools) {
+    await page.getByTestId(`tool-${tool}`).tap();
+    await page.waitForTimeout(250); // the edit's animation
+  }
+  // A tap beside the buttons is a tap on the barrier.
+  await page.touchscreen.tap(180, 650);
+  await page.getByTestId('edit-tools').waitFor({ state: 'detached' });
+}
+
+type Finger = { x: number; y: number };
+
+/** Moves fingers from their start to their end positions in small steps, as a hand does. */
+async function gesture(page: Page, from: Finger[], to: Finger[], steps = 12): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (t: number) =>
+    from.map((f, i) => ({ x: f.x + (to[i].x - f.x) * t, y: f.y + (to[i].y - f.y) * t, id: i }));
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+  for (let s = 1; s <= steps; s++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(s / steps) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+async function box(page: Page, testId: string) {
+  const b = await page.getByTestId(testId).boundingBox();
+  if (!b) throw new Error(`${testId} is not on screen`);
+  return b;
+}
+
+const dialog = '[role="dialog"][aria-label="Preview"]';
+
+/** Cuts, waits for the nine pieces, saves, and returns the downloads in the order they came. */
+async function cutAndSave(page: Page): Promise<Download[]> {
+  await page.getByRole('button', { name: 'Crop Photo' }).tap();
+  await page.locator(dialog).waitFor();
+  await page.waitForFunction((d) => document.querySelectorAll(`${d} img[alt^="piece"]`).length === 9, dialog);
+  const save = page.locator(dialog).getByRole('button', { name: 'Save' });
+  await expect.poll(() => save.isEnabled()).toBe(true);
+  const downloads: Download[] = [];
+  page.on('download', (d) => downloads.push(d));
+  await save.tap();
+  await page.locator(dialog).waitFor({ state: 'detached' });
+  expect(downloads).toHaveLength(9);
+  return downloads;
+}
+
+async function checkPieces(
+  downloads: Download[],
+  name: string,
+  photo: Buffer,
+  frame: { left: number; top: number; side: number },
+  edit?: Parameters<typeof expectedPiece>[3],
+): Promise<void> {
+  const names = downloads.map((d) => d.suggestedFilename());
+  expect(names.every((n) => /^lumora_\d{8}_\d{6}_\d{3}\.jpg$/.test(n))).toBe(true);
+  expect([...names].sort()).toEqual(names); // saving order, readable in a file list
+  for (let k = 0; k < 9; k++) {
+    const path = artefactPath(`${name}-piece-${k}.jpg`);
+    await downloads[k].saveAs(path);
+    const bytes = await readFile(path);
+    const meta = await sharp(bytes).metadata();
+    expect(meta.format).toBe('jpeg');
+    const got = await raw(sharp(bytes));
+    const want = await expectedPiece(photo, frame, k, edit);
+    expect([got.width, got.height], `piece ${k} size`).toEqual([want.width, want.height]);
+    expect(meanAbsoluteDifference(got, want), `piece ${k} pixels`).toBeLessThan(3);
+  }
+}
+
+describe('crop screen', () => {
+  it('before a photo: the tip in the square, Crop Photo disabled, edit tools do nothing', async () => {
+    const phone = await openPhone();
+    const page = await openClip(phone);
+    await expect.poll(() => page.getByText('Please select one photo first!').isVisible()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Crop Photo' }).isDisabled()).toBe(true);
+    await editWith(page, ['flip', 'rotate-right', 'reset']);
+    expect(await page.getByTestId('crop-editor').count()).toBe(0);
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+
+  it('cuts a picked photo into nine pieces and saves them in grid order', async () => {
+    const phone = await openPhone();
+    const page = await openClip(phone);
+    const photo = await makePhoto(1200, 1200);
+    await pickPhoto(page, photo);
+    await page.screenshot({ path: artefactPath('clip-editor.png') });
+    const downloads = await cutAndSave(page);
+    await checkPieces(downloads, 'plain', photo, { left: 0, top: 0, side: 1200 });
+    expect(phone.logs).toEqual(
+      expect.arrayContaining(['flipX = false', 'flipY = false', 'rotateAngle = 0.0', 'rotateRadian = 0.0']),
+    );
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+
+  it('turns and mirrors each piece as the editor shows it, on a photo wider than high', async () => {
+    const phone = await openPhone();
+    const page = await openClip(phone);
+    const photo = await makePhoto(1600, 1200);
+    await pickPhoto(page, photo);
+    await editWith(page, ['rotate-right', 'flip']);
+    await page.screenshot({ path: artefactPath('clip-edited.png') });
+    const downloads = await cutAndSave(page);
+    // The frame still selects the centred square of the photo; a flip on a quarter turn is a
+    // top-bottom mirror before turning.
+    await checkPieces(
+      downloads,
+      'turned',
+      photo,
+      { left: 200, top: 0, side: 1200 },
+      { turns: 1, mirrorTopBottom: true },
+    );
+    expect(phone.logs).toEqual(
+      expect.arrayContaining([
+        'flipX = true',
+        'flipY = false',
+        'rotateAngle = 90.0',
+        'rotateRadian = 1.5707963267948966',
+      ]),
+    );
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+
+  it('shows a photo with EXIF orientation 6 upright and cuts upright pieces', async () => {
+    const phone = await openPhone();
+    const page = await openClip(phone);
+    // Stored 900 wide and 1200 high, shown turned: 1200 wide and 900 high.
+    const photo = await makePhoto(900, 1200, 6);
+    await pickPhoto(page, photo);
+    const shown = await page.getByTestId('editor-photo').boundingBox();
+    expect(shown!.width / shown!.height).toBeCloseTo(1200 / 900, 2);
+    const downloads = await cutAndSave(page);
+    await checkPieces(downloads, 'exif6', photo, { left: 150, top: 0, side: 900 });
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+
+  it('cuts what the frame shows after resizing the frame, pinching and panning', async () => {
+    const phone = await openPhone();
+    const page = await openClip(phone);
+    const photo = await makePhoto(1200, 1200);
+    await pickPhoto(page, photo);
+    const start = await box(page, 'crop-frame');
+    // Pull the bottom-right corner in along the diagonal: the frame stays square.
+    const corner = { x: start.x + start.width - 2, y: start.y + start.height - 2 };
+    await gesture(page, [corner], [{ x: corner.x - 100, y: corner.y - 100 }]);
+    const smaller = await box(page, 'crop-frame');
+    expect(smaller.width).toBeCloseTo(start.width - 100, 0);
+    expect(smaller.height).toBeCloseTo(smaller.width, 5);
+    // Spread two fingers to zoom in, then drag the photo with one.
+    const mid = { x: start.x + start.width / 2, y: start.y + start.height / 2 };
+    await gesture(
+      page,
+      [
+        { x: mid.x - 30, y: mid.y },
+        { x: mid.x + 30, y: mid.y },
+      ],
+      [
+        { x: mid.x - 75, y: mid.y },
+        { x: mid.x + 75, y: mid.y },
+      ],
+    );
+    await gesture(page, [{ x: mid.x - 20, y: mid.y - 20 }], [{ x: mid.x + 10, y: mid.y - 5 }]);
+    await page.waitForTimeout(500); // settling
+    const frame = await box(page, 'crop-frame');
+    const shown = await box(page, 'editor-photo');
+    const scale = shown.width / 1200;
+    expect(scale).toBeGreaterThan((start.width / 1200) * 2);
+    // The photo rectangle under the frame, worked out from what is on screen.
+    const rect = {
+      left: (frame.x - shown.x) / scale,
+      top: (frame.y - shown.y) / scale,
+      side: frame.width / scale,
+    };
+    const downloads = await cutAndSave(page);
+    for (let k = 0; k < 9; k++) {
+      const path = artefactPath(`gesture-piece-${k}.jpg`);
+      await downloads[k].saveAs(path);
+      const got = await raw(sharp(await readFile(path)));
+      expect(Math.abs(got.width - rect.side / 3)).toBeLessThan(1.5);
+      expect(got.height).toBe(got.width);
+      const want = await raw(
+        fromRaw(await raw(sharp(photo))).extract({
+          left: Math.round(rect.left + (k % 3) * (rect.side / 3)),
+          top: Math.round(rect.top + Math.trunc(k / 3) * (rect.side / 3)),
+          width: got.width,
+          height: got.height,
+        }),
+      );
+      expect(meanAbsoluteDifference(got, want), `piece ${k} pixels`).toBeLessThan(6);
+    }
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+
+  it('on iOS hands the nine pieces to one share sheet from the Save tap, in grid order', async () => {
+    const phone = await openPhone({ userAgent: IOS_UA });
+    // This Chromium has no share sheet; stand in for Safari's, recording what it is given.
+    await phone.context.addInitScript(() => {
+      const shared: unknown[] = [];
+      Object.assign(window, { sharedForTest: shared });
+      Object.defineProperty(navigator, 'canShare', {
+        value: (data?: ShareData) => Boolean(data?.files?.length),
+      });
+      Object.defineProperty(navigator, 'share', {
+        value: async (data: ShareData) => {
+          const active = navigator.userActivation.isActive;
+          const files = await Promise.all(
+            (data.files ?? []).map(async (f) => ({
+              name: f.name,
+              type: f.type,
+              bytes: [...new Uint8Array(await f.arrayBuffer())],
+            })),
+          );
+          shared.push({ active, files });
+        },
+      });
+    });
+    await phone.page.reload();
+    const page = await openClip(phone);
+    const photo = await makePhoto(1200, 1200);
+    await pickPhoto(page, photo);
+    let downloads = 0;
+    page.on('download', () => downloads++);
+    await page.getByRole('button', { name: 'Crop Photo' }).tap();
+    await page.waitForFunction(
+      (d) => document.querySelectorAll(`${d} img[alt^="piece"]`).length === 9,
+      dialog,
+    );
+    await page.locator(dialog).getByRole('button', { name: 'Save' }).tap();
+    await page.locator(dialog).waitFor({ state: 'detached' });
+    await page.waitForFunction(
+      () => (window as unknown as { sharedForTest: unknown[] }).sharedForTest.length > 0,
+    );
+    type Shared = { active: boolean; files: { name: string; type: string; bytes: number[] }[] };
+    const shared = (await page.evaluate(
+      () => (window as unknown as { sharedForTest: unknown[] }).sharedForTest,
+    )) as Shared[];
+    expect(shared).toHaveLength(1);
+    expect(shared[0].active).toBe(true);
+    const files = shared[0].files;
+    expect(files.map((f) => f.type)).toEqual(new Array(9).fill('image/jpeg'));
+    expect([...files.map((f) => f.name)].sort()).toEqual(files.map((f) => f.name));
+    for (let k = 0; k < 9; k++) {
+      const got = await raw(sharp(Buffer.from(files[k].bytes)));
+      const want = await expectedPiece(photo, { left: 0, top: 0, side: 1200 }, k);
+      expect(meanAbsoluteDifference(got, want), `piece ${k} pixels`).toBeLessThan(3);
+    }
+    expect(downloads).toBe(0);
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+
+  it('a refused permission shows the tip and opens no picker', async () => {
+    const phone = await openPhone();
+    await refusePermissions(phone.context);
+    await phone.page.reload();
+    const page = await openClip(phone);
+    let choosers = 0;
+    page.on('filechooser', () => choosers++);
+    await page.getByRole('button', { name: 'Select Photo' }).tap();
+    await page.getByTestId('message').waitFor();
+    expect(await page.getByTestId('message').textContent()).toBe(
+      'We need album permissions, Please authorize.',
+    );
+    await page.waitForTimeout(500);
+    expect(choosers).toBe(0);
+    expect(await page.getByText('Please select one photo first!').isVisible()).toBe(true);
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+
+  it('a cancelled picker keeps the photo', async () => {
+    const phone = await openPhone();
+    const page = await openClip(phone);
+    await pickPhoto(page, await makePhoto(1200, 900));
+    const before = await page.getByTestId('editor-photo').getAttribute('src');
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Select Photo' }).tap();
+    await (await chooser).setFiles([]);
+    // The picker settled (its file input is gone) and changed nothing.
+    await page.waitForFunction(() => document.querySelectorAll('input[type="file"]').length === 0);
+    expect(await page.getByTestId('editor-photo').getAttribute('src')).toBe(before);
+    expect(await page.getByRole('button', { name: 'Crop Photo' }).isEnabled()).toBe(true);
+    // The picker settled: a new pick works.
+    await pickPhoto(page, await makePhoto(900, 1200));
+    expect(await page.getByTestId('editor-photo').getAttribute('src')).not.toBe(before);
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+
+  it('a file that is not an image fails in the editor, and a cut never enables Save', async () => {
+    const phone = await openPhone();
+    const page = await openClip(phone);
+    await pick(page, {
+      name: 'notes.jpg',
+      mimeType: 'image/jpeg',
+      buffer: Buffer.from('not a picture at all'),
+    });
+    await page.getByTestId('editor-failed').waitFor();
+    await page.getByRole('button', { name: 'Crop Photo' }).tap();
+    await page.locator(dialog).waitFor();
+    await page.waitForTimeout(1500);
+    expect(await page.locator(`${dialog} [data-testid="loading"]`).count()).toBe(9);
+    expect(await page.locator(dialog).getByRole('button', { name: 'Save' }).isDisabled()).toBe(true);
+    // A tap outside does not close the dialog; Cancel does.
+    await page.touchscreen.tap(10, 700);
+    expect(await page.locator(dialog).count()).toBe(1);
+    await page.locator(dialog).getByRole('button', { name: 'Cancel' }).tap();
+    await page.locator(dialog).waitFor({ state: 'detached' });
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+});
