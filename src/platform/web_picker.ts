@@ -28,7 +28,10 @@ export function createWebImagePicker(doc: Document = document): ImagePicker {
         input.addEventListener('cancel', () => finish(undefined));
         doc.body.appendChild(input);
         input.click();
-        setTimeout(() => window.addEventListener('focus', onFocus), 0);
+        // Armed after the click, so the focus the page still has does not count; never after settling.
+        setTimeout(() => {
+          if (!settled) window.addEventListener('focus', onFocus);
+        }, 0);
       });
     },
   };
