@@ -188,6 +188,11 @@ describe('crop screen', () => {
     expect(phone.logs).toEqual(
       expect.arrayContaining(['flipX = false', 'flipY = false', 'rotateAngle = 0.0', 'rotateRadian = 0.0']),
     );
+    // Each visit starts afresh.
+    await page.goBack();
+    await page.locator(clip).waitFor({ state: 'detached' });
+    await openClip(phone);
+    await expect.poll(() => page.getByText('Please select one photo first!').isVisible()).toBe(true);
     expect(phone.errors).toEqual([]);
     await phone.context.close();
   });
@@ -408,6 +413,12 @@ describe('crop screen', () => {
     expect(await page.locator(dialog).count()).toBe(1);
     await page.locator(dialog).getByRole('button', { name: 'Cancel' }).tap();
     await page.locator(dialog).waitFor({ state: 'detached' });
+    // The back action closes a new one, and only it.
+    await page.getByRole('button', { name: 'Crop Photo' }).tap();
+    await page.locator(dialog).waitFor();
+    await page.goBack();
+    await page.locator(dialog).waitFor({ state: 'detached' });
+    expect(await page.locator(clip).isVisible()).toBe(true);
     expect(phone.errors).toEqual([]);
     await phone.context.close();
   });
