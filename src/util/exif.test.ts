@@ -1,0 +1,60 @@
+import { encode } from 'jpeg-js';
+import { describe, expect, it } from 'vitest';
+import { readExif, readOrientation, withOrientationOne } from './exif';
+import { exifContent, withApp1, xmpContent } from './testing/exif_builder';
+
+const plainJpeg = new Uint8Array(
+  encode({ width: 8, height: 8, data: new Uint8Array(256).fill(128) }, 90).data,
+);
+
+describe('EXIF', () => {
+  it.each([
+    ['big-endian', false],
+    ['little-endian', true],
+  ])(
+    'reads IFD0 of %s EXIF, including a GPS pointer, and keeps every APP1 content in order',
+    (_, littleEndian) => {
+      const exif = exifContent({ orientation: 6, gps: true, littleEndian, make: 'Quendel Optics' });
+      const xmp = xmpContent();
+      const { app1, tags } = readExif(withApp1(plainJpeg, [exif, xmp]));
+      expect(app1).toEqual([exif, xmp]);
+      expect(tags.get(0x0112)).toBe(6);
+      expect(tags.get(0x010f)).toBe('Quendel Optics');
+      expect(tags.get(0x011a)).toBe(72);
+      expect(typeof tags.get(0x8825)).toBe('number');
+    },
+  );
+
+  it.each([
+    ['no APP1 at all', plainJpeg, 1],
+    ['EXIF without an orientation', withApp1(plainJpeg, [exifContent()]), 1],
+    [
+      'orientation 8 behind an XMP segment',
+      withApp1(plainJpeg, [xmpContent(), exifContent({ orientation: 8 })]),
+      8,
+    ],
+    ['a PNG', Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a), 1],
+    ['no bytes', new Uint8Array(0), 1],
+    [
+      'a header cut inside the EXIF segment',
+      withApp1(plainJpeg, [exifContent({ orientation: 3 })]).subarray(0, 20),
+      1,
+    ],
+  ])('orientation of %s is %i', (_, bytes, orientation) => {
+    expect(readOrientation(bytes)).toBe(orientation);
+  });
+
+  it('patches a copy to orientation 1 and leaves the rest of the file and the original alone', () => {
+    for (const littleEndian of [false, true]) {
+      const photo = withApp1(plainJpeg, [exifContent({ orientation: 6, gps: true, littleEndian })]);
+      const before = photo.slice();
+      const patched = withOrientationOne(photo);
+      expect(photo).toEqual(before);
+      expect(readOrientation(patched)).toBe(1);
+      expect(patched.length).toBe(photo.length);
+      expect(patched.filter((b, i) => b !== photo[i]).length).toBe(1);
+    }
+    const upright = withApp1(plainJpeg, [exifContent({ orientation: 1 })]);
+    expect(withOrientationOne(upright)).toBe(upright);
+  });
+});

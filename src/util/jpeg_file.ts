@@ -1,0 +1,78 @@
+/**
+ * The shape every saved piece has: baseline JPEG, three components sampled 1 × 1, every quantisation
+ * value 1 (quality 100 on the IJG scale), and after the start-of-image marker exactly one JFIF APP0
+ * segment followed by one APP1 segment per raw content kept from the photo.
+ */
+import { APP0, APP1, headerSegments, SOI, segmentBytes } from './jpeg_segments';
+
+/** JFIF 1.1, no density units, density 1 × 1, no thumbnail. */
+export const JFIF_APP0_CONTENT = Uint8Array.of(0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0);
+
+const DHT = 0xc4;
+const DQT = 0xdb;
+const SOF0 = 0xc0;
+
+function isApp(marker: number): boolean {
+  return marker >= 0xe0 && marker <= 0xef;
+}
+
+function isFrame(marker: number): boolean {
+  // C4 (DHT), C8 (reserved) and CC (DAC) share the range without being frames.
+  return marker >= 0xc0 && marker <= 0xcf && marker !== DHT && marker !== 0xc8 && marker !== 0xcc;
+}
+
+/**
+ * `encoded` with its application segments replaced: the JFIF APP0 segment, then one APP1 segment per
+ * entry of `app1`, written back unchanged; every other segment and the scan data stay as they are.
+ */
+export function writeJpegHeader(encoded: Uint8Array, app1: readonly Uint8Array[]): Uint8Array {
+  const segments = headerSegments(encoded);
+  const parts: Uint8Array[] = [Uint8Array.of(0xff, SOI), segmentBytes(APP0, JFIF_APP0_CONTENT)];
+  for (const content of app1) parts.push(segmentBytes(APP1, content));
+  for (const segment of segments) {
+    if (!isApp(segment.marker)) parts.push(encoded.subarray(segment.start, segment.end));
+  }
+  parts.push(encoded.subarray(segments[segments.length - 1].end));
+  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
+/** Whether an encoder's output is baseline, 8-bit, three components sampled 1 × 1, all quantisation 1. */
+export function isBaselineFullQuality(jpeg: Uint8Array): boolean {
+  let segments: ReturnType<typeof headerSegments>;
+  try {
+    segments = headerSegments(jpeg);
+  } catch {
+    return false;
+  }
+  const frames = segments.filter((s) => isFrame(s.marker));
+  if (frames.length !== 1 || frames[0].marker !== SOF0) return false;
+  const frame = jpeg.subarray(frames[0].contentStart, frames[0].end);
+  if (frame[0] !== 8 || frame[5] !== 3 || frame.length < 6 + 9) return false;
+  const tables = new Set<number>();
+  for (let c = 0; c < 3; c++) {
+    if (frame[6 + 3 * c + 1] !== 0x11) return false;
+    tables.add(frame[6 + 3 * c + 2]);
+  }
+  const allOnes = new Set<number>();
+  for (const segment of segments.filter((s) => s.marker === DQT)) {
+    let at = segment.contentStart;
+    while (at < segment.end) {
+      const precision = jpeg[at] >> 4;
+      const id = jpeg[at] & 15;
+      const size = precision === 0 ? 64 : 128;
+      if (at + 1 + size > segment.end) return false;
+      const values = jpeg.subarray(at + 1, at + 1 + size);
+      const ones = precision === 0 && values.every((v) => v === 1);
+      if (ones) allOnes.add(id);
+      else allOnes.delete(id);
+      at += 1 + size;
+    }
+  }
+  return [...tables].every((id) => allOnes.has(id));
+}

@@ -1,0 +1,136 @@
+/** Hand-built EXIF data and JPEG files for tests: no binary fixtures needed. */
+
+interface Entry {
+  tag: number;
+  /** 2 ASCII, 3 SHORT, 4 LONG, 5 RATIONAL */
+  type: 2 | 3 | 4 | 5;
+  values: number[] | string;
+}
+
+const SIZES = { 2: 1, 3: 2, 4: 4, 5: 8 };
+
+export interface ExifOptions {
+  orientation?: number;
+  /** Adds a GPS directory (latitude 48° 51′ 24″ N) behind IFD0's GPS pointer. */
+  gps?: boolean;
+  littleEndian?: boolean;
+  /** The camera maker (IFD0 tag 0x010F), long enough to be stored apart from its entry. */
+  make?: string;
+}
+
+/** The content of an EXIF APP1 segment ("Exif\0\0" and a TIFF structure). */
+export function exifContent({
+  orientation,
+  gps = false,
+  littleEndian = false,
+  make = 'Lumora',
+}: ExifOptions = {}) {
+  const ifd0: Entry[] = [{ tag: 0x010f, type: 2, values: `${make}\0` }];
+  if (orientation !== undefined) ifd0.push({ tag: 0x0112, type: 3, values: [orientation] });
+  ifd0.push({ tag: 0x011a, type: 5, values: [72, 1] });
+  const gpsIfd: Entry[] = [
+    { tag: 0x0001, type: 2, values: 'N\0' },
+    { tag: 0x0002, type: 5, values: [48, 1, 51, 1, 24, 1] },
+  ];
+  if (gps) ifd0.push({ tag: 0x8825, type: 4, values: [0] });
+  const ifdSize = (entries: Entry[]) => 2 + entries.length * 12 + 4;
+  const dataSize = (entries: Entry[]) =>
+    entries.reduce((sum, e) => {
+      const size = valueBytes(e).length;
+      return sum + (size > 4 ? size + (size % 2) : 0);
+    }, 0);
+  const ifd0At = 8;
+  const gpsAt = ifd0At + ifdSize(ifd0) + dataSize(ifd0);
+  if (gps) (ifd0[ifd0.length - 1].values as number[])[0] = gpsAt;
+  const total = gpsAt + (gps ? ifdSize(gpsIfd) + dataSize(gpsIfd) : 0);
+  const tiff = new Uint8Array(total);
+  const view = new DataView(tiff.buffer);
+  const little = littleEndian;
+  tiff.set(little ? [0x49, 0x49] : [0x4d, 0x4d]);
+  view.setUint16(2, 42, little);
+  view.setUint32(4, ifd0At, little);
+  const writeIfd = (entries: Entry[], at: number) => {
+    view.setUint16(at, entries.length, little);
+    let data = at + ifdSize(entries);
+    entries.forEach((entry, i) => {
+      const e = at + 2 + i * 12;
+      const bytes = valueBytes(entry, little);
+      view.setUint16(e, entry.tag, little);
+      view.setUint16(e + 2, entry.type, little);
+      view.setUint32(
+        e + 4,
+        typeof entry.values === 'string'
+          ? entry.values.length
+          : entry.values.length / (entry.type === 5 ? 2 : 1),
+        little,
+      );
+      if (bytes.length <= 4) tiff.set(bytes, e + 8);
+      else {
+        view.setUint32(e + 8, data, little);
+        tiff.set(bytes, data);
+        data += bytes.length + (bytes.length % 2);
+      }
+    });
+    view.setUint32(at + 2 + entries.length * 12, 0, little);
+  };
+  writeIfd(ifd0, ifd0At);
+  if (gps) writeIfd(gpsIfd, gpsAt);
+  const content = new Uint8Array(6 + total);
+  content.set([0x45, 0x78, 0x69, 0x66, 0, 0]);
+  content.set(tiff, 6);
+  return content;
+}
+
+function valueBytes(entry: Entry, little = false): Uint8Array {
+  if (typeof entry.values === 'string') return Uint8Array.from(entry.values, (c) => c.charCodeAt(0));
+  const size = entry.type === 5 ? 4 : SIZES[entry.type];
+  const out = new Uint8Array(entry.values.length * size);
+  const view = new DataView(out.buffer);
+  entry.values.forEach((v, i) => {
+    if (size === 2) view.setUint16(i * 2, v, little);
+    else view.setUint32(i * 4, v, little);
+  });
+  return out;
+}
+
+/** An XMP-like APP1 content, to show that every APP1 travels, not only EXIF. */
+export function xmpContent(text = 'lumora test packet'): Uint8Array {
+  return new TextEncoder().encode(`http://ns.adobe.com/xap/1.0/\0<x:xmpmeta>${text}</x:xmpmeta>`);
+}
+
+/** `jpeg` with its APPn segments replaced by one APP1 segment per content. */
+export function withApp1(jpeg: Uint8Array, contents: Uint8Array[]): Uint8Array {
+  let at = 2;
+  while (jpeg[at] === 0xff && jpeg[at + 1] >= 0xe0 && jpeg[at + 1] <= 0xef)
+    at += 2 + ((jpeg[at + 2] << 8) | jpeg[at + 3]);
+  const segments = contents.map((c) => {
+    const s = new Uint8Array(4 + c.length);
+    s.set([0xff, 0xe1, (c.length + 2) >> 8, (c.length + 2) & 0xff]);
+    s.set(c, 4);
+    return s;
+  });
+  const parts = [jpeg.subarray(0, 2), ...segments, jpeg.subarray(at)];
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let to = 0;
+  for (const p of parts) {
+    out.set(p, to);
+    to += p.length;
+  }
+  return out;
+}
+
+/** The contents of a JPEG's APP1 segments, in order, and the markers of its header. */
+export function app1Of(jpeg: Uint8Array): { app1: Uint8Array[]; markers: number[] } {
+  const app1: Uint8Array[] = [];
+  const markers: number[] = [];
+  let at = 2;
+  while (at + 4 <= jpeg.length && jpeg[at] === 0xff) {
+    const marker = jpeg[at + 1];
+    const length = (jpeg[at + 2] << 8) | jpeg[at + 3];
+    markers.push(marker);
+    if (marker === 0xe1) app1.push(jpeg.slice(at + 4, at + 2 + length));
+    if (marker === 0xda) break;
+    at += 2 + length;
+  }
+  return { app1, markers };
+}

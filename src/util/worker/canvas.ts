@@ -1,0 +1,109 @@
+/**
+ * Canvases in the worker. iOS Safari draws nothing into a canvas above 16,777,216 pixels, so large
+ * regions go through canvases of at most that size unless a test shows the browser holds more.
+ */
+import type { PixelBox } from '../raster';
+
+export const SAFE_CANVAS_PIXELS = 4096 * 4096;
+
+export function context2d(width: number, height: number): OffscreenCanvasRenderingContext2D {
+  const context = new OffscreenCanvas(width, height).getContext('2d', { willReadFrequently: true });
+  if (!context) throw new Error('no 2D canvas context in the image worker');
+  context.imageSmoothingEnabled = false;
+  return context;
+}
+
+/** Frees a canvas's pixels at once; Safari counts them against a page budget until collected. */
+export function releaseCanvas(context: OffscreenCanvasRenderingContext2D): void {
+  context.canvas.width = 0;
+  context.canvas.height = 0;
+}
+
+let largestHeld = SAFE_CANVAS_PIXELS;
+let smallestRefused = Number.POSITIVE_INFINITY;
+
+/** Whether one canvas of `width` × `height` keeps what is drawn into it. */
+export function canvasHolds(width: number, height: number): boolean {
+  const pixels = width * height;
+  if (pixels <= largestHeld) return true;
+  if (pixels >= smallestRefused) return false;
+  let holds = false;
+  try {
+    const context = context2d(width, height);
+    context.fillStyle = '#fff';
+    context.fillRect(width - 1, height - 1, 1, 1);
+    holds = context.getImageData(width - 1, height - 1, 1, 1).data[3] === 255;
+    releaseCanvas(context);
+  } catch {
+    holds = false;
+  }
+  if (holds) largestHeld = pixels;
+  else smallestRefused = pixels;
+  return holds;
+}
+
+/** The pixels of `box` of `bitmap` as the 2D canvas gives them, read in bands that fit a canvas. */
+export function readPixels(bitmap: ImageBitmap, box: PixelBox): Uint8ClampedArray<ArrayBuffer> {
+  const { x, y, width, height } = box;
+  const bandHeight = canvasHolds(width, height)
+    ? height
+    : Math.max(1, Math.floor(SAFE_CANVAS_PIXELS / width));
+  const context = context2d(width, Math.min(bandHeight, height));
+  try {
+    if (bandHeight >= height) {
+      context.drawImage(bitmap, x, y, width, height, 0, 0, width, height);
+      return context.getImageData(0, 0, width, height).data;
+    }
+    const data = new Uint8ClampedArray(width * height * 4);
+    for (let top = 0; top < height; top += bandHeight) {
+      const rows = Math.min(bandHeight, height - top);
+      context.clearRect(0, 0, width, rows);
+      context.drawImage(bitmap, x, y + top, width, rows, 0, 0, width, rows);
+      data.set(context.getImageData(0, 0, width, rows).data, top * width * 4);
+    }
+    return data;
+  } finally {
+    releaseCanvas(context);
+  }
+}
+
+/**
+ * The pixels of `box` of `bitmap` exactly as decoded, through WebGL, for pictures with transparency:
+ * a 2D canvas stores premultiplied colour and loses the colour of translucent pixels. Undefined where
+ * WebGL is missing or the region exceeds its texture size.
+ */
+export async function readUnpremultipliedPixels(
+  bitmap: ImageBitmap,
+  box: PixelBox,
+): Promise<Uint8ClampedArray<ArrayBuffer> | undefined> {
+  const { x, y, width, height } = box;
+  const canvas = new OffscreenCanvas(width, height);
+  const gl = canvas.getContext('webgl2', { premultipliedAlpha: false, antialias: false });
+  if (!gl) return undefined;
+  try {
+    const limit = gl.getParameter(gl.MAX_TEXTURE_SIZE) as number;
+    if (width > limit || height > limit) return undefined;
+    const options: ImageBitmapOptions = { premultiplyAlpha: 'none', colorSpaceConversion: 'none' };
+    const region = await createImageBitmap(bitmap, x, y, width, height, options);
+    gl.bindTexture(gl.TEXTURE_2D, gl.createTexture());
+    gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, false);
+    gl.pixelStorei(gl.UNPACK_COLORSPACE_CONVERSION_WEBGL, gl.NONE);
+    gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, false);
+    gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA8, gl.RGBA, gl.UNSIGNED_BYTE, region);
+    region.close();
+    gl.bindFramebuffer(gl.FRAMEBUFFER, gl.createFramebuffer());
+    gl.framebufferTexture2D(
+      gl.FRAMEBUFFER,
+      gl.COLOR_ATTACHMENT0,
+      gl.TEXTURE_2D,
+      gl.getParameter(gl.TEXTURE_BINDING_2D),
+      0,
+    );
+    if (gl.checkFramebufferStatus(gl.FRAMEBUFFER) !== gl.FRAMEBUFFER_COMPLETE) return undefined;
+    const data = new Uint8Array(width * height * 4);
+    gl.readPixels(0, 0, width, height, gl.RGBA, gl.UNSIGNED_BYTE, data);
+    return gl.getError() === gl.NO_ERROR ? new Uint8ClampedArray(data.buffer) : undefined;
+  } finally {
+    gl.getExtension('WEBGL_lose_context')?.loseContext();
+  }
+}

@@ -1,0 +1,58 @@
+/**
+ * One piece of a photo as a JPEG file. The result is what baking the orientation into the whole
+ * photo, cropping, mirroring and rotating would give, but only the piece's own region of the stored
+ * pixels is read: the orientation, mirror and rotation are one exact index map over that region.
+ * So no canvas ever holds the whole photo (iOS draws nothing above 16.7 MP) and no step touches
+ * more pixels than the piece has.
+ */
+import { writeJpegHeader } from '../jpeg_file';
+import {
+  applyMap,
+  cropBox,
+  editMap,
+  followedBy,
+  hasTransparency,
+  identityMap,
+  isIdentity,
+  makeOpaque,
+  mappedSize,
+  orientationMap,
+  storedBox,
+} from '../raster';
+import type { CropEdit, PixelRect } from '../types';
+import { readPixels, readUnpremultipliedPixels } from './canvas';
+import { encodeOpaqueRegion, encodeRaster } from './jpeg_encoder';
+import { photoFor } from './photo';
+
+export interface CropRequest {
+  /** The page's id for the photo; `bytes` come only when the worker does not hold it yet. */
+  photoId: number;
+  bytes?: Uint8Array<ArrayBuffer>;
+  rect: PixelRect;
+  edit: CropEdit;
+}
+
+export async function cropPhoto({ photoId, bytes, rect, edit }: CropRequest): Promise<Uint8Array> {
+  const { bitmap, format, exif, orientation } = await photoFor(photoId, bytes);
+  const orient = orientation === undefined ? identityMap : orientationMap(orientation);
+  const [width, height] = mappedSize(orient, bitmap.width, bitmap.height);
+  const box = cropBox(rect, width, height);
+  if (box.width <= 0 || box.height <= 0)
+    throw new RangeError(`crop region ${box.width} × ${box.height} is empty`);
+  const map = followedBy(orient, editMap(edit));
+  const region = storedBox(orient, bitmap.width, bitmap.height, box);
+  // A baked orientation drops the EXIF data's raw form altogether.
+  const app1 = orientation === undefined ? exif.app1 : [];
+
+  // A JPEG is opaque, and unmoved pixels can go straight from the bitmap to the encoder.
+  if (format.name === 'JPEG' && isIdentity(map))
+    return writeJpegHeader(await encodeOpaqueRegion(bitmap, region), app1);
+
+  let data = readPixels(bitmap, region);
+  if (format.name !== 'JPEG' && hasTransparency(data))
+    data = (await readUnpremultipliedPixels(bitmap, region)) ?? data;
+  const piece = applyMap(map, { width: region.width, height: region.height, data });
+  // JPEG keeps no alpha; opaque pixels keep their colour through the canvas.
+  makeOpaque(piece.data);
+  return writeJpegHeader(await encodeRaster(piece), app1);
+}
