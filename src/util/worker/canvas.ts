@@ -42,12 +42,17 @@ export function canvasHolds(width: number, height: number): boolean {
   return holds;
 }
 
-/** The pixels of `box` of `bitmap` as the 2D canvas gives them, read in bands that fit a canvas. */
-export function readPixels(bitmap: ImageBitmap, box: PixelBox): Uint8ClampedArray<ArrayBuffer> {
+/**
+ * The pixels of `box` of `bitmap` as the 2D canvas gives them, read in bands of at most `bandPixels`
+ * (by default the whole box when one canvas holds it).
+ */
+export function readPixels(
+  bitmap: ImageBitmap,
+  box: PixelBox,
+  bandPixels = canvasHolds(box.width, box.height) ? box.width * box.height : SAFE_CANVAS_PIXELS,
+): Uint8ClampedArray<ArrayBuffer> {
   const { x, y, width, height } = box;
-  const bandHeight = canvasHolds(width, height)
-    ? height
-    : Math.max(1, Math.floor(SAFE_CANVAS_PIXELS / width));
+  const bandHeight = Math.max(1, Math.floor(bandPixels / width));
   const context = context2d(width, Math.min(bandHeight, height));
   try {
     if (bandHeight >= height) {

@@ -1,0 +1,235 @@
+import { decode } from 'jpeg-js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setServices } from '../platform';
+import { type CropEdit, cropImageData, type PixelRect } from '.';
+import { isBaselineFullQuality, JFIF_APP0_CONTENT } from './jpeg_file';
+import { app1Of, exifContent, withApp1, xmpContent } from './testing/exif_builder';
+import {
+  blockColour,
+  bmpOf,
+  differingPixels,
+  gifOf,
+  icoOf,
+  jpegOf,
+  patternAt,
+  pixels,
+  pngOf,
+  type Rgba,
+  webpOf,
+} from './testing/pictures';
+
+const upright: CropEdit = { rotationRadians: 0, mirrorLeftRight: false, mirrorTopBottom: false };
+
+/** The nine rectangles the grid job cuts from a frame, edges computed from its left and top. */
+function grid({ left, top, right, bottom }: PixelRect): PixelRect[] {
+  const w = (right - left) / 3;
+  const h = (bottom - top) / 3;
+  return Array.from({ length: 9 }, (_, k) => {
+    const r = Math.floor(k / 3);
+    const c = k % 3;
+    return { left: left + c * w, top: top + r * h, right: left + (c + 1) * w, bottom: top + (r + 1) * h };
+  });
+}
+
+/** Decodes a piece with a decoder that is not the browser's. */
+function decoded(jpeg: Uint8Array) {
+  return decode(jpeg, { useTArray: true, formatAsRGBA: true });
+}
+
+let logged: string[];
+let restore: () => void;
+beforeEach(() => {
+  logged = [];
+  restore = setServices({ log: { write: (line) => logged.push(line) } });
+});
+afterEach(() => restore());
+
+// A 120 × 72 photo of 8 × 8 blocks; its centred square (24, 0)–(96, 72) cuts into 24 × 24 pieces.
+const frame: PixelRect = { left: 24, top: 0, right: 96, bottom: 72 };
+const gps = exifContent({ orientation: 1, gps: true });
+const xmp = xmpContent();
+
+describe('a JPEG photo', () => {
+  it('with EXIF (GPS) and orientation 1 gives nine pieces with its APP1 segments byte for byte', async () => {
+    const photo = withApp1(await jpegOf(pixels(120, 72, patternAt)), [gps, xmp]);
+    const before = photo.slice();
+    const pieces: Uint8Array[] = [];
+    for (const rect of grid(frame)) pieces.push(await cropImageData(upright, rect, photo));
+
+    pieces.forEach((piece, k) => {
+      const { app1, markers } = app1Of(piece);
+      expect(markers.slice(0, 3)).toEqual([0xe0, 0xe1, 0xe1]);
+      expect([...piece.subarray(6, 20)]).toEqual([...JFIF_APP0_CONTENT]);
+      expect(app1).toEqual([gps, xmp]);
+      expect(isBaselineFullQuality(piece)).toBe(true);
+      const image = decoded(piece);
+      expect([image.width, image.height]).toEqual([24, 24]);
+      const [x0, y0] = [24 + (k % 3) * 24, Math.floor(k / 3) * 24];
+      expect(differingPixels(image, (x, y) => patternAt(x0 + x, y0 + y))).toBe(0);
+    });
+    // The caller's bytes stay its own: neither moved to the worker nor changed.
+    expect(photo).toEqual(before);
+    expect(logged).toEqual([]);
+  });
+
+  // Stored 72 × 120 with orientation 6: upright it is the same 120 × 72 layout of blocks.
+  const storedAt = (x: number, y: number) => blockColour(Math.floor(x / 8), Math.floor(y / 8));
+  const uprightAt = (x: number, y: number) => storedAt(y, 119 - x);
+  const rotated = async () =>
+    withApp1(await jpegOf(pixels(72, 120, storedAt)), [exifContent({ orientation: 6, gps: true }), xmp]);
+
+  it('with orientation 6 gives upright pieces without any APP1 segment', async () => {
+    const photo = await rotated();
+    for (const [k, rect] of grid(frame).entries()) {
+      const piece = await cropImageData(upright, rect, photo);
+      const { app1, markers } = app1Of(piece);
+      expect(app1).toEqual([]);
+      expect(markers[0]).toBe(0xe0);
+      const image = decoded(piece);
+      expect([image.width, image.height]).toEqual([24, 24]);
+      const [x0, y0] = [24 + (k % 3) * 24, Math.floor(k / 3) * 24];
+      expect(differingPixels(image, (x, y) => uprightAt(x0 + x, y0 + y))).toBe(0);
+    }
+  });
+
+  it('mirrors and turns each piece after the orientation and the crop', async () => {
+    const photo = await rotated();
+    const edit: CropEdit = { rotationRadians: Math.PI / 2, mirrorLeftRight: true, mirrorTopBottom: false };
+    const piece = decoded(await cropImageData(edit, { left: 24, top: 16, right: 72, bottom: 40 }, photo));
+    // 48 × 24 mirrored (i, j) ← (47 − i, j), then turned (x, y) ← (y, 23 − x): 24 × 48.
+    expect([piece.width, piece.height]).toEqual([24, 48]);
+    expect(differingPixels(piece, (x, y) => uprightAt(24 + 47 - y, 16 + 23 - x))).toBe(0);
+  });
+
+  it('clamps a frame running off the photo and keeps fractional edges by truncation', async () => {
+    const photo = await jpegOf(pixels(120, 72, patternAt));
+    const piece = decoded(
+      await cropImageData(upright, { left: -5.5, top: 64.9, right: 34.5, bottom: 90 }, photo),
+    );
+    expect([piece.width, piece.height]).toEqual([40, 8]);
+    expect(differingPixels(piece, (x, y) => patternAt(x, 64 + y))).toBe(0);
+  });
+
+  it('notices that the caller refilled the same array with another photo', async () => {
+    const first = await jpegOf(pixels(48, 48, () => [200, 40, 40, 255]));
+    const second = await jpegOf(pixels(48, 48, () => [40, 40, 200, 255]));
+    const buffer = new Uint8Array(Math.max(first.length, second.length));
+    buffer.set(first);
+    const rect = { left: 0, top: 0, right: 16, bottom: 16 };
+    expect(
+      differingPixels(decoded(await cropImageData(upright, rect, buffer)), () => [200, 40, 40, 255]),
+    ).toBe(0);
+    buffer.fill(0).set(second);
+    expect(
+      differingPixels(decoded(await cropImageData(upright, rect, buffer)), () => [40, 40, 200, 255]),
+    ).toBe(0);
+  });
+});
+
+describe('other formats', () => {
+  const image = pixels(48, 32, patternAt);
+  // A GIF holds few colours: four in the first frame, four others in the second.
+  const gifColours: Rgba[] = [
+    [200, 30, 30, 255],
+    [30, 200, 30, 255],
+    [30, 30, 200, 255],
+    [220, 220, 40, 255],
+  ];
+  const gifAt = (x: number, y: number) => gifColours[((x >> 3) + 2 * (y >> 3)) % 4];
+  const later = pixels(48, 32, (x, y) => gifAt(x, y).map((c) => 255 - c) as Rgba);
+  it.each([
+    ['PNG', () => pngOf(image), patternAt],
+    [
+      'PNG with an EXIF orientation, which other formats do not have',
+      () => pngOf(image, exifContent({ orientation: 6 }).subarray(6)),
+      patternAt,
+    ],
+    ['WebP', () => webpOf(image), patternAt],
+    ['BMP', async () => bmpOf(image), patternAt],
+    ['GIF, its first frame', async () => gifOf([pixels(48, 32, gifAt), later]), gifAt],
+    ['ICO', () => icoOf(image), patternAt],
+  ])('%s', async (_, make, expected) => {
+    const piece = await cropImageData(upright, { left: 8, top: 8, right: 40, bottom: 32 }, await make());
+    const decodedPiece = decoded(piece);
+    expect([decodedPiece.width, decodedPiece.height]).toEqual([32, 24]);
+    expect(differingPixels(decodedPiece, (x, y) => expected(8 + x, 8 + y))).toBe(0);
+    expect(app1Of(piece).app1).toEqual([]);
+  });
+
+  it('keeps the colour of translucent pixels (a JPEG has no alpha)', async () => {
+    const colour = (x: number, y: number): Rgba =>
+      [...blockColour(x >> 3, y >> 3).slice(0, 3), (x * 5 + y) % 4] as Rgba;
+    const piece = decoded(
+      await cropImageData(
+        upright,
+        { left: 0, top: 0, right: 32, bottom: 16 },
+        await pngOf(pixels(32, 16, colour)),
+      ),
+    );
+    expect(differingPixels(piece, colour)).toBe(0);
+  });
+});
+
+describe('failures', () => {
+  const rect = { left: 0, top: 0, right: 8, bottom: 8 };
+
+  it.each([
+    [
+      'bytes that are not a picture',
+      async () => new TextEncoder().encode('this is not a picture, only text'),
+    ],
+    ['a truncated JPEG', async () => (await jpegOf(pixels(64, 64, patternAt))).slice(0, 700)],
+    ['no bytes at all', async () => new Uint8Array(0)],
+    [
+      'a format the browser does not decode',
+      async () => new TextEncoder().encode('8BPS and then some bytes of a PSD'),
+    ],
+  ])('%s reject, log nothing, and the worker serves the next request', async (_, make) => {
+    const consoleSpy = vi.spyOn(console, 'log');
+    await expect(cropImageData(upright, rect, await make())).rejects.toBeInstanceOf(Error);
+    const next = await cropImageData(upright, rect, await jpegOf(pixels(16, 16, patternAt)));
+    expect(decoded(next).width).toBe(8);
+    expect(logged).toEqual([]);
+    expect(consoleSpy).not.toHaveBeenCalled();
+    consoleSpy.mockRestore();
+  });
+
+  it('rejects a frame that is not a number or holds no pixel', async () => {
+    const photo = await jpegOf(pixels(16, 16, patternAt));
+    await expect(cropImageData(upright, { ...rect, left: Number.NaN }, photo)).rejects.toThrow(/not finite/);
+    await expect(cropImageData(upright, { left: 4, top: 4, right: 4.5, bottom: 9 }, photo)).rejects.toThrow(
+      /empty/,
+    );
+    await expect(cropImageData({ ...upright, rotationRadians: Number.NaN }, rect, photo)).rejects.toThrow(
+      /not finite/,
+    );
+  });
+});
+
+describe('the worker', () => {
+  it('serves overlapping calls one at a time in arrival order', async () => {
+    const large = await jpegOf(pixels(1600, 1200, patternAt));
+    const small = await jpegOf(pixels(16, 16, () => [10, 200, 10, 255]));
+    const finished: string[] = [];
+    const rect = { left: 0, top: 0, right: 16, bottom: 16 };
+    const first = cropImageData(upright, { left: 0, top: 0, right: 1600, bottom: 1200 }, large).then(
+      (bytes) => {
+        finished.push('large');
+        return bytes;
+      },
+    );
+    const second = cropImageData(upright, rect, small).then((bytes) => {
+      finished.push('small');
+      return bytes;
+    });
+    const third = cropImageData(upright, rect, large).then((bytes) => {
+      finished.push('large again');
+      return bytes;
+    });
+    const [a, b, c] = await Promise.all([first, second, third]);
+    expect(finished).toEqual(['large', 'small', 'large again']);
+    expect(decoded(a).width).toBe(1600);
+    expect(differingPixels(decoded(b), () => [10, 200, 10, 255])).toBe(0);
+    expect(differingPixels(decoded(c), patternAt)).toBe(0);
+  });
+});
