@@ -165,7 +165,9 @@ export function gifOf(frames: ImageData[]): Uint8Array {
   screen[4] = 0xf2; // global table of 8 colours
   parts.push(screen);
   const table = new Uint8Array(24);
-  palette.forEach((key, i) => table.set([key >> 16, (key >> 8) & 255, key & 255], i * 3));
+  palette.forEach((key, i) => {
+    table.set([key >> 16, (key >> 8) & 255, key & 255], i * 3);
+  });
   parts.push(table);
   for (const indices of images) {
     parts.push(Uint8Array.of(0x21, 0xf9, 4, 0, 10, 0, 0, 0)); // 0.1 s a frame
