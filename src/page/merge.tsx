@@ -7,7 +7,6 @@ import { Button } from '@mui/material';
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { S } from '../generated/i18n';
 import { useStateObject } from '../toolkit/state';
-import type { Size } from '../toolkit/zoom_view/zoom_math';
 import { registerCaptureBoundary } from '../util';
 import { CheckButton } from '../widget/check_button';
 import { ContentBody } from '../widget/content';
@@ -20,7 +19,7 @@ import { RowPage } from './merge/row';
 import { TOHPage } from './merge/two_one';
 import { TOVPage } from './merge/two_one_v';
 import { VOPage } from './merge/vertical_oblique';
-import { _MergeState, fitAspect } from './merge_state';
+import { _MergeState, centredOnPixels, fitAspect } from './merge_state';
 
 const CONTROL_COLOUR = '#54D3C2';
 
@@ -29,14 +28,18 @@ export function MergePage() {
   const context = state.context;
   const s = S.of(context);
   const area = useRef<HTMLDivElement>(null);
-  const [areaSize, setAreaSize] = useState<Size>({ width: 0, height: 0 });
+  const [areaBox, setArea] = useState({ top: 0, left: 0, width: 0, height: 0 });
 
   useLayoutEffect(() => {
     const element = area.current;
     if (!element) return;
     const measure = () => {
-      const { width, height } = element.getBoundingClientRect();
-      setAreaSize((old) => (old.width === width && old.height === height ? old : { width, height }));
+      const { top, left, width, height } = untransformedBox(element);
+      setArea((old) =>
+        old.top === top && old.left === left && old.width === width && old.height === height
+          ? old
+          : { top, left, width, height },
+      );
     };
     measure();
     const observer = new ResizeObserver(measure);
@@ -45,7 +48,8 @@ export function MergePage() {
   }, []);
   useEffect(() => registerCaptureBoundary(state.captureKey, state.captureBoundary()), [state]);
 
-  const frameSize = fitAspect(areaSize, state.ratio);
+  const frameSize = fitAspect(areaBox, state.ratio);
+  const frameAt = centredOnPixels(areaBox, frameSize, window.devicePixelRatio || 1);
   state.frameSize = frameSize;
   const { ratio, border } = state;
   const panels: ReactNode[] = [
@@ -62,32 +66,28 @@ export function MergePage() {
   const child = (
     <div ref={area} style={{ position: 'absolute', inset: 0 }}>
       <div
+        data-testid="merge-frame"
         style={{
           position: 'absolute',
-          inset: 0,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
+          left: frameAt.x,
+          top: frameAt.y,
+          width: frameSize.width,
+          height: frameSize.height,
         }}
       >
-        <div
-          data-testid="merge-frame"
-          style={{ position: 'relative', flex: 'none', width: frameSize.width, height: frameSize.height }}
-        >
-          {panels.map((panel, i) => {
-            const frame: PanelFrame = {
-              size: frameSize,
-              active: i === state.layoutIndex,
-              attach: state.attachers[i],
-            };
-            return (
-              // biome-ignore lint/suspicious/noArrayIndexKey: the eight panels are fixed places
-              <PanelFrameContext.Provider key={i} value={frame}>
-                {panel}
-              </PanelFrameContext.Provider>
-            );
-          })}
-        </div>
+        {panels.map((panel, i) => {
+          const frame: PanelFrame = {
+            size: frameSize,
+            active: i === state.layoutIndex,
+            attach: state.attachers[i],
+          };
+          return (
+            // biome-ignore lint/suspicious/noArrayIndexKey: the eight panels are fixed places
+            <PanelFrameContext.Provider key={i} value={frame}>
+              {panel}
+            </PanelFrameContext.Provider>
+          );
+        })}
       </div>
       <div
         style={{
@@ -121,6 +121,18 @@ export function MergePage() {
     </div>
   );
   return <ContentBody title={s.merge_photos} child={child} />;
+}
+
+/**
+ * The element's box in page coordinates as laid out, leaving out the moving transform of the
+ * screen's entrance: measured from the fixed layer the screen is drawn in, which moves with it.
+ */
+function untransformedBox(element: HTMLElement) {
+  const rect = element.getBoundingClientRect();
+  let layer = element.parentElement;
+  while (layer && getComputedStyle(layer).position !== 'fixed') layer = layer.parentElement;
+  const base = layer?.getBoundingClientRect() ?? { top: 0, left: 0 };
+  return { top: rect.top - base.top, left: rect.left - base.left, width: rect.width, height: rect.height };
 }
 
 /** A push button in the look of the toggles beside it. */

@@ -5,7 +5,7 @@ import { setServices } from '../platform';
 import type { BuildContext } from '../toolkit/context';
 import { Navigator, Route } from '../toolkit/navigation';
 import type { LayoutChooserProps } from './layout_chooser';
-import { _MergeState, fitAspect } from './merge_state';
+import { _MergeState, centredOnPixels, fitAspect } from './merge_state';
 
 const calls: string[] = [];
 let captureResult: Uint8Array | undefined;
@@ -165,5 +165,24 @@ describe('fitAspect', () => {
     [{ width: 0, height: 0 }, 1, { width: 0, height: 0 }],
   ])('fits ratio %f in %o', (area, ratio, expected) => {
     expect(fitAspect(area, ratio)).toEqual(expected);
+  });
+});
+
+describe('centredOnPixels', () => {
+  it.each([
+    // area, size, pixel ratio, offset within the area
+    [{ top: 56, left: 0, width: 360, height: 684 }, { width: 360, height: 360 }, 3, { x: 0, y: 162 }],
+    [
+      { top: 56.5, left: 0, width: 360, height: 684.1 },
+      { width: 360, height: 480 },
+      3,
+      { x: 0, y: 476 / 3 - 56.5 },
+    ],
+    [{ top: 10.2, left: 0, width: 361, height: 100 }, { width: 100, height: 100 }, 2, { x: 130.5, y: -0.2 }],
+  ])('puts the frame on whole device pixels: %o', (area, size, ratio, expected) => {
+    const at = centredOnPixels(area, size, ratio);
+    expect(at.x).toBeCloseTo(expected.x, 9);
+    expect(at.y).toBeCloseTo(expected.y, 9);
+    expect(((area.top + at.y) * ratio) % 1).toBeCloseTo(0, 9);
   });
 });

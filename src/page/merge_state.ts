@@ -18,6 +18,21 @@ export function fitAspect(area: Size, ratio: number): Size {
   return { width, height: width / ratio };
 }
 
+/**
+ * Where a box of `size` sits centred in `area` (both in page coordinates), relative to the area,
+ * moved to start on a whole device pixel: a canvas drawn off the pixel grid would be resampled on
+ * screen and no longer show exactly the pixels that the capture saves.
+ */
+export function centredOnPixels(
+  area: { top: number; left: number; width: number; height: number },
+  size: Size,
+  pixelRatio: number,
+): { x: number; y: number } {
+  const snap = (start: number, free: number) =>
+    Math.round((start + free / 2) * pixelRatio) / pixelRatio - start;
+  return { x: snap(area.left, area.width - size.width), y: snap(area.top, area.height - size.height) };
+}
+
 export class _MergeState extends State {
   /** Width over height of the frame: 1.0 for "1:1", 0.75 for "3:4". */
   ratio = 1.0;

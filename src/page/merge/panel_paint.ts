@@ -34,24 +34,58 @@ export function argbToCss(argb: number): string {
   return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${a / 255})`;
 }
 
-/** Paints the panel into a context whose pixels are `pixelRatio` times its logical pixels. */
+/**
+ * Paints the panel into an untransformed context whose pixels are `pixelRatio` times its logical
+ * pixels.
+ *
+ * Each slot is drawn into a scratch layer and then masked to its outline and its cell with filled
+ * shapes, not clipped: Chromium anti-aliases a clip on a page's canvas but not on an off-screen one,
+ * while fills are anti-aliased on both, so only masks give the screen and the capture the same edges.
+ */
 export function paintPanel(ctx: Canvas2D, picture: PanelPicture, pixelRatio: number): void {
-  ctx.save();
-  ctx.scale(pixelRatio, pixelRatio);
+  const { width, height } = ctx.canvas;
+  if (width === 0 || height === 0) return;
+  const layer = scratchLayer(width, height);
   for (const slot of picture.slots) {
     const { outline, cell } = slot.geometry;
     if (outline.length === 0) continue;
+    layer.save();
+    layer.setTransform(1, 0, 0, 1, 0, 0);
+    layer.clearRect(0, 0, width, height);
+    layer.setTransform(pixelRatio, 0, 0, pixelRatio, 0, 0);
+    if (slot.photo) paintZoomPicture(layer, slot.photo, cell, { clip: false });
+    else paintPlaceholder(layer, slot.geometry, picture.placeholder);
+    layer.globalCompositeOperation = 'destination-in';
+    layer.fillStyle = '#000';
+    layer.beginPath();
+    layer.moveTo(outline[0].x, outline[0].y);
+    for (const v of outline.slice(1)) layer.lineTo(v.x, v.y);
+    layer.closePath();
+    layer.fill();
+    layer.fillRect(cell.x, cell.y, cell.width, cell.height);
+    layer.restore();
     ctx.save();
-    ctx.beginPath();
-    ctx.moveTo(outline[0].x, outline[0].y);
-    for (const v of outline.slice(1)) ctx.lineTo(v.x, v.y);
-    ctx.closePath();
-    ctx.clip();
-    if (slot.photo) paintZoomPicture(ctx, slot.photo, cell);
-    else paintPlaceholder(ctx, slot.geometry, picture.placeholder);
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.drawImage(layer.canvas, 0, 0);
     ctx.restore();
   }
-  ctx.restore();
+}
+
+let scratch: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | undefined;
+
+/** One reused off-screen layer of the picture's size. */
+function scratchLayer(width: number, height: number): Canvas2D {
+  const canvas = scratch?.canvas;
+  if (!scratch || !canvas || canvas.width !== width || canvas.height !== height) {
+    const made =
+      typeof OffscreenCanvas !== 'undefined'
+        ? new OffscreenCanvas(width, height)
+        : Object.assign(document.createElement('canvas'), { width, height });
+    const context = made.getContext('2d') as Canvas2D | null;
+    if (!context) throw new Error('no 2D canvas context for the slot layer');
+    scratch = context;
+  }
+  return scratch;
 }
 
 function paintPlaceholder(ctx: Canvas2D, slot: SlotGeometry, text: string): void {

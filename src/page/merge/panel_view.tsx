@@ -133,6 +133,7 @@ export function PanelView({ state, layout, ratio, border }: PanelViewProps) {
     const cell = geometry.slots[index].cell;
     const zoom: ZoomImageState | undefined = views[index];
     return {
+      id: index,
       origin: { x: cell.x, y: cell.y },
       zoom,
       tap: () => void state._pickImage(index),

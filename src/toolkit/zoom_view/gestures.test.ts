@@ -13,6 +13,7 @@ function fakeZoom() {
 
 function target(name: string, log: string[], zoom?: ReturnType<typeof fakeZoom>): GestureTarget {
   return {
+    id: name,
     origin: { x: 100, y: 50 },
     zoom: zoom as unknown as ZoomImageState | undefined,
     tap: () => log.push(`tap ${name}`),
@@ -37,7 +38,8 @@ describe('GestureRouter', () => {
     filled = target('filled', log, zoom);
     empty = target('empty', log);
     // Left half of the surface is the filled slot, right half the empty one, below y 300 nothing.
-    router = new GestureRouter((p) => (p.y > 300 ? undefined : p.x < 200 ? filled : empty));
+    // Each gesture finds its target anew, as a view does from its latest layout.
+    router = new GestureRouter((p) => (p.y > 300 ? undefined : p.x < 200 ? { ...filled } : { ...empty }));
   });
   afterEach(() => vi.useRealTimers());
 

@@ -10,6 +10,8 @@ import type { ZoomImageState } from './zoom_image';
 import type { Point } from './zoom_math';
 
 export interface GestureTarget {
+  /** Names the target: targets found anew for each gesture are the same when their ids are. */
+  readonly id: string | number;
   /** Where the target's box starts on the surface; its zoom view gets points relative to it. */
   readonly origin: Point;
   /** The target's zoom view, if it has one: it takes drags, pinches and double taps. */
@@ -150,7 +152,7 @@ export class GestureRouter {
       clearTimeout(pending.timer);
       this.pending = undefined;
       const near = Math.hypot(point.x - pending.point.x, point.y - pending.point.y) <= DOUBLE_TAP_SLOP;
-      if (pending.target === target && near) {
+      if (pending.target.id === target.id && near) {
         target.zoom?.doubleTap();
         return;
       }
@@ -189,17 +191,22 @@ export function useZoomGestures(targetAt: (point: Point) => GestureTarget | unde
   return useGesture(
     {
       onDrag: (state) => {
+        // The library marks the first and last events only of a drag past its threshold; a tap has
+        // neither, so the phase is read from the event itself.
+        const type = state.event?.type ?? '';
         const element = state.currentTarget as Element | null;
-        if (state.first && element) {
-          const rect = element.getBoundingClientRect();
-          origin.current = { left: rect.left, top: rect.top };
+        if (type === 'pointerdown' || type === 'touchstart' || type === 'mousedown') {
+          if (element) {
+            const rect = element.getBoundingClientRect();
+            origin.current = { left: rect.left, top: rect.top };
+          }
           r.down(toSurface(state.xy));
-        }
-        if (state.last) {
-          const [vx, vy] = state.velocity;
+        } else if (/(up|end|cancel)$/.test(type)) {
+          const [vx, vy] = state.intentional ? state.velocity : [0, 0];
           const [dx, dy] = state.direction;
-          r.up(toSurface(state.xy), state.tap, { x: vx * dx * 1000, y: vy * dy * 1000 });
-        } else if (!state.first) {
+          const tap = state.tap && !type.endsWith('cancel');
+          r.up(toSurface(state.xy), tap, { x: vx * dx * 1000, y: vy * dy * 1000 });
+        } else {
           r.move(toSurface(state.xy), state.intentional);
         }
       },

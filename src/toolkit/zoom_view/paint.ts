@@ -4,13 +4,23 @@ import type { Rect } from './zoom_math';
 
 export type Canvas2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
-/** Paints `picture` into `box` (in the context's current coordinates), clipped to the box. */
-export function paintZoomPicture(ctx: Canvas2D, picture: ZoomPicture, box: Rect): void {
+/**
+ * Paints `picture` into `box` (in the context's current coordinates), clipped to the box unless the
+ * caller masks the drawing to it afterwards (`clip: false`).
+ */
+export function paintZoomPicture(
+  ctx: Canvas2D,
+  picture: ZoomPicture,
+  box: Rect,
+  { clip = true }: { clip?: boolean } = {},
+): void {
   if (picture.kind === 'loading') return;
   ctx.save();
-  ctx.beginPath();
-  ctx.rect(box.x, box.y, box.width, box.height);
-  ctx.clip();
+  if (clip) {
+    ctx.beginPath();
+    ctx.rect(box.x, box.y, box.width, box.height);
+    ctx.clip();
+  }
   if (picture.kind === 'image') {
     const r = picture.rect;
     ctx.imageSmoothingEnabled = true;

@@ -1,0 +1,373 @@
+import { readFile } from 'node:fs/promises';
+import type { Download, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
+import sharp from 'sharp';
+import { afterAll, describe, expect, it } from 'vitest';
+import { artefactPath, closeBrowser, openPhone, type Phone, refusePermissions } from './harness';
+
+afterAll(closeBrowser);
+
+const merge = '[data-route="/merge"]';
+const frameSelector = `${merge} [data-testid="merge-frame"]`;
+const preview = '[role="dialog"][aria-label="Preview"]';
+
+/**
+ * A photo whose every pixel tells where it came from: red ramps across, green ramps down, and
+ * blue checks of 50 pixels, so a slot drawn at the wrong zoom or position differs plainly.
+ */
+async function makePhoto(width: number, height: number): Promise<Buffer> {
+  const data = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 3;
+      data[i] = Math.round((x / (width - 1)) * 255);
+      data[i + 1] = Math.round((y / (height - 1)) * 255);
+      data[i + 2] = (Math.floor(x / 50) + Math.floor(y / 50)) % 2 ? 220 : 40;
+    }
+  }
+  return sharp(data, { raw: { width, height, channels: 3 } })
+    .png()
+    .toBuffer();
+}
+
+interface Picture {
+  width: number;
+  height: number;
+  /** RGBA, row by row. */
+  data: Buffer;
+}
+
+const decode = (bytes: Buffer): Picture => PNG.sync.read(bytes);
+
+function pixel(p: Picture, x: number, y: number): [number, number, number, number] {
+  const i = (Math.round(y) * p.width + Math.round(x)) * 4;
+  return [p.data[i], p.data[i + 1], p.data[i + 2], p.data[i + 3]];
+}
+
+/** The picture as the screen shows it: laid over the page's near-white background. */
+function overPage(p: Picture): Picture {
+  const data = Buffer.alloc(p.data.length);
+  for (let i = 0; i < p.data.length; i += 4) {
+    const a = p.data[i + 3] / 255;
+    for (let c = 0; c < 3; c++) data[i + c] = Math.round(p.data[i + c] * a + 0xfe * (1 - a));
+    data[i + 3] = 255;
+  }
+  return { ...p, data };
+}
+
+async function frameBox(page: Page) {
+  const box = await page.locator(frameSelector).boundingBox();
+  if (!box) throw new Error('the frame is not on screen');
+  return box;
+}
+
+/** Taps the frame at (x, y) in its own logical coordinates. */
+async function tapFrame(page: Page, x: number, y: number): Promise<void> {
+  const box = await frameBox(page);
+  await page.touchscreen.tap(box.x + x, box.y + y);
+}
+
+/** Counts the file choosers that open, from now on. */
+function watchChoosers(page: Page): { count: () => number } {
+  let count = 0;
+  page.on('filechooser', () => count++);
+  return { count: () => count };
+}
+
+async function fillSlot(page: Page, x: number, y: number, slot: number, photo: Buffer): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await tapFrame(page, x, y);
+  await (await chooser).setFiles({ name: `photo-${slot}.png`, mimeType: 'image/png', buffer: photo });
+  await page.locator(`${merge} [data-slot="${slot}"][data-filled]`).waitFor();
+}
+
+type Finger = { x: number; y: number };
+
+/** Moves fingers (frame coordinates) from their start to their end in small steps, as a hand does. */
+async function touch(page: Page, from: Finger[], to: Finger[], steps = 12): Promise<void> {
+  const box = await frameBox(page);
+  const cdp = await page.context().newCDPSession(page);
+  const at = (t: number) =>
+    from.map((f, i) => ({
+      x: box.x + f.x + (to[i].x - f.x) * t,
+      y: box.y + f.y + (to[i].y - f.y) * t,
+      id: i,
+    }));
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+  for (let s = 1; s <= steps; s++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(s / steps) });
+    await page.waitForTimeout(16);
+  }
+  // A finger at rest before it lifts throws nothing.
+  await page.waitForTimeout(150);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** The frame as the screen shows it, at the device's three pixels per logical pixel. */
+async function shootFrame(page: Page, name?: string): Promise<Picture> {
+  // Touch feedback and zoom animations settle first.
+  await page.waitForTimeout(900);
+  const path = name ? artefactPath(name) : undefined;
+  return decode(await page.locator(frameSelector).screenshot({ animations: 'disabled', path }));
+}
+
+async function chooseLayout(page: Page, index: number): Promise<void> {
+  await page.getByRole('button', { name: 'Layout', exact: true }).tap();
+  const chooser = page.getByRole('dialog', { name: 'Choose One Layout' });
+  await chooser.waitFor();
+  await chooser.locator(`[data-layout-index="${index}"]`).tap();
+  await chooser.waitFor({ state: 'detached' });
+}
+
+async function openMerge(phone: Phone): Promise<Page> {
+  const { page } = phone;
+  await page.locator('[data-route="home"] li:nth-child(2) button').first().tap();
+  await page.locator(frameSelector).waitFor();
+  // The screen slides in; touches land where its frame rests once it has.
+  await page.waitForTimeout(400);
+  return page;
+}
+
+/**
+ * Splices and waits for the picture. Records what the preview area held first, so that a capture
+ * quicker than the test still shows whether the dialog started empty.
+ */
+async function splice(page: Page): Promise<{ startedEmpty: boolean }> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __firstPreview?: string };
+    w.__firstPreview = undefined;
+    const observer = new MutationObserver(() => {
+      const area = document.querySelector(
+        '[role="dialog"][aria-label="Preview"] [data-testid="preview-area"]',
+      );
+      if (!area || w.__firstPreview !== undefined) return;
+      w.__firstPreview = area.querySelector('[data-testid="loading"]') ? 'loading' : area.innerHTML;
+      observer.disconnect();
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+  });
+  await page.getByRole('button', { name: 'Splice', exact: true }).tap();
+  await page.locator(`${preview} img[alt="spliced picture"]`).waitFor();
+  const first = await page.evaluate(() => (window as unknown as { __firstPreview?: string }).__firstPreview);
+  return { startedEmpty: first === 'loading' };
+}
+
+async function save(page: Page, name: string): Promise<Picture> {
+  const download = new Promise<Download>((done) => page.once('download', done));
+  await page.locator(preview).getByRole('button', { name: 'Save' }).tap();
+  const file = await download;
+  await page.locator(preview).waitFor({ state: 'detached' });
+  const path = artefactPath(name);
+  await file.saveAs(path);
+  const bytes = await readFile(path);
+  expect([...bytes.subarray(1, 4)].map((c) => String.fromCharCode(c)).join('')).toBe('PNG');
+  return decode(bytes);
+}
+
+/** The share of pixels of `a` and `b` that differ by more than `tolerance` in any channel. */
+function differingShare(a: Picture, b: Picture, tolerance: number): number {
+  let differing = 0;
+  for (let i = 0; i < a.data.length; i += 4) {
+    for (let c = 0; c < 3; c++) {
+      if (Math.abs(a.data[i + c] - b.data[i + c]) > tolerance) {
+        differing++;
+        break;
+      }
+    }
+  }
+  return differing / (a.width * a.height);
+}
+
+// Points of layout 0 (three slanted bands) in a 360 × 360 frame with border 2: the dividing lines
+// run from (0, 160) to (360, 80) and from (0, 280) to (360, 200).
+const HO = {
+  slot1: { x: 180, y: 60 },
+  slot2: { x: 180, y: 180 },
+  slot3: { x: 180, y: 300 },
+  gap: { x: 180, y: 120 },
+};
+// Layout 1: a triangle, a band and a triangle; the first dividing line runs from (240, 0) to (0, 240).
+const VO = { gap: { x: 120, y: 120 } };
+// Layout 3: three strips, 352/3 wide, with gaps of 4 at x 117.3 … 121.3 and 238.7 … 242.7.
+const ROW = { slot2: { x: 180, y: 180 }, gap: { x: 119.3, y: 180 } };
+
+describe('splice screen', () => {
+  it('fills, frames and splices photos into the picture shown on screen', async () => {
+    const phone = await openPhone();
+    const page = await openMerge(phone);
+    const choosers = watchChoosers(page);
+    await expect.poll(() => page.locator(merge).getByRole('button', { name: 'Bordered' }).count()).toBe(1);
+    expect(await page.locator(merge).getByRole('button', { name: '1:1' }).count()).toBe(1);
+    expect(await frameBox(page)).toMatchObject({ x: 0, width: 360, height: 360 });
+
+    const wide = await makePhoto(1200, 900);
+    const tall = await makePhoto(600, 1500);
+    // Layout 0: slots 1 and 3 filled, slot 2 left empty.
+    await fillSlot(page, HO.slot1.x, HO.slot1.y, 0, tall);
+    await fillSlot(page, HO.slot3.x, HO.slot3.y, 2, wide);
+    expect(choosers.count()).toBe(2);
+
+    // A tap in the gap between two bands opens nothing.
+    await tapFrame(page, HO.gap.x, HO.gap.y);
+    await page.waitForTimeout(800);
+    expect(choosers.count()).toBe(2);
+
+    // Pinch slot 1 well past its upper limit: it springs back to 8, and the picture is zoomed in.
+    const before = await shootFrame(page);
+    await touch(
+      page,
+      [
+        { x: 160, y: 40 },
+        { x: 200, y: 40 },
+      ],
+      [
+        { x: 20, y: 40 },
+        { x: 340, y: 40 },
+      ],
+    );
+    const pinched = await shootFrame(page);
+    // Zoomed in, the colour changes less over the same 60 logical pixels across.
+    const spread = (p: Picture) => Math.abs(pixel(p, 150 * 3, 40 * 3)[0] - pixel(p, 210 * 3, 40 * 3)[0]);
+    expect(spread(pinched)).toBeLessThan(spread(before) / 2);
+
+    // A double tap takes slot 1 back to its first zoom, and opens no picker.
+    await tapFrame(page, 180, 40);
+    await page.waitForTimeout(80);
+    await tapFrame(page, 185, 45);
+    const reset = await shootFrame(page);
+    for (const [x, y] of [
+      [150, 40],
+      [210, 40],
+      [60, 100],
+    ]) {
+      expect(pixel(reset, x * 3, y * 3)).toEqual(pixel(before, x * 3, y * 3));
+    }
+    expect(choosers.count()).toBe(2);
+
+    // Drag slot 3 to the right: its centre now shows a part of the photo further left (less red).
+    const red = (p: Picture) => pixel(p, 180 * 3, 320 * 3)[0];
+    const redBefore = red(reset);
+    await touch(page, [{ x: 150, y: 320 }], [{ x: 210, y: 320 }]);
+    const dragged = await shootFrame(page);
+    expect(red(dragged)).toBeLessThan(redBefore - 10);
+
+    // Layout 3 keeps its own slots: fill its middle one, and try its gap.
+    await chooseLayout(page, 3);
+    await page.locator(`${merge} [data-testid="panel"][data-layout="RowPage"]`).waitFor();
+    expect(await page.locator(`${merge} [data-slot][data-filled]`).count()).toBe(0);
+    await fillSlot(page, ROW.slot2.x, ROW.slot2.y, 1, wide);
+    await tapFrame(page, ROW.gap.x, ROW.gap.y);
+    // Layout 1: outside its slanted outlines, in the gap along the diagonal.
+    await chooseLayout(page, 1);
+    await tapFrame(page, VO.gap.x, VO.gap.y);
+    await page.waitForTimeout(800);
+    expect(choosers.count()).toBe(3);
+
+    // Ratio and border changes, then back to layout 0: the photos and their framing stay.
+    await page.locator(merge).getByRole('button', { name: '1:1' }).tap();
+    await page.locator(merge).getByRole('button', { name: 'Bordered' }).tap();
+    await expect.poll(async () => (await frameBox(page)).height).toBe(480);
+    await page.locator(merge).getByRole('button', { name: '3:4' }).tap();
+    await page.locator(merge).getByRole('button', { name: 'Borderless' }).tap();
+    await expect.poll(() => page.locator(merge).getByRole('button', { name: 'Bordered' }).count()).toBe(1);
+    await chooseLayout(page, 3);
+    expect(await page.locator(`${merge} [data-slot][data-filled]`).count()).toBe(1);
+    await chooseLayout(page, 0);
+    expect(await page.locator(`${merge} [data-slot][data-filled]`).count()).toBe(2);
+    // The border is 1 now, half the first one: compare at points away from the dividing lines.
+    const shown = await shootFrame(page, 'splice-square-screen.png');
+    expect(shown.width).toBe(1080);
+    expect(shown.height).toBe(1080);
+    for (const [x, y] of [
+      [180, 40],
+      [180, 320],
+    ]) {
+      expect(pixel(shown, x * 3, y * 3)).toEqual(pixel(dragged, x * 3, y * 3));
+    }
+
+    // Splice: the saved picture is the frame as shown, at three pixels per logical pixel.
+    const first = await splice(page);
+    expect(first.startedEmpty).toBe(true);
+    const saved = await save(page, 'splice-square.png');
+    expect([saved.width, saved.height]).toEqual([1080, 1080]);
+    // Transparent in the gaps: on both dividing lines (border 1 leaves a 2-wide strip).
+    for (const [x, y] of [
+      [180, 120],
+      [180, 240],
+      [0.5, 159.7],
+      [359.5, 200.3],
+    ]) {
+      expect(pixel(saved, x * 3, y * 3)[3], `alpha at (${x}, ${y})`).toBe(0);
+    }
+    // Photos opaque, the empty slot in translucent grey (0x5F555555) beside its text.
+    expect(pixel(saved, 180 * 3, 40 * 3)[3]).toBe(255);
+    expect(pixel(saved, 180 * 3, 320 * 3)[3]).toBe(255);
+    const grey = pixel(saved, 40 * 3, 200 * 3);
+    expect(grey[3]).toBe(0x5f);
+    for (const c of grey.slice(0, 3)) expect(Math.abs(c - 0x55)).toBeLessThanOrEqual(2);
+    // Its "Select Photo" text is drawn, dark, at the band's centre.
+    let dark = 0;
+    for (let x = 140; x < 220; x++) if (pixel(saved, x * 3, 180 * 3)[3] > 200) dark++;
+    expect(dark).toBeGreaterThan(5);
+    // Pixel for pixel what the screen showed, once laid over the page's background.
+    expect(differingShare(overPage(saved), shown, 3)).toBeLessThan(0.0005);
+
+    // A second splice, now at 3:4: the same dialog starts empty again and shows the new picture.
+    await page.locator(merge).getByRole('button', { name: '1:1' }).tap();
+    await expect.poll(async () => (await frameBox(page)).height).toBe(480);
+    const tallShown = await shootFrame(page, 'splice-three-four-screen.png');
+    const second = await splice(page);
+    expect(second.startedEmpty).toBe(true);
+    const tallSaved = await save(page, 'splice-three-four.png');
+    expect([tallSaved.width, tallSaved.height]).toEqual([1080, 1440]);
+    expect(differingShare(overPage(tallSaved), tallShown, 3)).toBeLessThan(0.0005);
+
+    expect(phone.logs.filter((l) => l.startsWith('result length = '))).toHaveLength(2);
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+
+  it('splices empty slots as their placeholders, and dismissing the chooser keeps the layout', async () => {
+    const phone = await openPhone();
+    const page = await openMerge(phone);
+    await page.getByRole('button', { name: 'Layout', exact: true }).tap();
+    const chooser = page.getByRole('dialog', { name: 'Choose One Layout' });
+    await chooser.waitFor();
+    expect(await chooser.locator('img').count()).toBe(8);
+    await page.touchscreen.tap(180, 700);
+    await chooser.waitFor({ state: 'detached' });
+    await page.locator(`${merge} [data-layout="HOPage"]`).waitFor();
+
+    await splice(page);
+    const saved = await save(page, 'splice-empty.png');
+    const shown = overPage(saved);
+    for (const [x, y, tint] of [
+      [40, 40, 0x66],
+      [40, 200, 0x55],
+      [300, 320, 0x66],
+    ]) {
+      const p = pixel(saved, x * 3, y * 3);
+      expect(p[3]).toBe(0x5f);
+      expect(Math.abs(p[0] - tint)).toBeLessThanOrEqual(2);
+    }
+    expect(pixel(shown, 180 * 3, 120 * 3)).toEqual([0xfe, 0xfe, 0xfe, 255]);
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+
+  it('shows the permission tip and opens no picker when the permission is refused', async () => {
+    const phone = await openPhone();
+    await refusePermissions(phone.context);
+    await phone.page.reload();
+    const page = await openMerge(phone);
+    const choosers = watchChoosers(page);
+    await tapFrame(page, HO.slot2.x, HO.slot2.y);
+    await page.getByTestId('message').waitFor();
+    expect(await page.getByTestId('message').textContent()).toBe(
+      'We need album permissions, Please authorize.',
+    );
+    expect(choosers.count()).toBe(0);
+    await phone.context.close();
+  });
+});
