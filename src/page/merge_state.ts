@@ -5,7 +5,7 @@
 import { services } from '../platform';
 import type { BuildContext } from '../toolkit/context';
 import { State } from '../toolkit/state';
-import type { Size } from '../toolkit/zoom_view/zoom_math';
+import type { Size } from '../toolkit/zoom_view';
 import { type CaptureBoundary, CaptureKey, capturePng } from '../util';
 import { PreviewDialog, PreviewDialogType } from '../widget/preview_dialog';
 import { showLayoutChooser } from './layout_chooser';

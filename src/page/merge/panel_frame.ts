@@ -3,7 +3,7 @@
  * the one on show (visible, touchable, captured), and where to hand its paint routine for capture.
  */
 import { createContext, useContext } from 'react';
-import type { Size } from '../../toolkit/zoom_view/zoom_math';
+import type { Size } from '../../toolkit/zoom_view';
 import type { CaptureContext } from '../../util';
 
 export interface PanelPainter {

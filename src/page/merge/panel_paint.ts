@@ -5,10 +5,7 @@
  * else is painted: the gaps and the areas outside the slanted outlines stay transparent.
  */
 
-import type { Canvas2D } from '../../toolkit/zoom_view/paint';
-import { paintZoomPicture } from '../../toolkit/zoom_view/paint';
-import type { ZoomPicture } from '../../toolkit/zoom_view/zoom_image';
-import type { Size } from '../../toolkit/zoom_view/zoom_math';
+import { type Canvas2D, paintZoomPicture, type Size, type ZoomPicture } from '../../toolkit/zoom_view';
 import type { PlaceholderPlace, Rect, SlotGeometry } from './layout';
 
 export interface SlotPicture {
@@ -49,9 +46,19 @@ export function paintPanel(ctx: Canvas2D, picture: PanelPicture, pixelRatio: num
   for (const slot of picture.slots) {
     const { outline, cell } = slot.geometry;
     if (outline.length === 0) continue;
+    // The work stays within the cell's whole device pixels; a clip on whole pixels has no edge to
+    // smooth, so it cuts the same on every canvas.
+    const x0 = Math.max(0, Math.floor(cell.x * pixelRatio));
+    const y0 = Math.max(0, Math.floor(cell.y * pixelRatio));
+    const x1 = Math.min(width, Math.ceil((cell.x + cell.width) * pixelRatio));
+    const y1 = Math.min(height, Math.ceil((cell.y + cell.height) * pixelRatio));
+    if (x1 <= x0 || y1 <= y0) continue;
     layer.save();
     layer.setTransform(1, 0, 0, 1, 0, 0);
-    layer.clearRect(0, 0, width, height);
+    layer.beginPath();
+    layer.rect(x0, y0, x1 - x0, y1 - y0);
+    layer.clip();
+    layer.clearRect(x0, y0, x1 - x0, y1 - y0);
     layer.setTransform(pixelRatio, 0, 0, pixelRatio, 0, 0);
     if (slot.photo) paintZoomPicture(layer, slot.photo, cell, { clip: false });
     else paintPlaceholder(layer, slot.geometry, picture.placeholder);
@@ -66,7 +73,7 @@ export function paintPanel(ctx: Canvas2D, picture: PanelPicture, pixelRatio: num
     layer.restore();
     ctx.save();
     ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.drawImage(layer.canvas, 0, 0);
+    ctx.drawImage(layer.canvas, x0, y0, x1 - x0, y1 - y0, x0, y0, x1 - x0, y1 - y0);
     ctx.restore();
   }
 }

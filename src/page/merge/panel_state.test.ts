@@ -4,7 +4,7 @@ import { setServices } from '../../platform';
 import type { Permission, PermissionStatus } from '../../platform/permission';
 import type { PhotoFile, PickOptions } from '../../platform/picker';
 import type { BuildContext } from '../../toolkit/context';
-import { ZoomImageState } from '../../toolkit/zoom_view/zoom_image';
+import { ZoomImageState } from '../../toolkit/zoom_view';
 import { TOVPageState } from './two_one_v';
 
 const photo = (name: string): PhotoFile => ({ path: name, blob: new Blob([name]) });

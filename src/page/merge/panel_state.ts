@@ -7,7 +7,7 @@ import { services } from '../../platform';
 import { albumPermission } from '../../platform/permission';
 import type { ImagePicker, PhotoFile } from '../../platform/picker';
 import { State } from '../../toolkit/state';
-import { type SettingsHandler, ZoomImageState } from '../../toolkit/zoom_view/zoom_image';
+import { type SettingsHandler, ZoomImageState } from '../../toolkit/zoom_view';
 import type { SlotIndex } from './layout';
 
 export class PanelState extends State {

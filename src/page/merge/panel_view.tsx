@@ -21,9 +21,12 @@ import {
 } from 'react';
 import { S } from '../../generated/i18n';
 import { useBuildContext } from '../../toolkit/context';
-import { type GestureTarget, useZoomGestures } from '../../toolkit/zoom_view/gestures';
-import type { ZoomImageState } from '../../toolkit/zoom_view/zoom_image';
-import type { Point } from '../../toolkit/zoom_view/zoom_math';
+import {
+  type GestureTarget,
+  type Point,
+  useZoomGestures,
+  type ZoomImageState,
+} from '../../toolkit/zoom_view';
 import { outlineClipPath, translateOutline } from '../../widget/clip_rect';
 import { type LayoutSpec, type SlotGeometry, type SlotIndex, slotAt } from './layout';
 import { usePanelFrame } from './panel_frame';

@@ -1,5 +1,5 @@
 /** The gesture settings of a filled slot, from its decoded picture and the screen. */
-import type { Size, ZoomSettings } from '../../toolkit/zoom_view/zoom_math';
+import type { Size, ZoomSettings } from '../../toolkit/zoom_view';
 import { initScale } from '../../util';
 import type { ZoomKind } from './layout';
 
