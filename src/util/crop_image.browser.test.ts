@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setServices } from '../platform';
 import { type CropEdit, cropImageData, type PixelRect } from '.';
 import { isBaselineFullQuality, JFIF_APP0_CONTENT } from './jpeg_file';
+import { applyMap, orientationMap } from './raster';
 import { app1Of, exifContent, withApp1, xmpContent } from './testing/exif_builder';
 import {
   blockColour,
@@ -101,6 +102,29 @@ describe('a JPEG photo', () => {
     expect(differingPixels(piece, (x, y) => uprightAt(24 + 47 - y, 16 + 23 - x))).toBe(0);
   });
 
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])(
+    'with orientation %i is cut upright, turned and mirrored',
+    async (orientation) => {
+      // Stored 48 × 32; upright per the orientation (pure and tested on its own), then cut and edited.
+      const stored = pixels(48, 32, patternAt);
+      const uprightImage = applyMap(orientationMap(orientation), stored);
+      const photo = withApp1(await jpegOf(stored), [exifContent({ orientation })]);
+      const edit: CropEdit = {
+        rotationRadians: (3 * Math.PI) / 2,
+        mirrorLeftRight: false,
+        mirrorTopBottom: true,
+      };
+      const piece = decoded(await cropImageData(edit, { left: 8, top: 8, right: 24, bottom: 32 }, photo));
+      // 16 × 24, mirrored top-bottom (i, j) ← (i, 23 − j), turned 270° (x, y) ← (15 − y, x): 24 × 16.
+      const at = (x: number, y: number) => {
+        const i = (y * uprightImage.width + x) * 4;
+        return [...uprightImage.data.subarray(i, i + 4)] as Rgba;
+      };
+      expect([piece.width, piece.height]).toEqual([24, 16]);
+      expect(differingPixels(piece, (x, y) => at(8 + 15 - y, 8 + 23 - x))).toBe(0);
+    },
+  );
+
   it('clamps a frame running off the photo and keeps fractional edges by truncation', async () => {
     const photo = await jpegOf(pixels(120, 72, patternAt));
     const piece = decoded(
@@ -154,6 +178,16 @@ describe('other formats', () => {
     expect([decodedPiece.width, decodedPiece.height]).toEqual([32, 24]);
     expect(differingPixels(decodedPiece, (x, y) => expected(8 + x, 8 + y))).toBe(0);
     expect(app1Of(piece).app1).toEqual([]);
+  });
+
+  it('mirrors and turns pixels that are not a JPEG’s', async () => {
+    const edit: CropEdit = { rotationRadians: Math.PI, mirrorLeftRight: true, mirrorTopBottom: false };
+    const piece = decoded(
+      await cropImageData(edit, { left: 8, top: 0, right: 40, bottom: 24 }, await pngOf(image)),
+    );
+    // Mirrored left-right and turned half-way is mirrored top-bottom.
+    expect([piece.width, piece.height]).toEqual([32, 24]);
+    expect(differingPixels(piece, (x, y) => patternAt(8 + x, 23 - y))).toBe(0);
   });
 
   it('keeps the colour of translucent pixels (a JPEG has no alpha)', async () => {

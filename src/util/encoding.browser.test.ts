@@ -2,13 +2,17 @@ import { decode } from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
 import { isBaselineFullQuality } from './jpeg_file';
 import { differingPixels, patternAt, pixels } from './testing/pictures';
-import { readPixels } from './worker/canvas';
+import { canvasMapsExactly, readPixels } from './worker/canvas';
 import { canvasEncoderWorks, encodeWithScript } from './worker/jpeg_encoder';
 
 // The worker's parts run on the page as well, which lets these tests reach paths Chromium never takes.
 describe('worker parts', () => {
   it('finds that Chromium’s canvas encoder writes baseline 4:4:4 at quality 1', async () => {
     expect(await canvasEncoderWorks()).toBe(true);
+  });
+
+  it('finds that Chromium’s canvas turns and mirrors pixels exactly', async () => {
+    expect(await canvasMapsExactly()).toBe(true);
   });
 
   it('falls back to a script encoder that writes the same kind of file', async () => {

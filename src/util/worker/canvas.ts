@@ -2,7 +2,7 @@
  * Canvases in the worker. iOS Safari draws nothing into a canvas above 16,777,216 pixels, so large
  * regions go through canvases of at most that size unless a test shows the browser holds more.
  */
-import type { PixelBox } from '../raster';
+import { applyMap, mappedSize, orientationMap, type PixelBox, type PixelMap } from '../raster';
 
 export const SAFE_CANVAS_PIXELS = 4096 * 4096;
 
@@ -111,4 +111,61 @@ export async function readUnpremultipliedPixels(
   } finally {
     gl.getExtension('WEBGL_lose_context')?.loseContext();
   }
+}
+
+/**
+ * Draws `box` of `bitmap` into `context` moved by `map` (the result's top-left at the origin): the
+ * inverse of `map`, as a canvas transform of quarter turns and mirrors, about the centres.
+ */
+export function drawMapped(
+  context: OffscreenCanvasRenderingContext2D,
+  bitmap: ImageBitmap,
+  box: PixelBox,
+  map: PixelMap,
+): void {
+  const { x, y, width, height } = box;
+  const [w, h] = mappedSize(map, width, height);
+  // result = mapᵀ · (source − size / 2) + result size / 2, mapᵀ being the inverse of a signed permutation
+  context.setTransform(
+    map.xx,
+    map.xy,
+    map.yx,
+    map.yy,
+    w / 2 - (map.xx * width + map.yx * height) / 2,
+    h / 2 - (map.xy * width + map.yy * height) / 2,
+  );
+  context.drawImage(bitmap, x, y, width, height, 0, 0, width, height);
+  context.setTransform(1, 0, 0, 1, 0, 0);
+}
+
+let mapsExactly: Promise<boolean> | undefined;
+
+/**
+ * Whether this browser's canvas moves pixels by quarter turns and mirrors exactly, with no
+ * resampling: tried once on a small picture whose pixels all differ, for each of the eight maps.
+ */
+export function canvasMapsExactly(): Promise<boolean> {
+  mapsExactly ??= (async () => {
+    try {
+      const [width, height] = [7, 5];
+      const data = new Uint8ClampedArray(width * height * 4);
+      for (let i = 0; i < width * height; i++)
+        data.set([(i % width) * 36, Math.floor(i / width) * 60, 90 + i, 255], i * 4);
+      const bitmap = await createImageBitmap(new ImageData(data, width, height));
+      for (let orientation = 1; orientation <= 8; orientation++) {
+        const map = orientationMap(orientation);
+        const expected = applyMap(map, { width, height, data });
+        const context = context2d(expected.width, expected.height);
+        drawMapped(context, bitmap, { x: 0, y: 0, width, height }, map);
+        const drawn = context.getImageData(0, 0, expected.width, expected.height).data;
+        releaseCanvas(context);
+        if (!drawn.every((value, i) => value === expected.data[i])) return false;
+      }
+      bitmap.close();
+      return true;
+    } catch {
+      return false;
+    }
+  })();
+  return mapsExactly;
 }

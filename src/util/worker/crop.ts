@@ -13,7 +13,6 @@ import {
   followedBy,
   hasTransparency,
   identityMap,
-  isIdentity,
   makeOpaque,
   mappedSize,
   orientationMap,
@@ -44,9 +43,8 @@ export async function cropPhoto({ photoId, bytes, rect, edit }: CropRequest): Pr
   // A baked orientation drops the EXIF data's raw form altogether.
   const app1 = orientation === undefined ? exif.app1 : [];
 
-  // A JPEG is opaque, and unmoved pixels can go straight from the bitmap to the encoder.
-  if (format.name === 'JPEG' && isIdentity(map))
-    return writeJpegHeader(await encodeOpaqueRegion(bitmap, region), app1);
+  // A JPEG is opaque: its pixels can go from the bitmap to the encoder without being read here.
+  if (format.name === 'JPEG') return writeJpegHeader(await encodeOpaqueRegion(bitmap, region, map), app1);
 
   let data = readPixels(bitmap, region);
   if (format.name !== 'JPEG' && hasTransparency(data))

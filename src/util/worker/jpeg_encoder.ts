@@ -4,8 +4,8 @@
  * so its output is tested once and then on every file, and a script encoder stands in when it fails.
  */
 import { isBaselineFullQuality } from '../jpeg_file';
-import type { PixelBox, Raster } from '../raster';
-import { canvasHolds, context2d, readPixels, releaseCanvas } from './canvas';
+import { applyMap, isIdentity, mappedSize, type PixelBox, type PixelMap, type Raster } from '../raster';
+import { canvasHolds, canvasMapsExactly, context2d, drawMapped, readPixels, releaseCanvas } from './canvas';
 
 let canvasEncoderFits: Promise<boolean> | undefined;
 
@@ -49,20 +49,29 @@ export async function encodeRaster(raster: Raster): Promise<Uint8Array> {
   return encodeWithScript(raster);
 }
 
-/** Encodes `box` of an opaque bitmap as it stands, drawing it straight into the encoder's canvas. */
-export async function encodeOpaqueRegion(bitmap: ImageBitmap, box: PixelBox): Promise<Uint8Array> {
-  const { x, y, width, height } = box;
-  if ((await canvasEncoderWorks()) && canvasHolds(width, height)) {
+/**
+ * Encodes `box` of an opaque bitmap moved by `map`, drawing it straight into the encoder's canvas
+ * where the canvas moves pixels exactly; otherwise through the pixels and the script-side map.
+ */
+export async function encodeOpaqueRegion(
+  bitmap: ImageBitmap,
+  box: PixelBox,
+  map: PixelMap,
+): Promise<Uint8Array> {
+  const [width, height] = mappedSize(map, box.width, box.height);
+  const drawable = isIdentity(map) || (await canvasMapsExactly());
+  if (drawable && (await canvasEncoderWorks()) && canvasHolds(width, height)) {
     const context = context2d(width, height);
     try {
-      context.drawImage(bitmap, x, y, width, height, 0, 0, width, height);
+      drawMapped(context, bitmap, box, map);
       const bytes = await encodeCanvas(context.canvas);
       if (isBaselineFullQuality(bytes)) return bytes;
     } finally {
       releaseCanvas(context);
     }
   }
-  return encodeWithScript({ width, height, data: readPixels(bitmap, box) });
+  const piece = applyMap(map, { width: box.width, height: box.height, data: readPixels(bitmap, box) });
+  return encodeRaster(piece);
 }
 
 /** The script encoder: baseline, 4:4:4, and at quality 100 every quantisation value is 1. */

@@ -1,0 +1,163 @@
+/**
+ * The benchmark's page: runs image work as the app does and reports times, the longest main-thread
+ * task and the longest gap between frames. Driven by bench/run.mjs through `window.bench`.
+ */
+import {
+  CaptureKey,
+  type CropEdit,
+  capturePng,
+  cropImageData,
+  type PixelRect,
+  registerCaptureBoundary,
+} from '../src/util';
+import { applyMap, orientationMap } from '../src/util/raster';
+
+const longTasks: PerformanceEntry[] = [];
+new PerformanceObserver((list) => longTasks.push(...list.getEntries())).observe({
+  type: 'longtask',
+  buffered: true,
+});
+
+const photos = new Map<string, Uint8Array>();
+
+/** Watches the main thread during `work`: the longest task over 50 ms and the longest frame gap. */
+async function watched<T>(work: () => Promise<T>) {
+  let last = performance.now();
+  let longestFrameGapMs = 0;
+  let running = true;
+  const tick = (now: number) => {
+    longestFrameGapMs = Math.max(longestFrameGapMs, now - last);
+    last = now;
+    if (running) requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+  const start = performance.now();
+  const result = await work();
+  const ms = performance.now() - start;
+  running = false;
+  // Long tasks are reported after they end.
+  await new Promise((done) => setTimeout(done, 100));
+  const during = longTasks.filter((t) => t.startTime + t.duration >= start && t.startTime <= start + ms);
+  const longestTaskMs = Math.max(0, ...during.map((t) => t.duration));
+  return { result, ms, longestTaskMs, longTasks: during.length, longestFrameGapMs };
+}
+
+/** The grid job's nine rectangles over `frame`, each edge computed from the frame's left and top. */
+function grid({ left, top, right, bottom }: PixelRect): PixelRect[] {
+  const w = (right - left) / 3;
+  const h = (bottom - top) / 3;
+  return Array.from({ length: 9 }, (_, k) => {
+    const [r, c] = [Math.floor(k / 3), k % 3];
+    return { left: left + c * w, top: top + r * h, right: left + (c + 1) * w, bottom: top + (r + 1) * h };
+  });
+}
+
+function base64(bytes: Uint8Array): string {
+  let text = '';
+  for (let at = 0; at < bytes.length; at += 0x8000)
+    text += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+  return btoa(text);
+}
+
+const unedited: CropEdit = { rotationRadians: 0, mirrorLeftRight: false, mirrorTopBottom: false };
+
+const bench = {
+  async load(url: string): Promise<number> {
+    const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
+    photos.set(url, bytes);
+    return bytes.length;
+  },
+
+  /**
+   * Cuts the centred square of an upright `width` × `height` photo into nine pieces. Each run takes a
+   * new copy of the photo's bytes, so that the worker decodes it as it would a newly picked photo;
+   * `decodeEachPiece` hands every piece its own copy, as if nothing were kept between pieces.
+   */
+  async cut(
+    url: string,
+    width: number,
+    height: number,
+    options: { decodeEachPiece?: boolean; keep?: number[] } = {},
+  ) {
+    const bytes = photos.get(url)!.slice();
+    const copies = options.decodeEachPiece ? Array.from({ length: 9 }, () => bytes.slice()) : undefined;
+    const side = Math.min(width, height);
+    const frame = {
+      left: (width - side) / 2,
+      top: (height - side) / 2,
+      right: (width + side) / 2,
+      bottom: (height + side) / 2,
+    };
+    const rects = grid(frame);
+    const pieceMs: number[] = [];
+    const run = await watched(async () => {
+      const pieces: Uint8Array[] = [];
+      for (const [k, rect] of rects.entries()) {
+        const start = performance.now();
+        pieces.push(await cropImageData(unedited, rect, copies?.[k] ?? bytes));
+        pieceMs.push(performance.now() - start);
+      }
+      return pieces;
+    });
+    return {
+      ms: run.ms,
+      pieceMs,
+      longestTaskMs: run.longestTaskMs,
+      longTasks: run.longTasks,
+      longestFrameGapMs: run.longestFrameGapMs,
+      pieceBytes: run.result.map((p) => p.length),
+      kept: (options.keep ?? []).map((k) => base64(run.result[k])),
+      rects,
+    };
+  },
+
+  /** What keeping the transforms on the page would cost there: one orientation bake over a whole photo. */
+  bakeOnPage(width: number, height: number) {
+    const data = new Uint8ClampedArray(width * height * 4);
+    const start = performance.now();
+    applyMap(orientationMap(6), { width, height, data });
+    return performance.now() - start;
+  },
+
+  /** Time of the browser's decode of a photo, once and nine times over. */
+  async decodes(url: string) {
+    const blob = new Blob([photos.get(url)! as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
+    const options: ImageBitmapOptions = { colorSpaceConversion: 'none', premultiplyAlpha: 'none' };
+    const times: number[] = [];
+    for (let i = 0; i < 9; i++) {
+      const start = performance.now();
+      (await createImageBitmap(blob, options)).close();
+      times.push(performance.now() - start);
+    }
+    return { oneMs: times[0], nineMs: times.reduce((a, b) => a + b, 0) };
+  },
+
+  /** capturePng of a 360 × 480 view (1080 × 1440 pixels) against the page encoding the same pixels. */
+  async capture(url: string, runs: number) {
+    const picture = await createImageBitmap(
+      new Blob([photos.get(url)! as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }),
+    );
+    const key = new CaptureKey();
+    const unregister = registerCaptureBoundary(key, {
+      size: () => ({ width: 360, height: 480 }),
+      paint: (context, ratio) => context.drawImage(picture, 0, 0, 360 * ratio, 480 * ratio),
+    });
+    const captures = [];
+    const own = [];
+    for (let i = 0; i < runs; i++) {
+      const run = await watched(() => capturePng(key));
+      if (!run.result) throw new Error('capturePng gave nothing');
+      captures.push({ ms: run.ms, longestTaskMs: run.longestTaskMs, bytes: run.result.length });
+      const canvas = new OffscreenCanvas(1080, 1440);
+      const ownRun = await watched(async () => {
+        canvas.getContext('2d')!.drawImage(picture, 0, 0, 1080, 1440);
+        return canvas.convertToBlob({ type: 'image/png' });
+      });
+      own.push({ ms: ownRun.ms, longestTaskMs: ownRun.longestTaskMs, bytes: ownRun.result.size });
+    }
+    unregister();
+    return { captures, own };
+  },
+};
+
+Object.assign(window, { bench });

@@ -1,0 +1,298 @@
+// Benchmark of the image work, in headless Chromium against sharp in the same run. Makes its own
+// photos, builds and serves a page that cuts them as the grid job does, and ends with one JSON line.
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import sharp from 'sharp';
+import { build } from 'vite';
+import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import { serve } from '../scripts/serve.mjs';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const out = mkdtempSync(join(tmpdir(), 'lumora-bench-'));
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+const round = (value, digits = 1) => Math.round(value * 10 ** digits) / 10 ** digits;
+const MB = 1024 * 1024;
+
+/** A photo-like JPEG as a phone writes it: smooth shapes, sensor-like noise, 4:2:0, quality 92, EXIF. */
+async function makePhoto(width, height, orientation) {
+  const coarse = Buffer.alloc(32 * 24 * 3);
+  let seed = width * 7 + height * 13 + orientation;
+  const random = () => {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    return seed / 0x7fffffff;
+  };
+  for (let i = 0; i < coarse.length; i++) coarse[i] = 30 + random() * 200;
+  const smooth = await sharp(coarse, { raw: { width: 32, height: 24, channels: 3 } })
+    .resize(width, height, { kernel: 'cubic' })
+    .raw()
+    .toBuffer();
+  const noise = await sharp({
+    create: { width, height, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 18 } },
+  })
+    .raw()
+    .toBuffer();
+  return sharp(smooth, { raw: { width, height, channels: 3 } })
+    .composite([{ input: noise, raw: { width, height, channels: 3 }, blend: 'overlay' }])
+    .jpeg({ quality: 92, chromaSubsampling: '4:2:0' })
+    .withExif({ IFD0: { Make: 'Lumora bench', Model: 'synthetic photo', Software: 'bench/run.mjs' } })
+    .withMetadata({ orientation })
+    .toBuffer();
+}
+
+/** The same job with sharp: one decode with the orientation applied, nine extracts, quality 100, 4:4:4. */
+async function sharpCut(file, rects) {
+  const start = performance.now();
+  const { data, info } = await sharp(file).rotate().raw().toBuffer({ resolveWithObject: true });
+  const pieces = [];
+  for (const rect of rects) {
+    const box = wholePixels(rect, info.width, info.height);
+    pieces.push(
+      await sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } })
+        .extract(box)
+        .jpeg({ quality: 100, chromaSubsampling: '4:4:4' })
+        .toBuffer(),
+    );
+  }
+  return { ms: performance.now() - start, pieces };
+}
+
+function wholePixels(rect, width, height) {
+  const left = Math.min(Math.max(Math.trunc(rect.left), 0), width - 1);
+  const top = Math.min(Math.max(Math.trunc(rect.top), 0), height - 1);
+  return {
+    left,
+    top,
+    width: Math.min(Math.trunc(rect.right - rect.left), width - left),
+    height: Math.min(Math.trunc(rect.bottom - rect.top), height - top),
+  };
+}
+
+/** How far a piece's pixels are from the photo's own (decoded by libjpeg-turbo, orientation applied). */
+async function fidelity(piece, file, rect) {
+  const truth = await sharp(file).rotate().extract(rect).raw().toBuffer();
+  const pixels = await sharp(piece).raw().toBuffer();
+  if (pixels.length !== truth.length) return { meanAbs: Number.NaN, max: Number.NaN };
+  let sum = 0;
+  let max = 0;
+  for (let i = 0; i < truth.length; i++) {
+    const d = Math.abs(pixels[i] - truth[i]);
+    sum += d;
+    if (d > max) max = d;
+  }
+  return { meanAbs: round(sum / truth.length, 3), max };
+}
+
+/** Resident memory of the given processes, sampled every 5 ms while `work` runs. */
+async function peakMemory(pids, work) {
+  const rss = () =>
+    pids.reduce((sum, pid) => {
+      try {
+        return sum + Number(readFileSync(`/proc/${pid}/statm`, 'utf8').split(' ')[1]) * 4096;
+      } catch {
+        return sum;
+      }
+    }, 0);
+  const before = rss();
+  let peak = before;
+  const timer = setInterval(() => {
+    peak = Math.max(peak, rss());
+  }, 5);
+  try {
+    const result = await work();
+    peak = Math.max(peak, rss());
+    return { result, beforeMB: before / MB, peakMB: peak / MB, growthMB: (peak - before) / MB };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+/** Every process started from this one: the browser and its renderer, GPU and utility processes. */
+function chromiumPids() {
+  const children = new Map();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (!children.has(ppid)) children.set(ppid, []);
+      children.get(ppid).push(Number(entry));
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  const found = [];
+  const visit = (pid) => {
+    for (const child of children.get(pid) ?? []) {
+      found.push(child);
+      visit(child);
+    }
+  };
+  visit(process.pid);
+  return found;
+}
+
+async function main() {
+  const started = performance.now();
+  console.log('making photos…');
+  const photos = {
+    '12mp-o1': { stored: [4032, 3024], orientation: 1 },
+    '12mp-o6': { stored: [4032, 3024], orientation: 6 },
+    '48mp-o1': { stored: [8000, 6000], orientation: 1 },
+    '48mp-o6': { stored: [8000, 6000], orientation: 6 },
+    capture: { stored: [1080, 1440], orientation: 1 },
+  };
+  for (const [name, photo] of Object.entries(photos)) {
+    photo.file = join(out, 'photos', `${name}.jpg`);
+    photo.bytes = await makePhoto(...photo.stored, photo.orientation);
+    photo.upright = photo.orientation >= 5 ? [photo.stored[1], photo.stored[0]] : photo.stored;
+    photo.decodedMB = (photo.stored[0] * photo.stored[1] * 4) / MB;
+  }
+
+  console.log('building the benchmark page…');
+  await build({
+    configFile: join(root, 'vite.config.ts'),
+    root,
+    logLevel: 'warn',
+    build: { outDir: out, emptyOutDir: false, rollupOptions: { input: join(root, 'bench', 'page.html') } },
+  });
+  mkdirSync(join(out, 'photos'), { recursive: true });
+  for (const photo of Object.values(photos)) writeFileSync(photo.file, photo.bytes);
+  // The static server answers unknown paths (the favicon) with the index page.
+  writeFileSync(join(out, 'index.html'), '<!doctype html><title>Lumora benchmark</title>');
+  const server = await serve(out, { port: 0, host: '127.0.0.1' });
+  const base = `http://127.0.0.1:${server.address().port}`;
+
+  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
+  const figures = { chromium: browser.version(), cuts: {}, decision: {}, capture: {} };
+  try {
+    const page = await browser.newPage();
+    const errors = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.goto(`${base}/bench/page.html`);
+    await page.waitForFunction(() => 'bench' in window);
+    for (const name of Object.keys(photos))
+      await page.evaluate((url) => window.bench.load(url), `/photos/${name}.jpg`);
+    // The first cut of a process also starts the worker; that start is timed apart.
+    const cold = await page.evaluate(() => window.bench.cut('/photos/capture.jpg', 1080, 1440));
+    figures.firstCutOfProcessMs = round(cold.ms);
+    const pids = chromiumPids();
+
+    for (const name of ['12mp-o1', '12mp-o6', '48mp-o1', '48mp-o6']) {
+      const photo = photos[name];
+      const runs = [];
+      const sharpRuns = [];
+      const memory = [];
+      let kept;
+      const count = name.startsWith('48') ? Math.max(1, RUNS - 1) : RUNS;
+      for (let i = 0; i < count; i++) {
+        const measured = await peakMemory(pids, () =>
+          page.evaluate(
+            ([url, [w, h], keep]) => window.bench.cut(url, w, h, { keep }),
+            [`/photos/${name}.jpg`, photo.upright, i === 0 ? [0, 4] : []],
+          ),
+        );
+        runs.push(measured.result);
+        memory.push(measured);
+        if (i === 0) kept = measured.result;
+        sharpRuns.push(await sharpCut(photo.bytes, measured.result.rects));
+      }
+      const appMs = median(runs.map((r) => r.ms));
+      const sharpMs = median(sharpRuns.map((r) => r.ms));
+      const pieceFidelity = [];
+      for (const [i, k] of [0, 4].entries()) {
+        const box = wholePixels(kept.rects[k], ...photo.upright);
+        pieceFidelity.push({
+          piece: k,
+          app: await fidelity(Buffer.from(kept.kept[i], 'base64'), photo.bytes, box),
+          sharp: await fidelity(sharpRuns[0].pieces[k], photo.bytes, box),
+        });
+      }
+      const peakGrowthMB = Math.max(...memory.map((m) => m.growthMB));
+      figures.cuts[name] = {
+        stored: photo.stored,
+        orientation: photo.orientation,
+        photoMB: round(photo.bytes.length / MB, 2),
+        pieceSize: [
+          wholePixels(kept.rects[0], ...photo.upright).width,
+          wholePixels(kept.rects[0], ...photo.upright).height,
+        ],
+        appMs: round(appMs),
+        sharpMs: round(sharpMs),
+        ratio: round(appMs / sharpMs, 2),
+        runsMs: runs.map((r) => round(r.ms)),
+        firstRunPieceMs: runs[0].pieceMs.map((ms) => round(ms)),
+        sharpRunsMs: sharpRuns.map((r) => round(r.ms)),
+        longestMainTaskMs: round(Math.max(...runs.map((r) => r.longestTaskMs))),
+        longestFrameGapMs: round(Math.max(...runs.map((r) => r.longestFrameGapMs))),
+        peakMemoryGrowthMB: round(peakGrowthMB),
+        decodedPhotoMB: round(photo.decodedMB),
+        memoryRatio: round(peakGrowthMB / photo.decodedMB, 2),
+        pieceBytes: kept.pieceBytes,
+        fidelity: pieceFidelity,
+      };
+      console.log(
+        `${name}: app ${round(appMs)} ms, sharp ${round(sharpMs)} ms, ratio ${round(appMs / sharpMs, 2)}, ` +
+          `longest main task ${figures.cuts[name].longestMainTaskMs} ms, longest frame gap ${figures.cuts[name].longestFrameGapMs} ms, ` +
+          `peak memory +${round(peakGrowthMB)} MB (${figures.cuts[name].memoryRatio} × the decoded ${round(photo.decodedMB)} MB)`,
+      );
+    }
+
+    // What the choices rest on: the cut with a decode for every piece, and page-side transforms.
+    const nine = await page.evaluate(
+      ([url, [w, h]]) => window.bench.cut(url, w, h, { decodeEachPiece: true }),
+      ['/photos/12mp-o1.jpg', photos['12mp-o1'].upright],
+    );
+    const decodes = await page.evaluate(() => window.bench.decodes('/photos/12mp-o1.jpg'));
+    const bake = await page.evaluate(() => window.bench.bakeOnPage(4032, 3024));
+    figures.decision = {
+      cut12mpOneDecodeMs: figures.cuts['12mp-o1'].appMs,
+      cut12mpNineDecodesMs: round(nine.ms),
+      decode12mpOnceMs: round(decodes.oneMs),
+      decode12mpNineTimesMs: round(decodes.nineMs),
+      orientationBake12mpOnPageMs: round(bake),
+    };
+    console.log(
+      `12 MP with a decode per piece: ${round(nine.ms)} ms (one decode: ${figures.cuts['12mp-o1'].appMs} ms); ` +
+        `decode once ${round(decodes.oneMs)} ms, nine times ${round(decodes.nineMs)} ms; ` +
+        `an orientation bake of 12 MP on the page would block it ${round(bake)} ms per piece`,
+    );
+
+    const capture = await page.evaluate(
+      (runs) => window.bench.capture('/photos/capture.jpg', runs),
+      Math.max(3, RUNS + 2),
+    );
+    const captureMs = median(capture.captures.map((c) => c.ms));
+    const ownMs = median(capture.own.map((c) => c.ms));
+    figures.capture = {
+      pixels: [1080, 1440],
+      capturePngMs: round(captureMs),
+      browserEncodeMs: round(ownMs),
+      ratio: round(captureMs / ownMs, 2),
+      longestMainTaskMs: round(Math.max(...capture.captures.map((c) => c.longestTaskMs))),
+      browserEncodeLongestMainTaskMs: round(Math.max(...capture.own.map((c) => c.longestTaskMs))),
+      pngBytes: capture.captures[0].bytes,
+    };
+    console.log(
+      `capturePng 1080 × 1440: ${round(captureMs)} ms against the page's own encode ${round(ownMs)} ms ` +
+        `(ratio ${figures.capture.ratio}), longest main task ${figures.capture.longestMainTaskMs} ms`,
+    );
+    if (errors.length) figures.pageErrors = errors;
+  } finally {
+    await browser.close();
+    await new Promise((done) => server.close(done));
+    rmSync(out, { recursive: true, force: true });
+  }
+  figures.benchSeconds = round((performance.now() - started) / 1000);
+  console.log(JSON.stringify(figures));
+}
+
+await main();
