@@ -2,6 +2,7 @@ import { decode } from 'jpeg-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setServices } from '../platform';
 import { type CropEdit, cropImageData, type PixelRect } from '.';
+import { HOLD_MILLISECONDS } from './crop_image';
 import { isBaselineFullQuality, JFIF_APP0_CONTENT } from './jpeg_file';
 import { applyMap, orientationMap } from './raster';
 import { app1Of, exifContent, withApp1, xmpContent } from './testing/exif_builder';
@@ -241,6 +242,20 @@ describe('failures', () => {
 });
 
 describe('the worker', () => {
+  it('lets the photo go after a pause and takes it again for the next piece', async () => {
+    const photo = await jpegOf(pixels(48, 48, patternAt));
+    const rect = { left: 8, top: 8, right: 24, bottom: 24 };
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await cropImageData(upright, rect, photo);
+      vi.advanceTimersByTime(HOLD_MILLISECONDS);
+      const again = decoded(await cropImageData(upright, rect, photo));
+      expect(differingPixels(again, (x, y) => patternAt(8 + x, 8 + y))).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('serves overlapping calls one at a time in arrival order', async () => {
     const large = await jpegOf(pixels(1600, 1200, patternAt));
     const small = await jpegOf(pixels(16, 16, () => [10, 200, 10, 255]));
