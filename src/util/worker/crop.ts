@@ -1,9 +1,9 @@
 /**
  * One piece of a photo as a JPEG file. The result is what baking the orientation into the whole
  * photo, cropping, mirroring and rotating would give, but only the piece's own region of the stored
- * pixels is read: the orientation, mirror and rotation are one exact index map over that region.
- * So no canvas ever holds the whole photo (iOS draws nothing above 16.7 MP) and no step touches
- * more pixels than the piece has.
+ * pixels is touched: the orientation, mirror and rotation compose into one exact map of that region,
+ * drawn by the canvas where it proves exact, else applied to the pixels. So no canvas ever holds the
+ * whole photo (iOS draws nothing above 16.7 MP) and no step handles more pixels than the piece has.
  */
 import { writeJpegHeader } from '../jpeg_file';
 import {
@@ -47,8 +47,8 @@ export async function cropPhoto({ photoId, bytes, rect, edit }: CropRequest): Pr
   if (format.name === 'JPEG') return writeJpegHeader(await encodeOpaqueRegion(bitmap, region, map), app1);
 
   let data = readPixels(bitmap, region);
-  if (format.name !== 'JPEG' && hasTransparency(data))
-    data = (await readUnpremultipliedPixels(bitmap, region)) ?? data;
+  // A 2D canvas premultiplies: translucent pixels are read again where their colour survives.
+  if (hasTransparency(data)) data = (await readUnpremultipliedPixels(bitmap, region)) ?? data;
   const piece = applyMap(map, { width: region.width, height: region.height, data });
   // JPEG keeps no alpha; opaque pixels keep their colour through the canvas.
   makeOpaque(piece.data);
