@@ -31,68 +31,124 @@ export function argbToCss(argb: number): string {
   return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${a / 255})`;
 }
 
-/**
- * Paints the panel into an untransformed context whose pixels are `pixelRatio` times its logical
- * pixels.
- *
- * Each slot is drawn into a scratch layer and then masked to its outline and its cell with filled
- * shapes, not clipped: Chromium anti-aliases a clip on a page's canvas but not on an off-screen one,
- * while fills are anti-aliased on both, so only masks give the screen and the capture the same edges.
- */
-export function paintPanel(ctx: Canvas2D, picture: PanelPicture, pixelRatio: number): void {
-  const { width, height } = ctx.canvas;
-  if (width === 0 || height === 0) return;
-  const layer = scratchLayer(width, height);
-  for (const slot of picture.slots) {
-    const { outline, cell } = slot.geometry;
-    if (outline.length === 0) continue;
-    // The work stays within the cell's whole device pixels; a clip on whole pixels has no edge to
-    // smooth, so it cuts the same on every canvas.
-    const x0 = Math.max(0, Math.floor(cell.x * pixelRatio));
-    const y0 = Math.max(0, Math.floor(cell.y * pixelRatio));
-    const x1 = Math.min(width, Math.ceil((cell.x + cell.width) * pixelRatio));
-    const y1 = Math.min(height, Math.ceil((cell.y + cell.height) * pixelRatio));
-    if (x1 <= x0 || y1 <= y0) continue;
-    layer.save();
-    layer.setTransform(1, 0, 0, 1, 0, 0);
-    layer.beginPath();
-    layer.rect(x0, y0, x1 - x0, y1 - y0);
-    layer.clip();
-    layer.clearRect(x0, y0, x1 - x0, y1 - y0);
-    layer.setTransform(pixelRatio, 0, 0, pixelRatio, 0, 0);
-    if (slot.photo) paintZoomPicture(layer, slot.photo, cell, { clip: false });
-    else paintPlaceholder(layer, slot.geometry, picture.placeholder);
-    layer.globalCompositeOperation = 'destination-in';
-    layer.fillStyle = '#000';
-    layer.beginPath();
-    layer.moveTo(outline[0].x, outline[0].y);
-    for (const v of outline.slice(1)) layer.lineTo(v.x, v.y);
-    layer.closePath();
-    layer.fill();
-    layer.fillRect(cell.x, cell.y, cell.width, cell.height);
-    layer.restore();
-    ctx.save();
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.drawImage(layer.canvas, x0, y0, x1 - x0, y1 - y0, x0, y0, x1 - x0, y1 - y0);
-    ctx.restore();
-  }
+/** Paints a panel into an untransformed context whose pixels are `pixelRatio` times its logical pixels. */
+export type PanelPaint = (ctx: Canvas2D, picture: PanelPicture, pixelRatio: number) => void;
+
+/** A slot drawn and masked on its own, at its place in the picture. */
+interface SlotLayer {
+  key: string;
+  x: number;
+  y: number;
+  layer: Canvas2D;
 }
 
-let scratch: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | undefined;
+/**
+ * A paint routine that keeps each slot's drawing until the slot changes, so that a finger moving
+ * one photo does not redraw the other two (fine scaling of a large photo takes several frames'
+ * time). Every slot is drawn the same way whether kept or not; `invalidate` drops what is kept
+ * (a font has arrived, say).
+ *
+ * Each slot is drawn into its own layer and then masked to its outline and its cell with filled
+ * shapes, not clipped: Chromium anti-aliases a clip on a page's canvas but not on an off-screen
+ * one, while fills are anti-aliased on both, so only masks give the screen and the capture the
+ * same edges.
+ */
+export function createPanelPaint(): PanelPaint & { invalidate(): void } {
+  let kept: (SlotLayer | undefined)[] = [];
+  const paint: PanelPaint = (ctx, picture, pixelRatio) => {
+    const { width, height } = ctx.canvas;
+    if (width === 0 || height === 0) return;
+    kept = picture.slots.map((slot, i) => {
+      const layer = slotLayer(slot, picture.placeholder, pixelRatio, width, height, kept[i]);
+      if (layer) ctx.drawImage(layer.layer.canvas, layer.x, layer.y);
+      return layer;
+    });
+  };
+  return Object.assign(paint, {
+    invalidate() {
+      kept = [];
+    },
+  });
+}
 
-/** One reused off-screen layer of the picture's size. */
-function scratchLayer(width: number, height: number): Canvas2D {
-  const canvas = scratch?.canvas;
-  if (!scratch || !canvas || canvas.width !== width || canvas.height !== height) {
-    const made =
-      typeof OffscreenCanvas !== 'undefined'
-        ? new OffscreenCanvas(width, height)
-        : Object.assign(document.createElement('canvas'), { width, height });
-    const context = made.getContext('2d') as Canvas2D | null;
-    if (!context) throw new Error('no 2D canvas context for the slot layer');
-    scratch = context;
+/** Paints once, keeping nothing: for a capture. */
+export const paintPanel: PanelPaint = (ctx, picture, pixelRatio) =>
+  createPanelPaint()(ctx, picture, pixelRatio);
+
+const sourceIds = new WeakMap<object, number>();
+let nextSourceId = 1;
+
+function sourceId(source: CanvasImageSource): number {
+  let id = sourceIds.get(source);
+  if (id === undefined) {
+    id = nextSourceId++;
+    sourceIds.set(source, id);
   }
-  return scratch;
+  return id;
+}
+
+/** Everything a slot's drawing depends on. */
+function slotKey(slot: SlotPicture, placeholder: string, pixelRatio: number): string {
+  const { cell, outline, tint, placeholder: place } = slot.geometry;
+  const photo = slot.photo;
+  const content =
+    photo?.kind === 'image'
+      ? `image ${sourceId(photo.source)} ${photo.rect.x} ${photo.rect.y} ${photo.rect.width} ${photo.rect.height} ${photo.moving}`
+      : (photo?.kind ?? `empty ${tint} ${place.align} ${place.inset} ${placeholder}`);
+  const shape = outline.map((v) => `${v.x},${v.y}`).join(' ');
+  return `${pixelRatio} ${cell.x} ${cell.y} ${cell.width} ${cell.height} ${shape} ${content}`;
+}
+
+function slotLayer(
+  slot: SlotPicture,
+  placeholder: string,
+  pixelRatio: number,
+  width: number,
+  height: number,
+  previous: SlotLayer | undefined,
+): SlotLayer | undefined {
+  const { outline, cell } = slot.geometry;
+  if (outline.length === 0) return undefined;
+  // The layer covers the cell's whole device pixels, so that it lands on the picture's pixel grid.
+  const x0 = Math.max(0, Math.floor(cell.x * pixelRatio));
+  const y0 = Math.max(0, Math.floor(cell.y * pixelRatio));
+  const x1 = Math.min(width, Math.ceil((cell.x + cell.width) * pixelRatio));
+  const y1 = Math.min(height, Math.ceil((cell.y + cell.height) * pixelRatio));
+  if (x1 <= x0 || y1 <= y0) return undefined;
+  const key = slotKey(slot, placeholder, pixelRatio);
+  if (previous && previous.key === key && previous.x === x0 && previous.y === y0) return previous;
+  const reusable = previous?.layer.canvas;
+  const layer =
+    reusable && reusable.width === x1 - x0 && reusable.height === y1 - y0
+      ? previous.layer
+      : newContext(x1 - x0, y1 - y0);
+  layer.save();
+  layer.setTransform(1, 0, 0, 1, 0, 0);
+  layer.globalCompositeOperation = 'source-over';
+  layer.clearRect(0, 0, x1 - x0, y1 - y0);
+  layer.setTransform(pixelRatio, 0, 0, pixelRatio, -x0, -y0);
+  if (slot.photo) paintZoomPicture(layer, slot.photo, cell, { clip: false });
+  else paintPlaceholder(layer, slot.geometry, placeholder);
+  layer.globalCompositeOperation = 'destination-in';
+  layer.fillStyle = '#000';
+  layer.beginPath();
+  layer.moveTo(outline[0].x, outline[0].y);
+  for (const v of outline.slice(1)) layer.lineTo(v.x, v.y);
+  layer.closePath();
+  layer.fill();
+  layer.fillRect(cell.x, cell.y, cell.width, cell.height);
+  layer.restore();
+  return { key, x: x0, y: y0, layer };
+}
+
+function newContext(width: number, height: number): Canvas2D {
+  const canvas =
+    typeof OffscreenCanvas !== 'undefined'
+      ? new OffscreenCanvas(width, height)
+      : Object.assign(document.createElement('canvas'), { width, height });
+  const context = canvas.getContext('2d') as Canvas2D | null;
+  if (!context) throw new Error('no 2D canvas context for a slot layer');
+  return context;
 }
 
 function paintPlaceholder(ctx: Canvas2D, slot: SlotGeometry, text: string): void {

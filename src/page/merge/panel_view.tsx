@@ -30,7 +30,7 @@ import {
 import { outlineClipPath, translateOutline } from '../../widget/clip_rect';
 import { type LayoutSpec, type SlotGeometry, type SlotIndex, slotAt } from './layout';
 import { usePanelFrame } from './panel_frame';
-import { type PanelPicture, PLACEHOLDER_FONT, paintPanel } from './panel_paint';
+import { createPanelPaint, type PanelPicture, PLACEHOLDER_FONT, paintPanel } from './panel_paint';
 import type { PanelState } from './panel_state';
 import { slotZoomSettings } from './zoom_settings';
 
@@ -83,6 +83,8 @@ export function PanelView({ state, layout, ratio, border }: PanelViewProps) {
   latest.current = describe;
 
   const canvas = useRef<HTMLCanvasElement>(null);
+  const screenPaint = useRef<ReturnType<typeof createPanelPaint>>(undefined);
+  screenPaint.current ??= createPanelPaint();
   const frameRequest = useRef(0);
   const paintScreen = () => {
     const element = canvas.current;
@@ -90,7 +92,7 @@ export function PanelView({ state, layout, ratio, border }: PanelViewProps) {
     if (!element || !ctx) return;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, element.width, element.height);
-    paintPanel(ctx, latest.current(), window.devicePixelRatio || 1);
+    screenPaint.current?.(ctx, latest.current(), window.devicePixelRatio || 1);
   };
   const repaint = useRef(() => {});
   repaint.current = () => {
@@ -109,7 +111,10 @@ export function PanelView({ state, layout, ratio, border }: PanelViewProps) {
     };
   }, [views[0], views[1], views[2]]);
   useEffect(() => {
-    void placeholderFont().then(() => repaint.current());
+    void placeholderFont().then(() => {
+      screenPaint.current?.invalidate();
+      repaint.current();
+    });
     return () => cancelAnimationFrame(frameRequest.current);
   }, []);
   useEffect(() => {

@@ -24,7 +24,9 @@ export function paintZoomPicture(
   if (picture.kind === 'image') {
     const r = picture.rect;
     ctx.imageSmoothingEnabled = true;
-    ctx.imageSmoothingQuality = 'high';
+    // Fine scaling of a large photo costs several frames' time; while it moves a quick one is drawn,
+    // and the picture at rest is drawn finely (on screen and in a capture alike).
+    ctx.imageSmoothingQuality = picture.moving ? 'low' : 'high';
     ctx.drawImage(picture.source, box.x + r.x, box.y + r.y, r.width, r.height);
   } else {
     paintFailedLoad(ctx, box);

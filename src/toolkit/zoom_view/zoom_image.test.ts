@@ -103,9 +103,14 @@ describe('ZoomImageState', () => {
     state.gestureEnd();
     clock.run(100);
     expect(state.transform.scale).toBeGreaterThan(8);
+    expect(state.picture()).toMatchObject({ kind: 'image', moving: true });
+    const told: boolean[] = [];
+    state.subscribe(() => told.push(state.moving));
     clock.run(200);
     expect(state.transform.scale).toBe(8);
     expect(clock.pending).toBe(0);
+    // The last change is told once the picture is at rest, so that it is drawn finely.
+    expect(told.at(-1)).toBe(false);
   });
 
   it('throws the picture 100 along a quick release, easing to a stop', async () => {

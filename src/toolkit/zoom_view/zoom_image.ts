@@ -36,7 +36,13 @@ export type LoadState = 'loading' | 'completed' | 'failed';
 export type ZoomPicture =
   | { readonly kind: 'loading' }
   | { readonly kind: 'failed' }
-  | { readonly kind: 'image'; readonly source: CanvasImageSource; readonly rect: Rect };
+  | {
+      readonly kind: 'image';
+      readonly source: CanvasImageSource;
+      readonly rect: Rect;
+      /** A finger or an animation is moving the picture: it may be drawn quickly rather than finely. */
+      readonly moving: boolean;
+    };
 
 /** Asked for the settings on creation and on each rebuild, with the view's state. */
 export type SettingsHandler = (state: ZoomImageState) => ZoomSettings;
@@ -177,7 +183,12 @@ export class ZoomImageState {
     if (this.loadState === 'failed') return { kind: 'failed' };
     const rect = this.image && displayRect(this.image, this.box, this._transform);
     if (!this.image || !rect) return { kind: 'loading' };
-    return { kind: 'image', source: this.image.source, rect };
+    return { kind: 'image', source: this.image.source, rect, moving: this.moving };
+  }
+
+  /** Fingers are on the picture or it is easing somewhere. */
+  get moving(): boolean {
+    return this.gesture !== undefined || this.animation !== undefined;
   }
 
   /** A finger (or the centre of two) came down at `focal`, in the box's coordinates. */
@@ -248,9 +259,14 @@ export class ZoomImageState {
     };
     const step = () => {
       const f = Math.min(1, (this.frames.now() - animation.start) / duration);
-      this.setTransform(f >= 1 ? target : this.keptInside(interpolate(animation.from, target, easeOut(f))));
-      if (f < 1) animation.cancel = this.frames.frame(step);
-      else this.animation = undefined;
+      if (f >= 1) {
+        // Over before the last change is told, so that it is drawn as a picture at rest.
+        this.animation = undefined;
+        this.setTransform(target);
+        return;
+      }
+      this.setTransform(this.keptInside(interpolate(animation.from, target, easeOut(f))));
+      animation.cancel = this.frames.frame(step);
     };
     this.animation = animation;
     animation.cancel = this.frames.frame(step);
