@@ -60,7 +60,7 @@ export interface LayoutInput {
   readonly screenWidth: number;
 }
 
-export interface LayoutSpec {
+export interface SpliceLayout {
   readonly name: string;
   readonly zoom: readonly [ZoomKind, ZoomKind, ZoomKind];
   geometry(input: LayoutInput): LayoutGeometry;
@@ -123,7 +123,7 @@ function obliqueSlot(
   return { cell, outline, placeholder, tint, zoom };
 }
 
-function threeSlots(cells: readonly Rect[], zoom: LayoutSpec['zoom']): LayoutGeometry['slots'] {
+function threeSlots(cells: readonly Rect[], zoom: SpliceLayout['zoom']): LayoutGeometry['slots'] {
   const tints = [TINT_OUTER, TINT_MIDDLE, TINT_OUTER];
   return [0, 1, 2].map((i) => rectSlot(cells[i], tints[i], zoom[i])) as unknown as LayoutGeometry['slots'];
 }
@@ -133,7 +133,7 @@ const NARROW_LAST = ['wide', 'wide', 'narrow'] as const;
 const NARROW_MIDDLE = ['wide', 'narrow', 'wide'] as const;
 
 /** Three bands divided by two parallel lines climbing towards the right (layout 0). */
-const horizontalOblique: LayoutSpec = {
+const horizontalOblique: SpliceLayout = {
   name: 'HOPage',
   zoom: WIDE3,
   geometry({ box, border, ratio, screenWidth }) {
@@ -167,7 +167,7 @@ const horizontalOblique: LayoutSpec = {
 };
 
 /** Top-left triangle, diagonal band, bottom-right triangle (layout 1). */
-const verticalOblique: LayoutSpec = {
+const verticalOblique: SpliceLayout = {
   name: 'VOPage',
   zoom: WIDE3,
   geometry({ box, border, ratio, screenWidth }) {
@@ -200,7 +200,7 @@ const verticalOblique: LayoutSpec = {
 };
 
 /** Three equal bands, top to bottom (layout 2). */
-const list: LayoutSpec = {
+const list: SpliceLayout = {
   name: 'ListPage',
   zoom: NARROW_LAST,
   geometry({ box, border }) {
@@ -212,7 +212,7 @@ const list: LayoutSpec = {
 };
 
 /** Three equal strips, left to right (layout 3). */
-const row: LayoutSpec = {
+const row: SpliceLayout = {
   name: 'RowPage',
   zoom: NARROW_LAST,
   geometry({ box, border }) {
@@ -229,7 +229,7 @@ function oneAndPair(
   border: number,
   major: 'row' | 'column',
   largeFirst: boolean,
-  zoom: LayoutSpec['zoom'],
+  zoom: SpliceLayout['zoom'],
 ): LayoutGeometry {
   const g = border * 2;
   const along = major === 'row' ? box.width : box.height;
@@ -251,35 +251,35 @@ function oneAndPair(
 }
 
 /** Large slot 1 on top, slots 2 and 3 side by side below (layout 4). */
-const oneTwoVertical: LayoutSpec = {
+const oneTwoVertical: SpliceLayout = {
   name: 'OTVPage',
   zoom: NARROW_LAST,
   geometry: ({ box, border }) => oneAndPair(box, border, 'column', true, NARROW_LAST),
 };
 
 /** Slots 1 and 2 side by side on top, large slot 3 below (layout 5). */
-const twoOneVertical: LayoutSpec = {
+const twoOneVertical: SpliceLayout = {
   name: 'TOVPage',
   zoom: NARROW_MIDDLE,
   geometry: ({ box, border }) => oneAndPair(box, border, 'column', false, NARROW_MIDDLE),
 };
 
 /** Large slot 1 on the left, slot 2 over slot 3 on the right (layout 6). */
-const oneTwoHorizontal: LayoutSpec = {
+const oneTwoHorizontal: SpliceLayout = {
   name: 'OTHPage',
   zoom: NARROW_LAST,
   geometry: ({ box, border }) => oneAndPair(box, border, 'row', true, NARROW_LAST),
 };
 
 /** Slot 1 over slot 2 on the left, large slot 3 on the right (layout 7). */
-const twoOneHorizontal: LayoutSpec = {
+const twoOneHorizontal: SpliceLayout = {
   name: 'TOHPage',
   zoom: NARROW_MIDDLE,
   geometry: ({ box, border }) => oneAndPair(box, border, 'row', false, NARROW_MIDDLE),
 };
 
 /** The eight layouts, by `layoutIndex`. */
-export const layouts: readonly LayoutSpec[] = [
+export const layouts: readonly SpliceLayout[] = [
   horizontalOblique,
   verticalOblique,
   list,

@@ -28,7 +28,7 @@ import {
   type ZoomImageState,
 } from '../../toolkit/zoom_view';
 import { outlineClipPath, translateOutline } from '../../widget/clip_rect';
-import { type LayoutSpec, type SlotGeometry, type SlotIndex, slotAt } from './layout';
+import { type SlotGeometry, type SlotIndex, type SpliceLayout, slotAt } from './layout';
 import { usePanelFrame } from './panel_frame';
 import { createPanelPaint, type PanelPicture, PLACEHOLDER_FONT, paintPanel } from './panel_paint';
 import type { PanelState } from './panel_state';
@@ -36,7 +36,7 @@ import { slotZoomSettings } from './zoom_settings';
 
 export interface PanelViewProps {
   state: PanelState;
-  layout: LayoutSpec;
+  layout: SpliceLayout;
   ratio: number;
   border: number;
 }
