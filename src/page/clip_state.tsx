@@ -7,7 +7,7 @@ import { Box, Button, ButtonBase, Paper } from '@mui/material';
 import type { ReactNode } from 'react';
 import { S } from '../generated/i18n';
 import { services } from '../platform';
-import { albumPermission } from '../platform/permission';
+import { requestAlbumPermission } from '../platform/album_permission';
 import type { ImagePicker, PhotoFile } from '../platform/picker';
 import type { BuildContext } from '../toolkit/context';
 import { CropEditor } from '../toolkit/crop_editor/crop_editor';
@@ -64,12 +64,7 @@ export class _ClipState extends State {
 
   /** Asks for the album permission, then lets the user pick one photo; a cancelled pick changes nothing. */
   async _pick(): Promise<void> {
-    const permission = albumPermission(services.platform.isIOS);
-    const statuses = await services.permissions.request([permission]);
-    if (statuses.get(permission) !== 'granted') {
-      services.messages.show(S.of(this.context).permission_tips);
-      return;
-    }
+    if (!(await requestAlbumPermission(S.of(this.context).permission_tips))) return;
     const file = await this.picker.pickImage({ source: 'gallery', imageQuality: 100 });
     if (!file) return;
     this.setState(() => {

@@ -1,7 +1,7 @@
 import { S } from '../generated/i18n';
 import { services } from '../platform';
+import { requestAlbumPermission } from '../platform/album_permission';
 import type { AssetReader } from '../platform/assets';
-import { albumPermission } from '../platform/permission';
 import { settings } from '../settings';
 import { State } from '../toolkit/state';
 
@@ -45,14 +45,9 @@ export class _MoreState extends State {
 
   /** Row 1: ask for the album permission, then save the white picture's bytes unchanged. */
   _saveWhitePicture(): Promise<void> {
-    const permission = albumPermission(services.platform.isIOS);
-    return services.permissions
-      .request([permission])
-      .then((statuses) => {
-        if (statuses.get(permission) !== 'granted') {
-          services.messages.show(this._strings.permission_tips, 1);
-          return;
-        }
+    return requestAlbumPermission(this._strings.permission_tips)
+      .then((granted) => {
+        if (!granted) return;
         return this._assets.load(WHITE_PICTURE).then((bytes) => {
           // The save is not awaited: the message says it was asked for, whatever comes of it.
           services.album.saveImage(bytes, { quality: 80 }).catch(ignore);

@@ -4,7 +4,7 @@
  */
 import { S } from '../../generated/i18n';
 import { services } from '../../platform';
-import { albumPermission } from '../../platform/permission';
+import { requestAlbumPermission } from '../../platform/album_permission';
 import type { ImagePicker, PhotoFile } from '../../platform/picker';
 import { State } from '../../toolkit/state';
 import { type SettingsHandler, ZoomImageState } from '../../toolkit/zoom_view';
@@ -29,13 +29,7 @@ export class PanelState extends State {
    */
   async _pickImage(index: number): Promise<void> {
     try {
-      const permission = albumPermission(services.platform.isIOS);
-      const statuses = await services.permissions.request([permission]);
-      if (!this.mounted) return;
-      if (statuses.get(permission) !== 'granted') {
-        services.messages.show(S.of(this.context).permission_tips);
-        return;
-      }
+      if (!(await requestAlbumPermission(S.of(this.context).permission_tips)) || !this.mounted) return;
       const file = await this.picker.pickImage({ source: 'gallery', imageQuality: 100 });
       if (!file || !this.mounted) return;
       this.setState(() => {
