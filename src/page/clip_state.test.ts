@@ -1,36 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../generated/i18n';
-import { setServices } from '../platform';
-import type { Permission, PermissionStatus } from '../platform/permission';
-import type { PhotoFile, PickOptions } from '../platform/picker';
+import { type FakePickingOptions, fakePhoto, fakePicking } from '../platform/testing';
 import type { BuildContext } from '../toolkit/context';
 import { _ClipState, settingBand } from './clip_state';
 
 let restore: (() => void) | undefined;
 afterEach(() => restore?.());
 
-const photo = (name: string): PhotoFile => ({ path: name, blob: new Blob([name]) });
+const photo = fakePhoto;
 
-function screen(options: { isIOS?: boolean; status?: PermissionStatus; picks?: (PhotoFile | undefined)[] }) {
-  const asked: Permission[][] = [];
-  const picks: PickOptions[] = [];
-  const messages: string[] = [];
-  restore = setServices({
-    platform: { isIOS: options.isIOS ?? false, isAndroid: !options.isIOS },
-    permissions: {
-      async request(permissions) {
-        asked.push([...permissions]);
-        return new Map(permissions.map((p) => [p, options.status ?? 'granted']));
-      },
-    },
-    createPicker: () => ({
-      async pickImage(o) {
-        picks.push(o);
-        return options.picks?.shift();
-      },
-    }),
-    messages: { show: (text) => messages.push(text) },
-  });
+function screen(options: FakePickingOptions) {
+  const { asked, pickOptions: picks, messages, restore: undo } = fakePicking(options);
+  restore = undo;
   const state = new _ClipState();
   state.context = { strings: S.instance } as BuildContext;
   const rebuild = vi.spyOn(state, 'setState');

@@ -1,41 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { delegate } from '../../generated/i18n';
-import { setServices } from '../../platform';
-import type { Permission, PermissionStatus } from '../../platform/permission';
-import type { PhotoFile, PickOptions } from '../../platform/picker';
+import { type FakePickingOptions, fakePhoto, fakePicking } from '../../platform/testing';
 import type { BuildContext } from '../../toolkit/context';
 import { ZoomImageState } from '../../toolkit/zoom_view';
 import { TOVPageState } from './two_one_v';
 
-const photo = (name: string): PhotoFile => ({ path: name, blob: new Blob([name]) });
+const photo = fakePhoto;
 
-function panel(options: {
-  status?: PermissionStatus;
-  picks?: (PhotoFile | undefined | Error)[];
-  isIOS?: boolean;
-}) {
-  const asked: Permission[][] = [];
-  const pickOptions: PickOptions[] = [];
-  const messages: string[] = [];
-  const picks = [...(options.picks ?? [])];
-  const restore = setServices({
-    platform: { isAndroid: !options.isIOS, isIOS: options.isIOS ?? false },
-    permissions: {
-      async request(permissions) {
-        asked.push([...permissions]);
-        return new Map(permissions.map((p) => [p, options.status ?? 'granted']));
-      },
-    },
-    createPicker: () => ({
-      async pickImage(o) {
-        pickOptions.push(o);
-        const next = picks.shift();
-        if (next instanceof Error) throw next;
-        return next;
-      },
-    }),
-    messages: { show: (text) => void messages.push(text) },
-  });
+function panel(options: FakePickingOptions) {
+  const { asked, pickOptions, messages, restore } = fakePicking(options);
   const state = new TOVPageState();
   state.context = { strings: delegate.load({ languageCode: 'en' }).value } as BuildContext;
   const rebuild = vi.fn();
