@@ -2,7 +2,17 @@ import { readFile } from 'node:fs/promises';
 import type { Download, Page } from 'playwright-core';
 import sharp, { type Sharp } from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
-import { artefactPath, closeBrowser, IOS_UA, openPhone, type Phone, refusePermissions } from './harness';
+import {
+  artefactPath,
+  closeBrowser,
+  homeCard,
+  IOS_UA,
+  openPhone,
+  type Phone,
+  rampPhoto,
+  refusePermissions,
+  touchGesture,
+} from './harness';
 
 afterAll(closeBrowser);
 
@@ -12,27 +22,6 @@ interface Raw {
   data: Buffer;
   width: number;
   height: number;
-}
-
-/**
- * A photo with structure in every direction: a red ramp across, a green ramp down and 100-pixel
- * blue checks, so that a piece shifted, mirrored or turned the wrong way differs plainly.
- */
-async function makePhoto(width: number, height: number, orientation?: number): Promise<Buffer> {
-  const data = Buffer.alloc(width * height * 3);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const i = (y * width + x) * 3;
-      data[i] = Math.round((x / (width - 1)) * 255);
-      data[i + 1] = Math.round((y / (height - 1)) * 255);
-      data[i + 2] = (Math.floor(x / 100) + Math.floor(y / 100)) % 2 ? 230 : 30;
-    }
-  }
-  const image = sharp(data, { raw: { width, height, channels: 3 } }).jpeg({
-    quality: 100,
-    chromaSubsampling: '4:4:4',
-  });
-  return (orientation ? image.withMetadata({ orientation }) : image).toBuffer();
 }
 
 async function raw(image: Sharp): Promise<Raw> {
@@ -77,7 +66,7 @@ async function tap(page: Page, selector: string): Promise<void> {
 
 async function openClip(phone: Phone): Promise<Page> {
   const { page } = phone;
-  await tap(page, '[data-route="home"] li:nth-child(1) button');
+  await tap(page, homeCard(0));
   await page.locator(`${clip} h1`).waitFor();
   return page;
 }
@@ -102,21 +91,6 @@ async function editWith(page: Page, tools: string[]): Promise<void> {
   // A tap beside the buttons is a tap on the barrier.
   await page.touchscreen.tap(180, 650);
   await page.getByTestId('edit-tools').waitFor({ state: 'detached' });
-}
-
-type Finger = { x: number; y: number };
-
-/** Moves fingers from their start to their end positions in small steps, as a hand does. */
-async function gesture(page: Page, from: Finger[], to: Finger[], steps = 12): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const at = (t: number) =>
-    from.map((f, i) => ({ x: f.x + (to[i].x - f.x) * t, y: f.y + (to[i].y - f.y) * t, id: i }));
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
-  for (let s = 1; s <= steps; s++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(s / steps) });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
 }
 
 async function box(page: Page, testId: string) {
@@ -180,7 +154,7 @@ describe('crop screen', () => {
   it('cuts a picked photo into nine pieces and saves them in grid order', async () => {
     const phone = await openPhone();
     const page = await openClip(phone);
-    const photo = await makePhoto(1200, 1200);
+    const photo = await rampPhoto(1200, 1200);
     await pickPhoto(page, photo);
     await page.screenshot({ path: artefactPath('clip-editor.png') });
     const downloads = await cutAndSave(page);
@@ -200,7 +174,7 @@ describe('crop screen', () => {
   it('turns and mirrors each piece as the editor shows it, on a photo wider than high', async () => {
     const phone = await openPhone();
     const page = await openClip(phone);
-    const photo = await makePhoto(1600, 1200);
+    const photo = await rampPhoto(1600, 1200);
     await pickPhoto(page, photo);
     await editWith(page, ['rotate-right', 'flip']);
     await page.screenshot({ path: artefactPath('clip-edited.png') });
@@ -230,7 +204,7 @@ describe('crop screen', () => {
     const phone = await openPhone();
     const page = await openClip(phone);
     // Stored 900 wide and 1200 high, shown turned: 1200 wide and 900 high.
-    const photo = await makePhoto(900, 1200, 6);
+    const photo = await rampPhoto(900, 1200, { orientation: 6 });
     await pickPhoto(page, photo);
     const shown = await page.getByTestId('editor-photo').boundingBox();
     expect(shown!.width / shown!.height).toBeCloseTo(1200 / 900, 2);
@@ -243,18 +217,18 @@ describe('crop screen', () => {
   it('cuts what the frame shows after resizing the frame, pinching and panning', async () => {
     const phone = await openPhone();
     const page = await openClip(phone);
-    const photo = await makePhoto(1200, 1200);
+    const photo = await rampPhoto(1200, 1200);
     await pickPhoto(page, photo);
     const start = await box(page, 'crop-frame');
     // Pull the bottom-right corner in along the diagonal: the frame stays square.
     const corner = { x: start.x + start.width - 2, y: start.y + start.height - 2 };
-    await gesture(page, [corner], [{ x: corner.x - 100, y: corner.y - 100 }]);
+    await touchGesture(page, [corner], [{ x: corner.x - 100, y: corner.y - 100 }]);
     const smaller = await box(page, 'crop-frame');
     expect(smaller.width).toBeCloseTo(start.width - 100, 0);
     expect(smaller.height).toBeCloseTo(smaller.width, 5);
     // Spread two fingers to zoom in, then drag the photo with one.
     const mid = { x: start.x + start.width / 2, y: start.y + start.height / 2 };
-    await gesture(
+    await touchGesture(
       page,
       [
         { x: mid.x - 30, y: mid.y },
@@ -265,7 +239,7 @@ describe('crop screen', () => {
         { x: mid.x + 75, y: mid.y },
       ],
     );
-    await gesture(page, [{ x: mid.x - 20, y: mid.y - 20 }], [{ x: mid.x + 10, y: mid.y - 5 }]);
+    await touchGesture(page, [{ x: mid.x - 20, y: mid.y - 20 }], [{ x: mid.x + 10, y: mid.y - 5 }]);
     await page.waitForTimeout(500); // settling
     const frame = await box(page, 'crop-frame');
     const shown = await box(page, 'editor-photo');
@@ -323,7 +297,7 @@ describe('crop screen', () => {
     });
     await phone.page.reload();
     const page = await openClip(phone);
-    const photo = await makePhoto(1200, 1200);
+    const photo = await rampPhoto(1200, 1200);
     await pickPhoto(page, photo);
     let downloads = 0;
     page.on('download', () => downloads++);
@@ -378,7 +352,7 @@ describe('crop screen', () => {
   it('a cancelled picker keeps the photo', async () => {
     const phone = await openPhone();
     const page = await openClip(phone);
-    await pickPhoto(page, await makePhoto(1200, 900));
+    await pickPhoto(page, await rampPhoto(1200, 900));
     const before = await page.getByTestId('editor-photo').getAttribute('src');
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Select Photo' }).tap();
@@ -388,7 +362,7 @@ describe('crop screen', () => {
     expect(await page.getByTestId('editor-photo').getAttribute('src')).toBe(before);
     expect(await page.getByRole('button', { name: 'Crop Photo' }).isEnabled()).toBe(true);
     // The picker settled: a new pick works.
-    await pickPhoto(page, await makePhoto(900, 1200));
+    await pickPhoto(page, await rampPhoto(900, 1200));
     expect(await page.getByTestId('editor-photo').getAttribute('src')).not.toBe(before);
     expect(phone.errors).toEqual([]);
     await phone.context.close();

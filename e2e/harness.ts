@@ -7,6 +7,7 @@ import {
   chromium,
   type Page,
 } from 'playwright-core';
+import sharp from 'sharp';
 import { inject } from 'vitest';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 
@@ -80,4 +81,63 @@ export async function refusePermissions(context: BrowserContext): Promise<void> 
       },
     };
   });
+}
+
+/** The tap target of the home screen's card at `index` (0: crop, 1: splice, 2: more). */
+export const homeCard = (index: number) => `[data-route="home"] li:nth-child(${index + 1}) button`;
+
+/**
+ * A photo whose every pixel tells where it came from: a red ramp across, a green ramp down and blue
+ * checks, so that a piece or slot shifted, zoomed, mirrored or turned the wrong way differs plainly.
+ */
+export async function rampPhoto(
+  width: number,
+  height: number,
+  {
+    check = 100,
+    format = 'jpeg',
+    orientation,
+  }: { check?: number; format?: 'jpeg' | 'png'; orientation?: number } = {},
+): Promise<Buffer> {
+  const data = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 3;
+      data[i] = Math.round((x / (width - 1)) * 255);
+      data[i + 1] = Math.round((y / (height - 1)) * 255);
+      data[i + 2] = (Math.floor(x / check) + Math.floor(y / check)) % 2 ? 230 : 30;
+    }
+  }
+  const image = sharp(data, { raw: { width, height, channels: 3 } });
+  const encoded = format === 'png' ? image.png() : image.jpeg({ quality: 100, chromaSubsampling: '4:4:4' });
+  return (orientation ? encoded.withMetadata({ orientation }) : encoded).toBuffer();
+}
+
+export type Finger = { x: number; y: number };
+
+/**
+ * Moves fingers from their start to their end positions in small steps, as a hand does (positions
+ * relative to `origin`). `pause` waits between steps; `rest` holds the fingers still before they lift.
+ */
+export async function touchGesture(
+  page: Page,
+  from: Finger[],
+  to: Finger[],
+  { steps = 12, origin = { x: 0, y: 0 }, pause = 0, rest = 0 } = {},
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (t: number) =>
+    from.map((f, i) => ({
+      x: origin.x + f.x + (to[i].x - f.x) * t,
+      y: origin.y + f.y + (to[i].y - f.y) * t,
+      id: i,
+    }));
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+  for (let s = 1; s <= steps; s++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(s / steps) });
+    if (pause) await page.waitForTimeout(pause);
+  }
+  if (rest) await page.waitForTimeout(rest);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
 }

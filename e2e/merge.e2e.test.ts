@@ -1,34 +1,24 @@
 import { readFile } from 'node:fs/promises';
 import type { Download, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
-import { artefactPath, closeBrowser, openPhone, type Phone, refusePermissions } from './harness';
+import {
+  artefactPath,
+  closeBrowser,
+  type Finger,
+  homeCard,
+  openPhone,
+  type Phone,
+  rampPhoto,
+  refusePermissions,
+  touchGesture,
+} from './harness';
 
 afterAll(closeBrowser);
 
 const merge = '[data-route="/merge"]';
 const frameSelector = `${merge} [data-testid="merge-frame"]`;
 const preview = '[role="dialog"][aria-label="Preview"]';
-
-/**
- * A photo whose every pixel tells where it came from: red ramps across, green ramps down, and
- * blue checks of 50 pixels, so a slot drawn at the wrong zoom or position differs plainly.
- */
-async function makePhoto(width: number, height: number): Promise<Buffer> {
-  const data = Buffer.alloc(width * height * 3);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const i = (y * width + x) * 3;
-      data[i] = Math.round((x / (width - 1)) * 255);
-      data[i + 1] = Math.round((y / (height - 1)) * 255);
-      data[i + 2] = (Math.floor(x / 50) + Math.floor(y / 50)) % 2 ? 220 : 40;
-    }
-  }
-  return sharp(data, { raw: { width, height, channels: 3 } })
-    .png()
-    .toBuffer();
-}
 
 interface Picture {
   width: number;
@@ -81,27 +71,9 @@ async function fillSlot(page: Page, x: number, y: number, slot: number, photo: B
   await page.locator(`${merge} [data-slot="${slot}"][data-filled]`).waitFor();
 }
 
-type Finger = { x: number; y: number };
-
-/** Moves fingers (frame coordinates) from their start to their end in small steps, as a hand does. */
-async function touch(page: Page, from: Finger[], to: Finger[], steps = 12): Promise<void> {
-  const box = await frameBox(page);
-  const cdp = await page.context().newCDPSession(page);
-  const at = (t: number) =>
-    from.map((f, i) => ({
-      x: box.x + f.x + (to[i].x - f.x) * t,
-      y: box.y + f.y + (to[i].y - f.y) * t,
-      id: i,
-    }));
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
-  for (let s = 1; s <= steps; s++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(s / steps) });
-    await page.waitForTimeout(16);
-  }
-  // A finger at rest before it lifts throws nothing.
-  await page.waitForTimeout(150);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
+/** Moves fingers (frame coordinates) in small steps; a finger at rest before it lifts throws nothing. */
+async function touch(page: Page, from: Finger[], to: Finger[]): Promise<void> {
+  await touchGesture(page, from, to, { origin: await frameBox(page), pause: 16, rest: 150 });
 }
 
 /** The frame as the screen shows it, at the device's three pixels per logical pixel. */
@@ -122,7 +94,7 @@ async function chooseLayout(page: Page, index: number): Promise<void> {
 
 async function openMerge(phone: Phone): Promise<Page> {
   const { page } = phone;
-  await page.locator('[data-route="home"] li:nth-child(2) button').first().tap();
+  await page.locator(homeCard(1)).first().tap();
   await page.locator(frameSelector).waitFor();
   // The screen slides in; touches land where its frame rests once it has.
   await page.waitForTimeout(400);
@@ -201,8 +173,8 @@ describe('splice screen', () => {
     expect(await page.locator(merge).getByRole('button', { name: '1:1' }).count()).toBe(1);
     expect(await frameBox(page)).toMatchObject({ x: 0, width: 360, height: 360 });
 
-    const wide = await makePhoto(1200, 900);
-    const tall = await makePhoto(600, 1500);
+    const wide = await rampPhoto(1200, 900, { check: 50, format: 'png' });
+    const tall = await rampPhoto(600, 1500, { check: 50, format: 'png' });
     // Layout 0: slots 1 and 3 filled, slot 2 left empty.
     await fillSlot(page, HO.slot1.x, HO.slot1.y, 0, tall);
     await fillSlot(page, HO.slot3.x, HO.slot3.y, 2, wide);
