@@ -1,5 +1,5 @@
 import { cpSync, createReadStream, existsSync, statSync } from 'node:fs';
-import { extname, join, normalize, resolve } from 'node:path';
+import { extname, join, normalize, resolve, sep } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { serviceWorker } from './scripts/vite-sw-plugin.ts';
@@ -21,7 +21,8 @@ function appAssets(): Plugin {
     configureServer(server) {
       server.middlewares.use('/assets', (req, res, next) => {
         const path = normalize(join(assetsRoot, decodeURIComponent((req.url ?? '/').split('?')[0])));
-        if (!path.startsWith(assetsRoot) || !existsSync(path) || !statSync(path).isFile()) return next();
+        if (!path.startsWith(assetsRoot + sep) || !existsSync(path) || !statSync(path).isFile())
+          return next();
         res.setHeader('Content-Type', mimeTypes[extname(path)] ?? 'application/octet-stream');
         createReadStream(path).pipe(res);
       });

@@ -2,7 +2,7 @@
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { networkInterfaces } from 'node:os';
-import { extname, join, normalize, resolve } from 'node:path';
+import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const types = {
@@ -26,7 +26,7 @@ export function serve(dir, { port = 4173, host = '0.0.0.0' } = {}) {
   const root = resolve(dir);
   const server = createServer((req, res) => {
     let path = normalize(join(root, decodeURIComponent((req.url ?? '/').split('?')[0])));
-    if (!path.startsWith(root)) {
+    if (path !== root && !path.startsWith(root + sep)) {
       res.writeHead(403).end();
       return;
     }
