@@ -139,6 +139,21 @@ describe('PreviewDialog state table', () => {
     expect(slow.top?.kind).toBe('page');
   });
 
+  it("a closed dialog's late updates do not reach a newer open one", async () => {
+    // A job of an earlier visit to the screen still runs after its dialog was cancelled.
+    const first = openClip();
+    first.state.close();
+    await flush();
+    const second = openClip();
+    const rebuild = vi.spyOn(second.state, 'update');
+    second.dialog.updateClipResult([piece(0), ...new Array(8).fill(undefined)]);
+    first.dialog.updateClipResult(nine().reverse());
+    first.dialog.updateMergeResult(piece(9));
+    expect(m.previewDialogState().clipResults).toEqual([piece(0), ...new Array(8).fill(undefined)]);
+    expect(m.previewDialogState().mergeResult).toBeUndefined();
+    expect(rebuild).toHaveBeenCalledTimes(1);
+  });
+
   it('copies the caller list, so later changes to it do not reach the dialog', () => {
     const { dialog } = openClip();
     const pieces = nine();

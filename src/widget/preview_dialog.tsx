@@ -117,17 +117,25 @@ export class PreviewDialog {
   }
 
   updateClipResult(results: readonly Picture[]): void {
-    // An object whose `show` had no effect (another dialog was open) has no content to feed; its
-    // results would only overwrite those of the dialog on screen.
-    if (!this._body) return;
+    if (!this.feedsResults()) return;
     clipResults.splice(0, clipResults.length, ...results);
-    this._body.update();
+    this._body!.update();
   }
 
   updateMergeResult(bytes: Uint8Array): void {
-    if (!this._body) return;
+    if (!this.feedsResults()) return;
     mergeResult = bytes;
-    this._body.update();
+    this._body!.update();
+  }
+
+  /**
+   * Whether this object's results may go into the module state. An object whose `show` had no effect
+   * (another dialog was open) has no content to feed, and one whose dialog has closed while a newer
+   * dialog is open (a job of an earlier visit to the screen still running) would overwrite that
+   * dialog's results with its own. With no dialog open, results are only stored.
+   */
+  private feedsResults(): boolean {
+    return this._body !== undefined && (_currentBody === undefined || _currentBody === this._body);
   }
 
   hide(): void {
