@@ -396,4 +396,32 @@ describe('crop screen', () => {
     expect(phone.errors).toEqual([]);
     await phone.context.close();
   });
+
+  it('keeps the whole preview dialog on a phone held sideways, so its pieces can be saved', async () => {
+    const phone = await openPhone({ viewport: { width: 740, height: 360 } });
+    const page = await openClip(phone);
+    const photo = await rampPhoto(600, 600);
+    await pickPhoto(page, photo);
+    const shown = async (name: string) => {
+      const button = page.locator(dialog).getByRole('button', { name });
+      const b = await button.boundingBox();
+      return b !== null && b.y >= 0 && b.y + b.height <= 360;
+    };
+    await page.getByRole('button', { name: 'Crop Photo' }).tap();
+    await page.locator(dialog).waitFor();
+    await page.waitForFunction(
+      (d) => document.querySelectorAll(`${d} img[alt^="piece"]`).length === 9,
+      dialog,
+    );
+    expect(await shown('Cancel')).toBe(true);
+    expect(await shown('Save')).toBe(true);
+    await page.screenshot({ path: artefactPath('clip-preview-landscape.png') });
+    const downloads: Download[] = [];
+    page.on('download', (d) => downloads.push(d));
+    await page.locator(dialog).getByRole('button', { name: 'Save' }).tap();
+    await page.locator(dialog).waitFor({ state: 'detached' });
+    expect(downloads).toHaveLength(9);
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
 });

@@ -198,8 +198,10 @@ export class _BodyState extends State {
         <Box
           data-testid="preview-area"
           sx={{
-            width: 240,
-            maxWidth: 'calc(100vw - 104px)',
+            // The box gives way when the screen is short of room, so that the buttons below it stay
+            // on screen (a phone held sideways): the dialog's margins and its other rows take 104
+            // across and 176 down.
+            width: 'min(240px, calc(100vw - 104px), calc(100dvh - 176px))',
             aspectRatio: '1',
             m: '12px',
             display: 'flex',
