@@ -102,8 +102,9 @@ describe('loader', () => {
     await expect(loading).resolves.toBe(table);
   });
 
-  it('never reloads', () => {
+  it('never reloads, and is the one instance the tables name', () => {
     expect(delegate.shouldReload(delegate)).toBe(false);
+    expect(S.delegate).toBe(delegate);
   });
 });
 

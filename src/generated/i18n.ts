@@ -15,8 +15,10 @@ export interface StringsScope {
 /** The base strings table: English texts. */
 export class S {
   static readonly instance: S = new S();
-  static readonly delegate: GeneratedLocalizationsDelegate =
-    undefined as unknown as GeneratedLocalizationsDelegate;
+  /** The strings loader, the one instance the app registers. */
+  static get delegate(): GeneratedLocalizationsDelegate {
+    return delegate;
+  }
 
   static of(context: StringsScope): S {
     return context.strings;
