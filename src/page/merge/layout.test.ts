@@ -144,6 +144,27 @@ describe('layout geometry', () => {
     ]);
   });
 
+  it.each([
+    [0, 'HOPage'],
+    [1, 'VOPage'],
+  ])('fits layout %i (%s) to a box narrower than the screen, as on a landscape phone', (index) => {
+    // The frame of a 740 × 360 screen at 3:4 is 228 × 304: the same slots as on a screen that wide.
+    const narrow = layouts[index].geometry({
+      box: { width: 228, height: 304 },
+      border: 2,
+      ratio: 0.75,
+      screenWidth: 740,
+    });
+    expectOutlines(
+      narrow,
+      geometry(index, 228, 304, 2).slots.map((s) => s.outline),
+    );
+    for (const slot of narrow.slots) {
+      expect(slot.cell.height).toBeGreaterThan(0);
+      expect(slot.cell.x + slot.cell.width).toBeLessThanOrEqual(228 + 1e-9);
+    }
+  });
+
   it('tints the middle slot darker and places the oblique placeholders', () => {
     const ho = geometry(0, 360, 360, 2);
     const vo = geometry(1, 360, 360, 2);

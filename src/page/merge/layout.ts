@@ -60,6 +60,16 @@ export interface LayoutInput {
   readonly screenWidth: number;
 }
 
+/**
+ * The width the two oblique layouts size themselves from: the screen's, which is the box's own
+ * whenever the box fits the screen's width. A box narrower than the screen (a landscape phone, a
+ * desktop window) gives its own width instead, or the fixed spaces would outgrow it and leave the
+ * slots no room at all.
+ */
+function obliqueWidth(box: Size, screenWidth: number): number {
+  return Math.min(screenWidth, box.width);
+}
+
 export interface SpliceLayout {
   readonly name: string;
   readonly zoom: readonly [ZoomKind, ZoomKind, ZoomKind];
@@ -137,7 +147,7 @@ const horizontalOblique: SpliceLayout = {
   name: 'HOPage',
   zoom: WIDE3,
   geometry({ box, border, ratio, screenWidth }) {
-    const h = screenWidth / ratio;
+    const h = obliqueWidth(box, screenWidth) / ratio;
     const ninth = h / 9;
     const w = box.width;
     const top = rect(0, 0, w, box.height - ninth * 5);
@@ -171,8 +181,9 @@ const verticalOblique: SpliceLayout = {
   name: 'VOPage',
   zoom: WIDE3,
   geometry({ box, border, ratio, screenWidth }) {
-    const cornerW = (screenWidth * 2) / 3;
-    const cornerH = ((screenWidth / ratio) * 2) / 3;
+    const width = obliqueWidth(box, screenWidth);
+    const cornerW = (width * 2) / 3;
+    const cornerH = ((width / ratio) * 2) / 3;
     const topLeft = rect(0, 0, cornerW, cornerH);
     const whole = rect(0, 0, box.width, box.height);
     const bottomRight = rect(box.width - cornerW, box.height - cornerH, cornerW, cornerH);

@@ -13,7 +13,8 @@ export interface VOPageProps {
 
 /**
  * The fixed sizes come from the screen's width and `ratio` (H = W ÷ `ratio`), not from the box the
- * panel is given: the splice frame is as wide as the screen whenever it fits.
+ * panel is given: the splice frame is as wide as the screen whenever it fits. A frame narrower
+ * than the screen (landscape) lends its own width, so that the slots still fill it.
  */
 export function VOPage({ ratio, border }: VOPageProps) {
   const state = useStateObject(() => new VOPageState());
