@@ -328,6 +328,41 @@ describe('splice screen', () => {
     await phone.context.close();
   });
 
+  it('fills a frame narrower than the screen with the slanted slots, reachable between the controls', async () => {
+    // A phone on its side: the 3:4 frame is 228 × 304, narrower than the screen, and reaches up
+    // under the row of controls.
+    const phone = await openPhone({ viewport: { width: 740, height: 360 } });
+    const page = await openMerge(phone);
+    await page.locator(merge).getByRole('button', { name: '1:1' }).tap();
+    await expect.poll(async () => (await frameBox(page)).width).toBeLessThan(300);
+    const frame = await frameBox(page);
+    const bordered = await page.locator(merge).getByRole('button', { name: 'Bordered' }).boundingBox();
+    const ratio = await page.locator(merge).getByRole('button', { name: '3:4' }).boundingBox();
+    if (!bordered || !ratio) throw new Error('the toggles are not on screen');
+    const between = { x: (bordered.x + bordered.width + ratio.x) / 2, y: ratio.y + ratio.height / 2 };
+    expect(between.x).toBeGreaterThan(frame.x);
+    expect(between.x).toBeLessThan(frame.x + frame.width);
+    expect(between.y).toBeGreaterThan(frame.y);
+
+    const shot = await shootFrame(page, 'splice-landscape-screen.png');
+    const s = shot.width / frame.width;
+    // Each band of layout 0 shows its grey placeholder inside the frame.
+    for (const y of [0.1, 0.5, 0.9]) {
+      expect(pixel(shot, (frame.width / 2) * s, frame.height * y * s)[0], `band at ${y}`).toBeLessThan(0xf0);
+    }
+    // A tap between the two toggles lands on the top band below them.
+    const chooser = page.waitForEvent('filechooser', { timeout: 3000 });
+    await page.touchscreen.tap(between.x, between.y);
+    await (await chooser).setFiles({
+      name: 'photo.png',
+      mimeType: 'image/png',
+      buffer: await rampPhoto(600, 400, { format: 'png' }),
+    });
+    await page.locator(`${merge} [data-slot="0"][data-filled]`).waitFor();
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+
   it('shows the permission tip and opens no picker when the permission is refused', async () => {
     const phone = await openPhone();
     await refusePermissions(phone.context);

@@ -3,7 +3,7 @@
  * of four controls. All eight panels stay alive side by side so that each keeps its photos; only
  * the one on show is drawn, takes touches and is captured.
  */
-import { Button } from '@mui/material';
+import { Box, Button } from '@mui/material';
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { S } from '../generated/i18n';
 import { useStateObject } from '../toolkit/state';
@@ -89,8 +89,9 @@ export function MergePage() {
           );
         })}
       </div>
-      <div
-        style={{
+      {/* Only the controls take touches: between them the frame below may reach up (landscape). */}
+      <Box
+        sx={{
           position: 'absolute',
           top: 0,
           left: 0,
@@ -98,7 +99,9 @@ export function MergePage() {
           display: 'flex',
           justifyContent: 'space-evenly',
           alignItems: 'center',
-          paddingTop: 8,
+          paddingTop: '8px',
+          pointerEvents: 'none',
+          '& > *': { pointerEvents: 'auto' },
         }}
       >
         <ControlButton onClick={() => state._chooseLayout(context)}>{s.layout}</ControlButton>
@@ -117,7 +120,7 @@ export function MergePage() {
           {['3:4', '1:1']}
         </CheckButton>
         <ControlButton onClick={() => state._splice()}>{s.splice}</ControlButton>
-      </div>
+      </Box>
     </div>
   );
   return <ContentBody title={s.merge_photos} child={child} />;
