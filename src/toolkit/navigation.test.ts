@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { type HistoryBinding, Navigator, Route } from './navigation';
+import { browserHistory, type HistoryBinding, Navigator, Route } from './navigation';
 
 function fakeHistory() {
   const entries: string[] = [];
@@ -104,5 +104,64 @@ describe('navigator', () => {
     navigator.pushNamed('/b');
     navigator.pop();
     expect(listener).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('browser history mirroring', () => {
+  /** A window whose history is a plain list of entries, firing popstate when it moves. */
+  function fakeWindow(states: unknown[], index: number) {
+    let listener: ((event: PopStateEvent) => void) | undefined;
+    const history = {
+      get state() {
+        return states[index];
+      },
+      pushState(state: unknown) {
+        states.splice(index + 1, states.length, state);
+        index += 1;
+      },
+      replaceState(state: unknown) {
+        states[index] = state;
+      },
+      go(delta: number) {
+        index += delta;
+        listener?.({ state: states[index] } as PopStateEvent);
+      },
+    };
+    const win = {
+      history,
+      addEventListener: (_: string, l: (event: PopStateEvent) => void) => {
+        listener = l;
+      },
+      removeEventListener: () => {},
+    } as unknown as Window;
+    return { win, at: () => index, back: () => history.go(-1) };
+  }
+
+  it('after a reload on a deeper screen, steps back to the first entry without reporting it', () => {
+    const fake = fakeWindow([{ lumoraDepth: 0 }, { lumoraDepth: 1 }, { lumoraDepth: 2 }], 2);
+    const onBack = vi.fn();
+    browserHistory(fake.win).listen(onBack);
+    expect(fake.at()).toBe(0);
+    expect(onBack).not.toHaveBeenCalled();
+  });
+
+  it('reports the depth the user went back to, and not the steps the app takes itself', async () => {
+    vi.useFakeTimers();
+    try {
+      const fake = fakeWindow([null], 0);
+      const binding = browserHistory(fake.win);
+      const onBack = vi.fn();
+      binding.listen(onBack);
+      binding.pushed(1);
+      binding.pushed(2);
+      binding.popped();
+      await vi.runAllTimersAsync();
+      expect(fake.at()).toBe(1);
+      expect(onBack).not.toHaveBeenCalled();
+      fake.back();
+      expect(onBack).toHaveBeenCalledWith(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

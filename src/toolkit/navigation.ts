@@ -229,7 +229,15 @@ export function browserHistory(win: Window = window): HistoryBinding {
       }, 0);
     },
     listen(onBack) {
-      if (win.history.state?.lumoraDepth !== 0) win.history.replaceState({ lumoraDepth: 0 }, '');
+      // A reload starts again from the first screen: step back to its entry, so that no back press
+      // is spent on entries of screens that are gone.
+      const depth = win.history.state?.lumoraDepth;
+      if (typeof depth === 'number' && depth > 0) {
+        ignore += 1;
+        win.history.go(-depth);
+      } else if (depth !== 0) {
+        win.history.replaceState({ lumoraDepth: 0 }, '');
+      }
       const handler = (event: PopStateEvent) => {
         if (ignore > 0) {
           ignore -= 1;
