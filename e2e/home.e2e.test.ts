@@ -173,6 +173,24 @@ describe('home screen', () => {
     await context.close();
   });
 
+  it('pauses the animations while another screen covers home, and plays them again on return', async () => {
+    const { page, context } = await openPhone();
+    await animationsDrawn(page);
+    const drawn = () => page.$$eval(`${home} [data-animation]`, (boxes) => boxes.map((b) => b.innerHTML));
+    await tap(page, card(2));
+    await page.locator('[data-route="/more"] h1').waitFor();
+    await page.waitForTimeout(300);
+    const covered = await drawn();
+    await page.waitForTimeout(700);
+    expect(await drawn()).toEqual(covered);
+    await page.goBack();
+    await page.locator('[data-route="/more"]').waitFor({ state: 'detached' });
+    const back = await drawn();
+    await page.waitForTimeout(700);
+    expect(await drawn()).not.toEqual(back);
+    await context.close();
+  });
+
   it('cuts a title too long for its line with an ellipsis, and a tip after its second line', async () => {
     const { page, context } = await openPhone({ viewport: { width: 240, height: 740 } });
     await page.locator(`${home} [data-testid="entry-title"]`).first().waitFor();

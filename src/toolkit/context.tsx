@@ -1,5 +1,5 @@
 /** What a view can read about where it is: strings, locale, navigator, its route, screen metrics. */
-import { createContext, type ReactNode, useContext, useMemo, useSyncExternalStore } from 'react';
+import { createContext, type ReactNode, useCallback, useContext, useMemo, useSyncExternalStore } from 'react';
 import type { Locale, S, StringsScope } from '../generated/i18n';
 import type { Navigator, Route } from './navigation';
 
@@ -94,4 +94,15 @@ function subscribeMedia(onChange: () => void): () => void {
 
 export function useMediaQuery(): MediaQueryData {
   return useSyncExternalStore(subscribeMedia, readMedia);
+}
+
+/** Whether the view's screen is hidden under another one (work for the eye can pause meanwhile). */
+export function useRouteCovered(): boolean {
+  const app = useContext(AppContext);
+  const route = useContext(RouteContext);
+  const subscribe = useCallback(
+    (onChange: () => void) => app?.navigator.subscribe(onChange) ?? (() => {}),
+    [app],
+  );
+  return useSyncExternalStore(subscribe, () => (app && route ? app.navigator.isCovered(route) : false));
 }

@@ -165,3 +165,20 @@ describe('browser history mirroring', () => {
     }
   });
 });
+
+describe('covered routes', () => {
+  it('are those with a screen above them; a dialog covers nothing', () => {
+    const { navigator, home } = setup();
+    expect(navigator.isCovered(home)).toBe(false);
+    navigator.push(new Route(() => 'dialog', { kind: 'dialog' }));
+    expect(navigator.isCovered(home)).toBe(false);
+    navigator.pop();
+    navigator.pushNamed('/a');
+    const screen = navigator.top!;
+    expect(navigator.isCovered(home)).toBe(true);
+    expect(navigator.isCovered(screen)).toBe(false);
+    navigator.pop();
+    expect(navigator.isCovered(home)).toBe(false);
+    expect(navigator.isCovered(screen)).toBe(false);
+  });
+});

@@ -126,6 +126,12 @@ export class Navigator {
     return this.version;
   }
 
+  /** Whether another screen stands above this route, hiding it (dialogs leave what is below visible). */
+  isCovered(route: Route): boolean {
+    const index = this.active.indexOf(route);
+    return index >= 0 && this.active.slice(index + 1).some((above) => above.kind === 'page');
+  }
+
   canPop(): boolean {
     return this.active.length > 1;
   }

@@ -12,6 +12,7 @@
 import type { AnimationItem } from 'lottie-web';
 import { type CSSProperties, useEffect, useRef } from 'react';
 import { services } from '../platform';
+import { useRouteCovered } from './context';
 
 /** How the artwork is fitted into the box, as CSS `object-fit` names them. */
 export type BoxFit = 'contain' | 'cover' | 'fill';
@@ -164,6 +165,10 @@ function prefersReducedMotion(): boolean {
  */
 export function VectorAnimation({ asset, animation, color, fit = 'contain', style }: VectorAnimationProps) {
   const box = useRef<HTMLDivElement>(null);
+  const player = useRef<AnimationItem>(undefined);
+  const covered = useRouteCovered();
+  const coveredNow = useRef(covered);
+  coveredNow.current = covered;
   useEffect(() => {
     let item: AnimationItem | undefined;
     let cancelled = false;
@@ -178,9 +183,10 @@ export function VectorAnimation({ asset, animation, color, fit = 'contain', styl
           animationData: tintAnimation(doc, color),
           initialSegment: plan.segment,
           loop: plan.loop,
-          autoplay: !prefersReducedMotion(),
+          autoplay: !prefersReducedMotion() && !coveredNow.current,
           rendererSettings: { preserveAspectRatio: aspectRatio[fit] },
         });
+        player.current = item;
       })
       .catch(() => {
         // Nothing to draw: the box stays empty.
@@ -188,8 +194,14 @@ export function VectorAnimation({ asset, animation, color, fit = 'contain', styl
     return () => {
       cancelled = true;
       item?.destroy();
+      player.current = undefined;
     };
   }, [asset, animation, color, fit]);
+  // A screen hidden under another one spends no frames on its animations.
+  useEffect(() => {
+    if (covered) player.current?.pause();
+    else if (!prefersReducedMotion()) player.current?.play();
+  }, [covered]);
   return (
     <div
       ref={box}
