@@ -71,6 +71,22 @@ describe('navigator', () => {
     }
   });
 
+  it('lets a dialog leave with its shorter fade', () => {
+    vi.useFakeTimers();
+    try {
+      const { navigator } = setup(220);
+      const dialog = new Route(() => 'dialog', { kind: 'dialog' });
+      navigator.push(dialog);
+      navigator.pop();
+      vi.advanceTimersByTime(149);
+      expect(dialog.status).toBe('leaving');
+      vi.advanceTimersByTime(1);
+      expect(dialog.status).toBe('disposed');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('treats dialogs as routes: pop result, removal of a given route, no double removal', async () => {
     const { navigator } = setup();
     navigator.pushNamed('/a');

@@ -87,6 +87,8 @@ export interface HistoryBinding {
 export interface NavigatorOptions {
   /** How long a leaving route stays on screen for its exit transition, in ms. */
   exitDuration?: number;
+  /** The same for dialogs, whose fade is shorter; at most the screens' duration. */
+  dialogExitDuration?: number;
   history?: HistoryBinding;
 }
 
@@ -97,6 +99,7 @@ export class Navigator {
   private leaving: Route[] = [];
   private readonly listeners = new Set<() => void>();
   private readonly exitDuration: number;
+  private readonly dialogExitDuration: number;
   private readonly history?: HistoryBinding;
   private stopListening?: () => void;
   private version = 0;
@@ -107,6 +110,7 @@ export class Navigator {
     options: NavigatorOptions = {},
   ) {
     this.exitDuration = options.exitDuration ?? 220;
+    this.dialogExitDuration = Math.min(options.dialogExitDuration ?? 150, this.exitDuration);
     this.history = options.history;
     this.attach(first);
     this.stopListening = this.history?.listen((depth) => this.backTo(depth));
@@ -195,7 +199,8 @@ export class Navigator {
       route._dispose();
       this.changed();
     };
-    if (this.exitDuration > 0) setTimeout(finish, this.exitDuration);
+    const duration = route.kind === 'dialog' ? this.dialogExitDuration : this.exitDuration;
+    if (duration > 0) setTimeout(finish, duration);
     else queueMicrotask(finish);
   }
 
