@@ -312,17 +312,33 @@ function BodyView({ body }: { body: _Body }) {
 /** An encoded picture, decoded by the browser and scaled to fit with its proportions kept. */
 function PictureView({ bytes, label }: { bytes: Uint8Array; label: string }) {
   const [url, setUrl] = useState<string>();
+  const [shown, setShown] = useState<string>();
   useEffect(() => {
     const next = URL.createObjectURL(new Blob([bytes as BlobPart]));
     setUrl(next);
     return () => URL.revokeObjectURL(next);
   }, [bytes]);
-  if (!url) return null;
+  // Until the browser has decoded the picture, the loading animation keeps its place.
+  const ready = url !== undefined && shown === url;
   return (
-    <img
-      src={url}
-      alt={label}
-      style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
-    />
+    <div style={{ position: 'relative', width: '100%', height: '100%' }}>
+      {!ready && progressWidget()}
+      {url && (
+        <img
+          src={url}
+          alt={label}
+          onLoad={() => setShown(url)}
+          style={{
+            position: ready ? 'static' : 'absolute',
+            inset: 0,
+            opacity: ready ? 1 : 0,
+            width: '100%',
+            height: '100%',
+            objectFit: 'contain',
+            display: 'block',
+          }}
+        />
+      )}
+    </div>
   );
 }
