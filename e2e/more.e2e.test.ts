@@ -104,6 +104,9 @@ describe('more screen', () => {
     const saved = artefactPath('more-white.png');
     await (await download).saveAs(saved);
     expect(readFileSync(saved).equals(asset('white.png'))).toBe(true);
+    // A short message stays on one line (a line is about 16 high, with 8 of padding above and below).
+    const height = await page.getByTestId('message').evaluate((m) => m.getBoundingClientRect().height);
+    expect(height).toBeLessThan(40);
     const seconds = await secondsOnScreen(page, 'Saved，View it in the album！');
     expect(seconds).toBeGreaterThan(0.7);
     expect(seconds).toBeLessThan(2.5);
@@ -117,6 +120,20 @@ describe('more screen', () => {
     await expect
       .poll(() => page.locator('[data-testid="message"]').textContent())
       .toBe(` WeChat【${settings.feedbackAccount}】`);
+    // White on translucent black, rounded, centred 50 above the bottom.
+    const look = await page.getByTestId('message').evaluate((m) => {
+      const box = m.getBoundingClientRect();
+      const style = getComputedStyle(m);
+      return {
+        colour: style.color,
+        background: style.backgroundColor,
+        radius: style.borderRadius,
+        centre: Math.round(box.left + box.width / 2),
+        gapBelow: Math.round(innerHeight - box.bottom),
+      };
+    });
+    expect(look).toMatchObject({ colour: 'rgb(255, 255, 255)', radius: '20px', centre: 180, gapBelow: 50 });
+    expect(look.background).toMatch(/^rgba\(0, 0, 0, 0\.66/);
     const seconds = await secondsOnScreen(page, $en.instance.howToFeedback);
     expect(seconds).toBeGreaterThan(2.5);
     expect(seconds).toBeLessThan(5);

@@ -18,9 +18,13 @@ export function createWebMessageOverlay(doc: Document = document): MessageOverla
       element.textContent = text;
       Object.assign(element.style, {
         position: 'fixed',
-        left: '50%',
+        // Centred by auto margins: a box moved by left 50% could only grow to half the screen's width.
+        left: '0',
+        right: '0',
+        marginLeft: 'auto',
+        marginRight: 'auto',
+        width: 'fit-content',
         bottom: 'calc(50px + env(safe-area-inset-bottom, 0px))',
-        transform: 'translateX(-50%)',
         maxWidth: 'calc(100vw - 48px)',
         boxSizing: 'border-box',
         padding: '8px 16px',
