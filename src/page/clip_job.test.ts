@@ -224,6 +224,31 @@ describe('the cutting job', () => {
     expect(crops.calls).toHaveLength(4);
   });
 
+  it('a cut while the cancelled dialog still fades out opens its own dialog once that one is gone', async () => {
+    navigator = new Navigator(new Route(() => null, { kind: 'page' }), {}, { exitDuration: 150 });
+    const page = new Route(() => null, { kind: 'page', name: '/clip' });
+    navigator.push(page);
+    state.context = { ...state.context, navigator, route: page };
+    showPhoto();
+    await cut();
+    const cancelled = navigator.top!;
+    navigator.removeRoute(cancelled);
+    expect(cancelled.status).toBe('leaving');
+    state._clip()!();
+    await flush();
+    // Nothing is cut into a dialog that is not there.
+    expect(navigator.top).toBe(page);
+    await new Promise((done) => setTimeout(done, 200));
+    expect(cancelled.status).toBe('disposed');
+    expect(navigator.top?.kind).toBe('dialog');
+    expect(state.previewDialog?.opened).toBe(true);
+    await flush();
+    expect(previewDialogState().clipResults.filter(Boolean)).toHaveLength(9);
+    // Let this dialog fade out whole, so the next test starts with none.
+    navigator.removeRoute(navigator.top!);
+    await new Promise((done) => setTimeout(done, 200));
+  });
+
   it('leaving the screen releases the slots but lets the job finish', async () => {
     showPhoto();
     crops.auto = false;

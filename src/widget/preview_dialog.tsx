@@ -59,6 +59,26 @@ let _progressWidget: ReactNode | undefined;
  */
 let _currentBody: _Body | undefined;
 
+/** Callers waiting for the dialog on screen to be gone (see `whenPreviewClosed`). */
+let closedWaiters: (() => void)[] = [];
+
+function setClosed(): void {
+  _isShowing = false;
+  const waiters = closedWaiters;
+  closedWaiters = [];
+  for (const resume of waiters) resume();
+}
+
+/**
+ * Settles once no preview dialog is showing: at once when none is, otherwise when the one on screen
+ * has been hidden or its closing transition has ended. A caller whose `show` fell into that closing
+ * transition waits here and shows again, rather than leaving the user with nothing on screen.
+ */
+export function whenPreviewClosed(): Promise<void> {
+  if (!_isShowing) return Promise.resolve();
+  return new Promise((resume) => closedWaiters.push(resume));
+}
+
 /** A read-only look at the module state, for tests and diagnostics. */
 export function previewDialogState(): {
   isShowing: boolean;
@@ -128,6 +148,11 @@ export class PreviewDialog {
     this._body!.update();
   }
 
+  /** Whether a `show` of this object has opened a dialog (none does while another is showing). */
+  get opened(): boolean {
+    return this._body !== undefined;
+  }
+
   /**
    * Whether this object's results may go into the module state. An object whose `show` had no effect
    * (another dialog was open) has no content to feed, and one whose dialog has closed while a newer
@@ -143,10 +168,10 @@ export class PreviewDialog {
     const place = _dismissingContext;
     if (!place?.navigator.canPop()) return;
     close(place.navigator, place.route);
-    _isShowing = false;
     _currentBody = undefined;
     clipResults.length = 0;
     mergeResult = undefined;
+    setClosed();
   }
 }
 
@@ -174,8 +199,8 @@ export class _BodyState extends State {
   override dispose(): void {
     if (_currentBody !== this.body) return;
     _currentBody = undefined;
-    _isShowing = false;
     clipResults = emptyPieces();
+    setClosed();
   }
 
   /** Closes this state's own dialog, only while it is still open. */
