@@ -241,7 +241,7 @@ describe('the cutting job', () => {
     await new Promise((done) => setTimeout(done, 200));
     expect(cancelled.status).toBe('disposed');
     expect(navigator.top?.kind).toBe('dialog');
-    expect(state.previewDialog?.opened).toBe(true);
+    expect(state.previewDialog?._body?.route).toBe(navigator.top);
     await flush();
     expect(previewDialogState().clipResults.filter(Boolean)).toHaveLength(9);
     // Let this dialog fade out whole, so the next test starts with none.

@@ -55,8 +55,7 @@ export async function runClipJob(host: ClipJobHost): Promise<void> {
   host.release();
   const dialog = new PreviewDialog(host.context, PreviewDialogType.CLIP);
   host.previewDialog = dialog;
-  dialog.show();
-  if (!dialog.opened) {
+  if (!dialog.show()) {
     // The previous dialog is still fading out (a cut right after Cancel): open once it is gone.
     await whenPreviewClosed();
     if (host.latestJob !== job) return;

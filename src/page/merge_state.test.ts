@@ -9,6 +9,10 @@ import { _MergeState, centredOnPixels, fitAspect } from './merge_state';
 
 const calls: string[] = [];
 let captureResult: Uint8Array | undefined;
+/** Whether a show opens a dialog; false stands for a previous preview still fading out. */
+let showOpens = true;
+/** Lets the previous preview finish fading out. */
+let previousGone: () => void = () => {};
 
 vi.mock('../util', async (original) => ({
   ...(await original<typeof import('../util')>()),
@@ -29,7 +33,8 @@ vi.mock('../widget/preview_dialog', () => {
       calls.push(`construct ${type}`);
     }
     show() {
-      calls.push('show');
+      calls.push(showOpens ? 'show' : 'show (still closing)');
+      return showOpens;
     }
     hide() {
       calls.push('hide');
@@ -38,7 +43,14 @@ vi.mock('../widget/preview_dialog', () => {
       calls.push(`update ${bytes.length}`);
     }
   }
-  return { PreviewDialog, PreviewDialogType: { CLIP: 0, MERGE: 1 } };
+  const whenPreviewClosed = () =>
+    new Promise<void>((gone) => {
+      previousGone = () => {
+        showOpens = true;
+        gone();
+      };
+    });
+  return { PreviewDialog, PreviewDialogType: { CLIP: 0, MERGE: 1 }, whenPreviewClosed };
 });
 
 function screen(): { state: _MergeState; context: BuildContext; rebuilds: () => number } {
@@ -65,6 +77,7 @@ describe('_MergeState', () => {
   let restore: () => void;
   beforeEach(() => {
     calls.length = 0;
+    showOpens = true;
     log = [];
     restore = setServices({ log: { write: (line) => log.push(line) } });
   });
@@ -119,6 +132,18 @@ describe('_MergeState', () => {
     expect(state.previewDialog).toBe(first);
     expect(calls).toEqual(['construct 1', 'capture', 'show', 'update 10', 'capture', 'show', 'hide']);
     expect(log).toEqual(['result length = 10']);
+  });
+
+  it('tapped while the previous preview fades out, shows once it is gone, and only then the result', async () => {
+    const { state } = screen();
+    captureResult = new Uint8Array(7);
+    showOpens = false;
+    state._splice();
+    await flush();
+    expect(calls).toEqual(['construct 1', 'capture', 'show (still closing)']);
+    previousGone();
+    await flush();
+    expect(calls).toEqual(['construct 1', 'capture', 'show (still closing)', 'show', 'update 7']);
   });
 
   it('paints only the panel on show into the capture, at the frame’s size', async () => {

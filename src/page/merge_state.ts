@@ -7,7 +7,7 @@ import type { BuildContext } from '../toolkit/context';
 import { State } from '../toolkit/state';
 import type { Size } from '../toolkit/zoom_view';
 import { type CaptureBoundary, CaptureKey, capturePng } from '../util';
-import { PreviewDialog, PreviewDialogType } from '../widget/preview_dialog';
+import { PreviewDialog, PreviewDialogType, whenPreviewClosed } from '../widget/preview_dialog';
 import { showLayoutChooser } from './layout_chooser';
 import { LAYOUT_COUNT } from './merge/layout';
 import type { PanelPainter } from './merge/panel_frame';
@@ -89,7 +89,10 @@ export class _MergeState extends State {
     if (!this.previewDialog) this.previewDialog = new PreviewDialog(this.context, PreviewDialogType.MERGE);
     const dialog = this.previewDialog;
     const capture = capturePng(this.captureKey);
-    void capture.then((bytes) => {
+    // A splice tapped while the previous preview still fades out opens once that one is gone; the
+    // capture's result is handled only after the dialog is on screen either way.
+    const shown = dialog.show() ? Promise.resolve() : whenPreviewClosed().then(() => void dialog.show());
+    void Promise.all([capture, shown]).then(([bytes]) => {
       if (!bytes) {
         dialog.hide();
         return;
@@ -97,7 +100,6 @@ export class _MergeState extends State {
       services.log.write(`result length = ${bytes.length}`);
       dialog.updateMergeResult(bytes);
     });
-    dialog.show();
   }
 
   /** The frame as a capture boundary: its size, painted by the panel on show and nothing else. */

@@ -115,8 +115,9 @@ export class PreviewDialog {
     _previewDialogType = type;
   }
 
-  show(): void {
-    if (_isShowing) return;
+  /** Opens the dialog; whether it did (nothing happens while another one is showing). */
+  show(): boolean {
+    if (_isShowing) return false;
     const context = _context!;
     clipResults = emptyPieces();
     mergeResult = undefined;
@@ -134,6 +135,7 @@ export class PreviewDialog {
     // Content that never got mounted is torn down with its route all the same.
     route.onDispose(() => body.state.dispose());
     _isShowing = true;
+    return true;
   }
 
   updateClipResult(results: readonly Picture[]): void {
@@ -146,11 +148,6 @@ export class PreviewDialog {
     if (!this.feedsResults()) return;
     mergeResult = bytes;
     this._body!.update();
-  }
-
-  /** Whether a `show` of this object has opened a dialog (none does while another is showing). */
-  get opened(): boolean {
-    return this._body !== undefined;
   }
 
   /**
