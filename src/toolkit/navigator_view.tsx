@@ -28,9 +28,6 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
     return () => window.removeEventListener('keydown', onKey);
   }, [navigator]);
   const routes = navigator.routes;
-  // A screen is hidden once another active screen lies above it; dialogs leave what is below visible.
-  const active = routes.filter((r) => r.isActive);
-  const topPage = [...active].reverse().find((r) => r.kind === 'page');
   return (
     <>
       <style>{keyframes}</style>
@@ -40,12 +37,8 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
           route={route}
           navigator={navigator}
           zIndex={index + 1}
-          hidden={
-            route.kind === 'page' &&
-            route.isActive &&
-            topPage !== undefined &&
-            active.indexOf(route) < active.indexOf(topPage)
-          }
+          // A screen hides once another screen stands above it; dialogs leave what is below visible.
+          hidden={route.kind === 'page' && navigator.isCovered(route)}
           first={index === 0}
         />
       ))}
