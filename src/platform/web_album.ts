@@ -3,17 +3,18 @@
  * picture becomes a file handed to the browser:
  *
  * - Android and desktop browsers: a download. Phone browsers put it into Downloads, where the gallery
- *   finds it. Chrome may ask once whether the site may download several files.
+ *   finds it. Chromium takes at most ten downloads a second from one page and drops the rest, so
+ *   downloads are spaced (at most nine in any second, however many saves follow one another). After
+ *   the first download of a tap it may also ask once whether the site may download several files:
+ *   the downloads asked for meanwhile wait for that answer and all go, in order, when the user allows;
+ *   if the user blocks them only the first arrives, and the page is never told. So the first set of
+ *   several downloads in a run says how to let them through.
  * - iOS Safari: a download lands in the Files app, never in Photos. The one way into Photos is the
- *   share sheet, whose "Save N Images" saves them there. The share sheet must be opened from the tap
- *   itself (transient user activation) and only once per tap, so the pictures saved during one tap —
- *   the nine pieces of a crop, saved one after another — are gathered and shared together, in the
- *   order they were saved, when the tap's chain of work ends (the next task). Each save resolves as
- *   soon as its picture is in the batch: the caller waits for nothing the user does in the sheet.
- *   Where the sheet cannot be opened (no activation left, files not shareable, the user cancelled it
- *   with an error), the batch falls back to downloads so that the pictures are not lost.
+ *   share sheet, whose "Save N Images" saves them there. The sheet must be opened from the tap itself
+ *   (transient user activation), so a whole set goes to one sheet, opened before anything is awaited,
+ *   and the save ends with the sheet's answer: saved, cancelled by the user, or refused.
  */
-import type { AlbumSaver } from './album';
+import type { AlbumSaver, SaveOptions, SaveOutcome } from './album';
 
 /** Extension of an encoded picture, from its signature. */
 export function pictureExtension(bytes: Uint8Array): 'jpg' | 'png' | 'gif' | 'webp' | 'bin' {
@@ -49,13 +50,22 @@ function pictureFile(bytes: Uint8Array, name?: string): File {
 }
 
 /**
- * How long a download is given before the next one starts. An anchor's download has no completion
- * event; the browser takes the file while it handles the click's navigation, and starting the next
- * one at once can make a browser drop it.
+ * The shortest time between two downloads: at most nine start in any second, under the ten a second
+ * that Chromium takes from one page (an eleventh within the second is dropped without a word). An
+ * anchor's download has no completion event either; the browser reads the file while it handles the
+ * click, and this time also gives it that.
  */
 export const DOWNLOAD_SPACING_MS = 120;
 
-function download(doc: Document, file: File): Promise<void> {
+type Clock = () => number;
+const wait = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
+
+/** Whether this browser honours an anchor's `download` attribute. */
+export function canDownload(doc: Document = document): boolean {
+  return 'download' in doc.createElement('a');
+}
+
+function clickDownload(doc: Document, file: File): void {
   const url = URL.createObjectURL(file);
   const a = doc.createElement('a');
   a.href = url;
@@ -66,52 +76,97 @@ function download(doc: Document, file: File): Promise<void> {
   a.remove();
   // The object URL must outlive the browser's read of it; it is small enough to keep a minute.
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
-  return new Promise((done) => setTimeout(done, DOWNLOAD_SPACING_MS));
 }
 
-/** Saves each picture as a download. */
-export function createDownloadAlbumSaver(doc: Document = document): AlbumSaver {
+export interface DownloadAlbumOptions {
+  /** Where the downloads end up: the Downloads folder the gallery reads, or iOS's Files app. */
+  place?: 'downloads' | 'files';
+  /** Milliseconds, for tests. */
+  now?: Clock;
+}
+
+/** Saves each picture as a download, spaced so that the browser takes every one, in order. */
+export function createDownloadAlbumSaver(
+  doc: Document = document,
+  { place = 'downloads', now = () => performance.now() }: DownloadAlbumOptions = {},
+): AlbumSaver {
+  // When the next download may start. A save takes the turns of all its downloads at once, so the
+  // downloads of saves that follow one another keep their order and their spacing.
+  let nextStart = Number.NEGATIVE_INFINITY;
+  let toldAboutSeveral = false;
+  const download = async (files: readonly File[]) => {
+    const starts = files.map(() => {
+      const start = Math.max(now(), nextStart);
+      nextStart = start + DOWNLOAD_SPACING_MS;
+      return start;
+    });
+    for (let i = 0; i < files.length; i++) {
+      const delay = starts[i] - now();
+      // The first download of a tap starts within the tap itself.
+      if (delay > 0) await wait(delay);
+      clickDownload(doc, files[i]);
+    }
+    // The last one, too, has its time before the save counts as done.
+    await wait(Math.max(0, starts[starts.length - 1] + DOWNLOAD_SPACING_MS - now()));
+  };
   return {
     async saveImage(bytes, options) {
-      await download(doc, pictureFile(bytes, options.name));
+      await download([pictureFile(bytes, options.name)]);
+    },
+    async saveAll(pictures, options) {
+      const files = pictures.map((bytes) => pictureFile(bytes, options.name));
+      if (files.length > 0) await download(files);
+      if (place === 'files') return { status: 'saved', note: 'files' };
+      if (files.length > 1 && !toldAboutSeveral) {
+        toldAboutSeveral = true;
+        return { status: 'saved', note: 'several-downloads' };
+      }
+      return { status: 'saved' };
     },
   };
 }
 
 type ShareNavigator = Pick<Navigator, 'share' | 'canShare'>;
 
-/** Gathers the pictures saved during one tap and hands them to the share sheet together. */
-export function createShareAlbumSaver(
-  nav: ShareNavigator = navigator,
-  fallback: AlbumSaver = createDownloadAlbumSaver(),
-): AlbumSaver {
-  let batch: File[] | undefined;
-  const flush = async (files: File[]) => {
+/**
+ * Hands a whole set to one share sheet and waits for its answer. A set the sheet cannot take (too
+ * many or too large files) goes to `fallback` instead.
+ */
+export function createShareAlbumSaver(nav: ShareNavigator = navigator, fallback?: AlbumSaver): AlbumSaver {
+  const saveAll = async (pictures: readonly Uint8Array[], options: SaveOptions): Promise<SaveOutcome> => {
+    const files = pictures.map((bytes) => pictureFile(bytes, options.name));
+    if (!nav.canShare?.({ files })) {
+      return fallback?.saveAll ? fallback.saveAll(pictures, options) : { status: 'unsupported' };
+    }
     try {
-      if (!nav.canShare?.({ files })) throw new Error('these files cannot be shared');
+      // Opened before anything is awaited: the tap's activation is still there.
       await nav.share({ files });
+      return { status: 'saved' };
     } catch (error) {
-      // The user closing the sheet is a choice, not a failure: the pictures were offered.
-      if ((error as Error)?.name === 'AbortError') return;
-      for (const file of files)
-        await fallback.saveImage(new Uint8Array(await file.arrayBuffer()), { quality: 80, name: file.name });
+      const name = (error as { name?: unknown } | null)?.name;
+      if (name === 'AbortError') return { status: 'cancelled' };
+      if (name === 'NotAllowedError') return { status: 'refused' };
+      return { status: 'failed', error };
     }
   };
   return {
+    saveAll,
     async saveImage(bytes, options) {
-      if (!batch) {
-        const files: File[] = [];
-        batch = files;
-        // Runs once the tap's chain of saves is over, still within its activation.
-        setTimeout(() => {
-          batch = undefined;
-          void flush(files);
-        }, 0);
-      }
-      batch.push(pictureFile(bytes, options.name));
+      const outcome = await saveAll([bytes], options);
+      if (outcome.status !== 'saved') throw new Error(`the picture was not saved: ${outcome.status}`);
     },
   };
 }
+
+/** A browser that can neither download nor share picture files. */
+const unsupportedAlbum: AlbumSaver = {
+  async saveImage() {
+    throw new Error('this browser can neither download nor share pictures');
+  },
+  async saveAll() {
+    return { status: 'unsupported' };
+  },
+};
 
 /** Whether this browser can share picture files (iOS Safari 15+, Android Chrome). */
 export function canSharePictures(nav: Partial<ShareNavigator> = navigator): boolean {
@@ -123,8 +178,14 @@ export function canSharePictures(nav: Partial<ShareNavigator> = navigator): bool
   }
 }
 
-/** The album for this browser: the share sheet on iOS when it takes pictures, downloads elsewhere. */
+/**
+ * The album for this browser: the share sheet on iOS when it takes pictures (downloads into Files
+ * when it cannot take a set), downloads elsewhere, and where neither works a saver that says so.
+ */
 export function createWebAlbumSaver(isIOS: boolean, doc: Document = document): AlbumSaver {
-  const downloads = createDownloadAlbumSaver(doc);
-  return isIOS && canSharePictures() ? createShareAlbumSaver(navigator, downloads) : downloads;
+  const downloads = canDownload(doc)
+    ? createDownloadAlbumSaver(doc, { place: isIOS ? 'files' : 'downloads' })
+    : undefined;
+  if (isIOS && canSharePictures()) return createShareAlbumSaver(navigator, downloads);
+  return downloads ?? unsupportedAlbum;
 }
