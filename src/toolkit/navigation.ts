@@ -4,6 +4,7 @@
  * view in `navigator_view.tsx` draws it, and a history binding mirrors it in the browser's history.
  */
 import type { ReactNode } from 'react';
+import { DIALOG_FADE_MS, SCREEN_TRANSITION_MS } from './transitions';
 
 export type RouteStatus = 'pending' | 'active' | 'leaving' | 'disposed';
 
@@ -109,8 +110,8 @@ export class Navigator {
     private readonly routeTable: Readonly<Record<string, () => ReactNode>>,
     options: NavigatorOptions = {},
   ) {
-    this.exitDuration = options.exitDuration ?? 220;
-    this.dialogExitDuration = Math.min(options.dialogExitDuration ?? 150, this.exitDuration);
+    this.exitDuration = options.exitDuration ?? SCREEN_TRANSITION_MS;
+    this.dialogExitDuration = Math.min(options.dialogExitDuration ?? DIALOG_FADE_MS, this.exitDuration);
     this.history = options.history;
     this.attach(first);
     this.stopListening = this.history?.listen((depth) => this.backTo(depth));
@@ -134,6 +135,11 @@ export class Navigator {
   isCovered(route: Route): boolean {
     const index = this.active.indexOf(route);
     return index >= 0 && this.active.slice(index + 1).some((above) => above.kind === 'page');
+  }
+
+  /** How long the route takes to come in and to go, in ms: what its animations must last. */
+  transitionOf(route: Route): number {
+    return route.kind === 'dialog' ? this.dialogExitDuration : this.exitDuration;
   }
 
   canPop(): boolean {
@@ -199,7 +205,7 @@ export class Navigator {
       route._dispose();
       this.changed();
     };
-    const duration = route.kind === 'dialog' ? this.dialogExitDuration : this.exitDuration;
+    const duration = this.transitionOf(route);
     if (duration > 0) setTimeout(finish, duration);
     else queueMicrotask(finish);
   }

@@ -60,6 +60,8 @@ function RouteLayer({
   first: boolean;
 }) {
   const leaving = route.status === 'leaving';
+  // The animations last exactly as long as the navigator keeps a leaving route on screen.
+  const duration = navigator.transitionOf(route);
   if (route.kind === 'page') {
     return (
       <div
@@ -72,7 +74,7 @@ function RouteLayer({
           pointerEvents: leaving ? 'none' : undefined,
           animation: first
             ? undefined
-            : `${leaving ? 'lumora-page-out' : 'lumora-page-in'} 220ms ease-out both`,
+            : `${leaving ? 'lumora-page-out' : 'lumora-page-in'} ${duration}ms ease-out both`,
         }}
       >
         <RouteScope route={route}>{route.build()}</RouteScope>
@@ -97,7 +99,7 @@ function RouteLayer({
           position: 'absolute',
           inset: 0,
           background: 'rgba(0, 0, 0, 0.54)',
-          animation: `${leaving ? 'lumora-fade-out' : 'lumora-fade-in'} 150ms linear both`,
+          animation: `${leaving ? 'lumora-fade-out' : 'lumora-fade-in'} ${duration}ms linear both`,
         }}
       />
       <div
@@ -108,10 +110,11 @@ function RouteLayer({
           alignItems: 'center',
           justifyContent: 'center',
           pointerEvents: 'none',
-          animation: `${leaving ? 'lumora-fade-out' : 'lumora-dialog-in'} 150ms ease-out both`,
+          animation: `${leaving ? 'lumora-fade-out' : 'lumora-dialog-in'} ${duration}ms ease-out both`,
         }}
       >
-        <div style={{ pointerEvents: 'auto', maxWidth: '100%', maxHeight: '100%' }}>
+        {/* A dialog fading out lets taps through to the screen below, its content included. */}
+        <div style={{ pointerEvents: leaving ? 'none' : 'auto', maxWidth: '100%', maxHeight: '100%' }}>
           <RouteScope route={route}>{route.build()}</RouteScope>
         </div>
       </div>
