@@ -1,5 +1,14 @@
 /** What a view can read about where it is: strings, locale, navigator, its route, screen metrics. */
-import { createContext, type ReactNode, useCallback, useContext, useMemo, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
 import type { Locale, S, StringsScope } from '../generated/i18n';
 import type { Navigator, Route } from './navigation';
 
@@ -105,4 +114,22 @@ export function useRouteCovered(): boolean {
     [app],
   );
   return useSyncExternalStore(subscribe, () => (app && route ? app.navigator.isCovered(route) : false));
+}
+
+/**
+ * Calls `onCovered` as soon as a dialog or another screen comes over the view's screen (and on every
+ * later change of the stack while it stays covered): what the screen was about to do for a touch
+ * that began before then is no longer wanted.
+ */
+export function useWhenCovered(onCovered: () => void): void {
+  const app = useContext(AppContext);
+  const route = useContext(RouteContext);
+  const latest = useRef(onCovered);
+  latest.current = onCovered;
+  useEffect(() => {
+    if (!app || !route) return;
+    return app.navigator.subscribe(() => {
+      if (!route.isCurrent) latest.current();
+    });
+  }, [app, route]);
 }

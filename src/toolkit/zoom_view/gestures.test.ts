@@ -139,4 +139,19 @@ describe('GestureRouter', () => {
     vi.advanceTimersByTime(1000);
     expect(log).not.toContain('tap filled');
   });
+
+  it('cancelled (a dialog came over it), drops the waiting tap and the touch under way, then taps afresh', () => {
+    router.down({ x: 150, y: 60 });
+    router.up({ x: 150, y: 60 }, true, still);
+    router.down({ x: 250, y: 60 });
+    router.cancel();
+    router.up({ x: 250, y: 60 }, true, still);
+    vi.advanceTimersByTime(1000);
+    expect(log).toEqual(['press filled', 'release filled', 'press empty', 'release empty']);
+    // The next tap after the dialog is gone is not swallowed.
+    router.down({ x: 150, y: 60 });
+    router.up({ x: 150, y: 60 }, true, still);
+    vi.advanceTimersByTime(DOUBLE_TAP_TIMEOUT);
+    expect(log.slice(4)).toEqual(['press filled', 'release filled', 'tap filled']);
+  });
 });

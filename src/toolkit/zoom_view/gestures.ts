@@ -6,6 +6,7 @@
  */
 import { useGesture } from '@use-gesture/react';
 import { useEffect, useRef } from 'react';
+import { useWhenCovered } from '../context';
 import type { ZoomImageState } from './zoom_image';
 import type { Point } from './zoom_math';
 
@@ -133,11 +134,18 @@ export class GestureRouter {
     s.target.zoom.gestureEnd();
   }
 
-  /** Drops a tap still waiting for its second (the surface went away). */
-  dispose(): void {
+  /**
+   * Drops the gesture under way and a tap still waiting for its second, without acting on either:
+   * the surface went away, or a dialog came over it.
+   */
+  cancel(): void {
     if (this.pending) clearTimeout(this.pending.timer);
     this.pending = undefined;
     this.end();
+  }
+
+  dispose(): void {
+    this.cancel();
   }
 
   private end(): void {
@@ -183,6 +191,9 @@ export function useZoomGestures(targetAt: (point: Point) => GestureTarget | unde
   router.current.targetAt = targetAt;
   const r = router.current;
   useEffect(() => () => r.dispose(), [r]);
+  // A slot's single tap waits for a possible second one; a dialog opened meanwhile (a tap on
+  // "Splice") must not have a picker open over it, nor a photo land behind it.
+  useWhenCovered(() => r.cancel());
   const origin = useRef({ left: 0, top: 0 });
   const toSurface = (xy: readonly [number, number]): Point => ({
     x: xy[0] - origin.current.left,
