@@ -109,6 +109,25 @@ export class S {
   get about() {
     return 'About us';
   }
+  // Saving from the preview dialog and the more screen: what came of a save.
+  get saved_tips() {
+    return 'Saved，View it in the album！';
+  }
+  get save_several_tips() {
+    return 'Only one picture arrived? Allow this site to download multiple files, then save again.';
+  }
+  get saved_to_files_tips() {
+    return 'Saved to Downloads in the Files app. Open them there to add them to Photos.';
+  }
+  get save_failed_tips() {
+    return 'Saving failed. Tap Save to try again.';
+  }
+  get share_refused_tips() {
+    return 'The share sheet did not open, nothing was saved. Tap Save to try again.';
+  }
+  get save_how_tips() {
+    return 'This browser cannot save pictures. Press and hold a picture, then choose to save it.';
+  }
 }
 
 /** English: the base texts unchanged. */
@@ -204,6 +223,25 @@ export class $zh extends S {
   }
   override get about() {
     return '关于我们';
+  }
+  // Saving from the preview dialog and the more screen: what came of a save.
+  override get saved_tips() {
+    return '保存完毕，请在相册中查看！';
+  }
+  override get save_several_tips() {
+    return '只收到一张图片？请允许本网站下载多个文件，然后再保存一次。';
+  }
+  override get saved_to_files_tips() {
+    return '已保存到“文件”App 的“下载”中，请在那里将图片存入“照片”。';
+  }
+  override get save_failed_tips() {
+    return '保存失败，请点击“保存到相册”重试。';
+  }
+  override get share_refused_tips() {
+    return '分享面板未能打开，图片未保存。请点击“保存到相册”重试。';
+  }
+  override get save_how_tips() {
+    return '此浏览器无法保存图片。请长按图片，然后选择保存。';
   }
 }
 

@@ -10,7 +10,7 @@ import { services } from '../platform';
 import type { BuildContext } from '../toolkit/context';
 import type { EditorKey } from '../toolkit/crop_editor/model';
 import { cropImageData, type PixelRect } from '../util';
-import { type Picture, PreviewDialog, PreviewDialogType, whenPreviewClosed } from '../widget/preview_dialog';
+import { type Picture, PreviewDialog, PreviewDialogType } from '../widget/preview_dialog';
 
 /** What the job works on: the fields of the crop screen's state. */
 export interface ClipJobHost {
@@ -55,12 +55,8 @@ export async function runClipJob(host: ClipJobHost): Promise<void> {
   host.release();
   const dialog = new PreviewDialog(host.context, PreviewDialogType.CLIP);
   host.previewDialog = dialog;
-  if (!dialog.show()) {
-    // The previous dialog is still fading out (a cut right after Cancel): open once it is gone.
-    await whenPreviewClosed();
-    if (host.latestJob !== job) return;
-    dialog.show();
-  }
+  // Open at once, or once the previous preview has faded out (a cut right after Cancel).
+  if (!dialog.show() && !(await dialog.showWhenFree(() => host.latestJob === job))) return;
 
   const editor = host.editorKey.current;
   if (!editor) throw new Error('no photo in the editor');

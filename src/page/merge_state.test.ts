@@ -36,6 +36,18 @@ vi.mock('../widget/preview_dialog', () => {
       calls.push(showOpens ? 'show' : 'show (still closing)');
       return showOpens;
     }
+    /** Shows now, or again once the previous preview has faded out. */
+    async showWhenFree() {
+      while (!this.show()) {
+        await new Promise<void>((gone) => {
+          previousGone = () => {
+            showOpens = true;
+            gone();
+          };
+        });
+      }
+      return true;
+    }
     hide() {
       calls.push('hide');
     }
@@ -43,14 +55,7 @@ vi.mock('../widget/preview_dialog', () => {
       calls.push(`update ${bytes.length}`);
     }
   }
-  const whenPreviewClosed = () =>
-    new Promise<void>((gone) => {
-      previousGone = () => {
-        showOpens = true;
-        gone();
-      };
-    });
-  return { PreviewDialog, PreviewDialogType: { CLIP: 0, MERGE: 1 }, whenPreviewClosed };
+  return { PreviewDialog, PreviewDialogType: { CLIP: 0, MERGE: 1 } };
 });
 
 function screen(): { state: _MergeState; context: BuildContext; rebuilds: () => number } {

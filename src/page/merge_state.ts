@@ -7,7 +7,7 @@ import type { BuildContext } from '../toolkit/context';
 import { State } from '../toolkit/state';
 import type { Size } from '../toolkit/zoom_view';
 import { type CaptureBoundary, CaptureKey, capturePng } from '../util';
-import { PreviewDialog, PreviewDialogType, whenPreviewClosed } from '../widget/preview_dialog';
+import { PreviewDialog, PreviewDialogType } from '../widget/preview_dialog';
 import { showLayoutChooser } from './layout_chooser';
 import { LAYOUT_COUNT } from './merge/layout';
 import type { PanelPainter } from './merge/panel_frame';
@@ -89,10 +89,9 @@ export class _MergeState extends State {
     if (!this.previewDialog) this.previewDialog = new PreviewDialog(this.context, PreviewDialogType.MERGE);
     const dialog = this.previewDialog;
     const capture = capturePng(this.captureKey);
-    // A splice tapped while the previous preview still fades out opens once that one is gone; the
-    // capture's result is handled only after the dialog is on screen either way.
-    const shown = dialog.show() ? Promise.resolve() : whenPreviewClosed().then(() => void dialog.show());
-    void Promise.all([capture, shown]).then(([bytes]) => {
+    // The capture's result is handled only once the dialog is on screen.
+    void Promise.all([capture, dialog.showWhenFree()]).then(([bytes, shown]) => {
+      if (!shown) return;
       if (!bytes) {
         dialog.hide();
         return;

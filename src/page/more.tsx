@@ -11,6 +11,8 @@ interface Row {
   /** CSS form of the icon's ARGB tint. */
   tint: string;
   onTap: () => void;
+  /** The row is busy with its action and takes no taps. */
+  busy?: boolean;
 }
 
 /** The more screen: five list rows, each acting at once when tapped. */
@@ -18,7 +20,13 @@ export function MorePage() {
   const state = useStateObject(() => new _MoreState());
   const s = state.build();
   const rows: Row[] = [
-    { title: s.save_color, Icon: Palette, tint: '#FF55A7', onTap: () => state._saveWhitePicture() },
+    {
+      title: s.save_color,
+      Icon: Palette,
+      tint: '#FF55A7',
+      onTap: () => state._saveWhitePicture(),
+      busy: state.savingWhite,
+    },
     { title: s.feedback, Icon: RateReview, tint: '#33ADFB', onTap: () => state._feedback() },
     { title: s.share, Icon: SupervisedUserCircle, tint: '#FF91A7', onTap: () => state._invite() },
     { title: s.rate, Icon: Stars, tint: '#00CB2D', onTap: () => state._rate() },
@@ -30,7 +38,7 @@ export function MorePage() {
       title={s.more}
       child={
         <List data-testid="more-list" sx={{ height: '100%', overflowY: 'auto', p: '20px' }}>
-          {rows.map(({ title, Icon, tint, onTap }, index) => (
+          {rows.map(({ title, Icon, tint, onTap, busy }, index) => (
             <Fragment key={title}>
               {index > 0 && (
                 <Divider
@@ -39,7 +47,7 @@ export function MorePage() {
                 />
               )}
               <li>
-                <ListItemButton onClick={onTap}>
+                <ListItemButton onClick={onTap} disabled={busy} aria-busy={busy || undefined}>
                   <ListItemIcon>
                     <Icon sx={{ color: tint }} />
                   </ListItemIcon>

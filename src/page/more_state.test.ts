@@ -47,6 +47,7 @@ function screen({
   };
   const assets: Record<string, Uint8Array> = { [WHITE_PICTURE]: whiteBytes, [SHARE_PICTURE]: shareBytes };
   restore = setServices({
+    log: { write() {} },
     platform: { isIOS, isAndroid: !isIOS },
     permissions: {
       async request(permissions) {
@@ -144,14 +145,26 @@ describe('save the white picture', () => {
     },
   );
 
-  it.each([
-    ['a failed save', () => Promise.reject(new Error('album full'))],
-    ['a save that never ends', () => new Promise<void>(() => {})],
-  ])('shows the success message at once, whatever comes of the save: %s', async (_, save) => {
-    const { state, seen } = screen({ strings: $zh.instance, save });
-    await state._saveWhitePicture();
-    expect(seen.saved).toHaveLength(1);
-    expect(seen.messages).toEqual([['保存白色图片完毕，请在相册中查看！', 1]]);
+  it('says it was saved only once the album has the picture, and a failure as a failure', async () => {
+    let finish: (error?: Error) => void = () => {};
+    const { state, seen } = screen({
+      strings: $zh.instance,
+      save: () => new Promise<void>((done, fail) => (finish = (e) => (e ? fail(e) : done()))),
+    });
+    const first = state._saveWhitePicture();
+    await new Promise((done) => setTimeout(done, 0));
+    expect([seen.saved.length, seen.messages, state.savingWhite]).toEqual([1, [], true]);
+    finish(new Error('album full'));
+    await first;
+    expect(seen.messages).toEqual([['保存失败，请点击“保存到相册”重试。', 3]]);
+    expect(state.savingWhite).toBe(false);
+    // The next tap saves again and, this time, says so.
+    const second = state._saveWhitePicture();
+    await new Promise((done) => setTimeout(done, 0));
+    finish();
+    await second;
+    expect(seen.saved).toHaveLength(2);
+    expect(seen.messages[1]).toEqual(['保存白色图片完毕，请在相册中查看！', 1]);
   });
 
   it.each<PermissionStatus | 'missing'>(['denied', 'permanentlyDenied', 'restricted', 'limited', 'missing'])(
@@ -183,11 +196,15 @@ describe('save the white picture', () => {
     expect(seen.messages).toEqual([]);
   });
 
-  it('runs two taps as two saves, each with its own message', async () => {
+  it('saves once for taps that come while a save runs, with one message', async () => {
     const { state, seen } = screen();
     await Promise.all([state._saveWhitePicture(), state._saveWhitePicture()]);
+    await state._saveWhitePicture();
     expect(seen.saved).toHaveLength(2);
-    expect(seen.messages).toHaveLength(2);
+    expect(seen.messages).toEqual([
+      ['Saved，View it in the album！', 1],
+      ['Saved，View it in the album！', 1],
+    ]);
   });
 });
 

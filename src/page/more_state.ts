@@ -4,6 +4,7 @@ import { requestAlbumPermission } from '../platform/album_permission';
 import type { AssetReader } from '../platform/assets';
 import { settings } from '../settings';
 import { State } from '../toolkit/state';
+import { saveAndTell } from '../widget/album_save';
 
 export const WHITE_PICTURE = 'assets/images/white.png';
 export const SHARE_PICTURE = 'assets/images/share.png';
@@ -36,6 +37,8 @@ export class _MoreState extends State {
   readonly _assets: AssetReader = services.createAssetReader();
   /** The strings table of the last build. */
   _strings: S = S.instance;
+  /** The white picture is being saved; its row takes no taps meanwhile. */
+  savingWhite = false;
 
   /** Called by the view on every build: keeps the table in force and hands it to the view. */
   build(): S {
@@ -43,18 +46,26 @@ export class _MoreState extends State {
     return this._strings;
   }
 
-  /** Row 1: ask for the album permission, then save the white picture's bytes unchanged. */
-  _saveWhitePicture(): Promise<void> {
-    return requestAlbumPermission(this._strings.permission_tips)
-      .then((granted) => {
-        if (!granted) return;
-        return this._assets.load(WHITE_PICTURE).then((bytes) => {
-          // The save is not awaited: the message says it was asked for, whatever comes of it.
-          services.album.saveImage(bytes, { quality: 80 }).catch(ignore);
-          services.messages.show(this._strings.save_success_tips, 1);
-        });
-      })
-      .catch(ignore);
+  /**
+   * Row 1: ask for the album permission, then save the white picture's bytes unchanged. One save at
+   * a time: a tap while one runs does nothing. The message tells what came of the save.
+   */
+  async _saveWhitePicture(): Promise<void> {
+    if (this.savingWhite) return;
+    this.setState(() => {
+      this.savingWhite = true;
+    });
+    try {
+      if (!(await requestAlbumPermission(this._strings.permission_tips))) return;
+      const bytes = await this._assets.load(WHITE_PICTURE);
+      await saveAndTell([bytes], this._strings, this._strings.save_success_tips);
+    } catch {
+      // A failing permission service or an unreadable picture ends the action without a word.
+    } finally {
+      this.setState(() => {
+        this.savingWhite = false;
+      });
+    }
   }
 
   /** Row 2: the feedback account, for 3 seconds; nothing is opened or copied. */

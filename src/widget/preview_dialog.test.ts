@@ -25,22 +25,44 @@ afterEach(() => {
   restore = undefined;
 });
 
-async function fakeAlbum(failAt = -1): Promise<Uint8Array[]> {
+/** An album whose saves each wait to be finished by the test, recording what they were given. */
+async function fakeAlbum(extra: Partial<AlbumSaver> = {}) {
   const saved: Uint8Array[] = [];
+  const pending: { bytes: Uint8Array; finish: (error?: Error) => void }[] = [];
+  const messages: [string, number | undefined][] = [];
   const { setServices } = await import('../platform');
   const album: AlbumSaver = {
-    async saveImage(bytes, options) {
+    saveImage(bytes, options) {
       expect(options).toEqual({ quality: 80 });
-      await Promise.resolve();
-      if (saved.length === failAt) {
-        failAt = -1;
-        throw new Error('album full');
-      }
-      saved.push(bytes);
+      return new Promise<void>((done, fail) => {
+        pending.push({
+          bytes,
+          finish: (error) => {
+            if (error) return fail(error);
+            saved.push(bytes);
+            done();
+          },
+        });
+      });
     },
+    ...extra,
   };
-  restore = setServices({ album });
-  return saved;
+  restore = setServices({
+    album,
+    messages: { show: (text, seconds) => void messages.push([text, seconds]) },
+    log: { write() {} },
+  });
+  /** Finishes the saves one after another as they come, failing the one at `failAt`. */
+  const finishAll = async (failAt = -1) => {
+    for (let k = 0; ; k++) {
+      await flush();
+      const next = pending.shift();
+      if (!next) return;
+      next.finish(k === failAt ? new Error('album full') : undefined);
+      if (k === failAt) return;
+    }
+  };
+  return { saved, pending, messages, finishAll };
 }
 
 const piece = (k: number) => new Uint8Array([0xff, 0xd8, k]);
@@ -176,51 +198,161 @@ describe('saving', () => {
     expect(state._getSaveClipClicker()).toBeTypeOf('function');
   });
 
-  it('saves pieces 0 to 8 in order, each after the previous one, then closes only the dialog', async () => {
-    const saved = await fakeAlbum();
+  it('saves pieces 0 to 8 in order, each after the previous one, then closes only the dialog and says so', async () => {
+    const album = await fakeAlbum();
     const { dialog, state, route } = openClip();
     dialog.updateClipResult(nine());
-    await state._getSaveClipClicker()!();
-    expect(saved).toEqual(nine());
+    const saving = state._getSaveClipClicker()!();
+    for (let k = 0; k < 8; k++) {
+      await flush();
+      expect(album.pending.map((p) => p.bytes)).toEqual([piece(k)]);
+      album.pending.shift()!.finish();
+    }
+    await flush();
+    // Until the last picture is stored: the dialog stays, Save is busy, nothing is said.
+    expect([route.isActive, state.saving, state._getSaveClipClicker(), album.messages]).toEqual([
+      true,
+      true,
+      undefined,
+      [],
+    ]);
+    album.pending.shift()!.finish();
+    await saving;
+    expect(album.saved).toEqual(nine());
+    expect(album.messages).toEqual([['Saved，View it in the album！', 1]]);
     expect(route.status).not.toBe('active');
     expect(navigator.top).toBe(screen.route);
   });
 
-  it('a failed save stops at that piece, keeps the dialog open, and Save starts over from piece 0', async () => {
-    const saved = await fakeAlbum(3);
-    const { dialog, state, route } = openClip();
-    dialog.updateClipResult(nine());
-    await state._getSaveClipClicker()!();
-    expect(saved).toEqual(nine().slice(0, 3));
-    expect(route.isActive).toBe(true);
-    saved.length = 0;
-    await state._getSaveClipClicker()!();
-    expect(saved).toEqual(nine());
-    expect(route.isActive).toBe(false);
-  });
-
-  it('two quick taps save twice and close the dialog once, nothing else', async () => {
-    const saved = await fakeAlbum();
+  it('a second tap while a save runs does nothing', async () => {
+    const album = await fakeAlbum();
     const { dialog, state } = openClip();
     dialog.updateClipResult(nine());
     const save = state._getSaveClipClicker()!;
-    await Promise.all([save(), save()]);
-    expect(saved).toHaveLength(18);
+    const first = save();
+    const second = save();
+    await album.finishAll();
+    await Promise.all([first, second]);
+    expect(album.saved).toEqual(nine());
+    expect(album.messages).toHaveLength(1);
     expect(navigator.top).toBe(screen.route);
     expect(screen.route.isActive).toBe(true);
   });
 
+  it('a failed save stops at that piece, says so, keeps the dialog open, and Save starts over from piece 0', async () => {
+    const album = await fakeAlbum();
+    const { dialog, state, route } = openClip();
+    dialog.updateClipResult(nine());
+    const failing = state._getSaveClipClicker()!();
+    await album.finishAll(3);
+    await failing;
+    expect(album.saved).toEqual(nine().slice(0, 3));
+    expect(album.messages).toEqual([['Saving failed. Tap Save to try again.', 3]]);
+    expect([route.isActive, state.saving]).toEqual([true, false]);
+    album.saved.length = 0;
+    const again = state._getSaveClipClicker()!();
+    await album.finishAll();
+    await again;
+    expect(album.saved).toEqual(nine());
+    expect(route.isActive).toBe(false);
+  });
+
+  it('Cancel during a save closes the dialog at once; the save goes on to its end and says so', async () => {
+    const album = await fakeAlbum();
+    const { dialog, state, route } = openClip();
+    dialog.updateClipResult(nine());
+    const saving = state._getSaveClipClicker()!();
+    await flush();
+    state.close();
+    expect(route.isActive).toBe(false);
+    await album.finishAll();
+    await saving;
+    expect(album.saved).toEqual(nine());
+    expect(album.messages).toEqual([['Saved，View it in the album！', 1]]);
+    expect(navigator.top).toBe(screen.route);
+    expect(screen.route.isActive).toBe(true);
+  });
+
+  it.each([
+    // what the album's whole-set save answers, whether the dialog stays, the message
+    [{ status: 'cancelled' }, true, []],
+    [
+      { status: 'refused' },
+      true,
+      [['The share sheet did not open, nothing was saved. Tap Save to try again.', 3]],
+    ],
+    [
+      { status: 'unsupported' },
+      true,
+      [['This browser cannot save pictures. Press and hold a picture, then choose to save it.', 3]],
+    ],
+    [
+      { status: 'saved', note: 'several-downloads' },
+      false,
+      [
+        [
+          'Saved，View it in the album！\nOnly one picture arrived? Allow this site to download multiple files, then save again.',
+          3,
+        ],
+      ],
+    ],
+    [
+      { status: 'saved', note: 'files' },
+      false,
+      [['Saved to Downloads in the Files app. Open them there to add them to Photos.', 3]],
+    ],
+  ] as const)('a whole-set save answering %o: dialog open %s, message %j', async (outcome, stays, said) => {
+    const saveAll = vi.fn(async () => outcome);
+    const album = await fakeAlbum({ saveAll });
+    const { dialog, state, route } = openClip();
+    dialog.updateClipResult(nine());
+    await state._getSaveClipClicker()!();
+    expect(saveAll).toHaveBeenCalledWith(nine(), { quality: 80 });
+    expect(album.messages).toEqual(said);
+    expect(route.isActive).toBe(stays);
+    // Save takes taps again wherever the dialog stayed: a cancelled sheet is offered the same nine.
+    if (stays) {
+      await state._getSaveClipClicker()!();
+      expect(saveAll).toHaveBeenCalledTimes(2);
+      expect(saveAll.mock.calls[1]).toEqual(saveAll.mock.calls[0]);
+    }
+  });
+
   it('saves the spliced picture held at the tap, and nothing before it arrives', async () => {
-    const saved = await fakeAlbum();
+    const album = await fakeAlbum();
     const dialog = new m.PreviewDialog(screen, m.PreviewDialogType.MERGE);
     dialog.show();
     const state = dialog._body!.state;
+    state.context = { ...screen, route: dialog._body!.route! };
     expect(state._getSaveMergeClicker()).toBeUndefined();
     dialog.updateMergeResult(piece(1));
     const save = state._getSaveMergeClicker()!;
     dialog.updateMergeResult(piece(2));
-    await save();
-    expect(saved).toEqual([piece(2)]);
+    const saving = save();
+    await album.finishAll();
+    await saving;
+    expect(album.saved).toEqual([piece(2)]);
+    expect(album.messages).toEqual([['Saved，View it in the album！', 1]]);
     expect(navigator.top).toBe(screen.route);
+  });
+});
+
+describe('showWhenFree', () => {
+  it('waits for a closing dialog, opens once it is gone, and gives up when no longer wanted', async () => {
+    const slow = new Navigator(new Route(() => null, { kind: 'page' }), {}, { exitDuration: 20 });
+    slow.push(new Route(() => null, { kind: 'page' }));
+    screen = { ...screen, navigator: slow };
+    const first = openClip();
+    first.state.close();
+    const next = new m.PreviewDialog(screen, m.PreviewDialogType.MERGE);
+    const opened = next.showWhenFree();
+    const unwanted = new m.PreviewDialog(screen, m.PreviewDialogType.MERGE).showWhenFree(() => false);
+    expect(slow.top?.kind).toBe('page');
+    expect(await opened).toBe(true);
+    expect(await unwanted).toBe(false);
+    expect(slow.top).toBe(next._body?.route);
+    // A dialog that is open, not closing, is never waited for.
+    expect(await new m.PreviewDialog(screen, m.PreviewDialogType.CLIP).showWhenFree()).toBe(false);
+    expect(slow.routes.filter((r) => r.kind === 'dialog')).toHaveLength(1);
   });
 });

@@ -9,15 +9,27 @@
  * |         |              |                                    | the back action (to Closing)                 |
  * | Closing | true         | the route left the stack, its      | `dispose` (to Closed); `hide` (to Closed)    |
  * |         |              | content is still fading out        |                                              |
+ *
+ * Saving belongs to the dialog on screen (`_BodyState.saving`), one save at a time:
+ *
+ * | Save tapped while…  | what happens                                                              |
+ * |---------------------|---------------------------------------------------------------------------|
+ * | the result is whole | saving starts: Save shows it is working and takes no taps; Cancel and back |
+ * |                     | still close the dialog, and the save goes on to its end all the same      |
+ * | a save runs         | nothing                                                                   |
+ * | saved               | the dialog closes (if still open) and the saved message shows             |
+ * | cancelled sheet     | Save is enabled again; the next tap offers the same pictures              |
+ * | refused, failed,    | Save is enabled again and a message says what happened; the next tap     |
+ * | unsupported         | starts again from piece 0                                                 |
  */
 import { Box, Button, Paper, Typography } from '@mui/material';
 import { type ReactNode, useEffect, useState } from 'react';
 import { S } from '../generated/i18n';
-import { services } from '../platform';
 import { type BuildContext, useBuildContext } from '../toolkit/context';
 import { showDialog } from '../toolkit/dialog';
 import type { Navigator, Route } from '../toolkit/navigation';
 import { State, useStateObject } from '../toolkit/state';
+import { saveAndTell } from './album_save';
 
 export enum PreviewDialogType {
   CLIP,
@@ -59,7 +71,7 @@ let _progressWidget: ReactNode | undefined;
  */
 let _currentBody: _Body | undefined;
 
-/** Callers waiting for the dialog on screen to be gone (see `whenPreviewClosed`). */
+/** Callers waiting for the dialog on screen to be gone (see `showWhenFree`). */
 let closedWaiters: (() => void)[] = [];
 
 function setClosed(): void {
@@ -69,14 +81,15 @@ function setClosed(): void {
   for (const resume of waiters) resume();
 }
 
-/**
- * Settles once no preview dialog is showing: at once when none is, otherwise when the one on screen
- * has been hidden or its closing transition has ended. A caller whose `show` fell into that closing
- * transition waits here and shows again, rather than leaving the user with nothing on screen.
- */
-export function whenPreviewClosed(): Promise<void> {
+/** Settles once no preview dialog is showing: at once, or when the one on screen is gone. */
+function whenPreviewClosed(): Promise<void> {
   if (!_isShowing) return Promise.resolve();
   return new Promise((resume) => closedWaiters.push(resume));
+}
+
+/** Whether the dialog on screen is leaving it (Cancel, back or a save took it off the stack). */
+function isClosing(): boolean {
+  return _isShowing && _currentBody?.route?.isActive !== true;
 }
 
 /** A read-only look at the module state, for tests and diagnostics. */
@@ -138,6 +151,20 @@ export class PreviewDialog {
     return true;
   }
 
+  /**
+   * Opens the dialog now, or, when the previous one is still fading out (a cut or splice tapped right
+   * after Cancel or Save), as soon as it is gone. Settles with whether it opened: not while another
+   * dialog is open, nor once `stillWanted` says the caller has moved on while it waited.
+   */
+  async showWhenFree(stillWanted: () => boolean = () => true): Promise<boolean> {
+    while (!this.show()) {
+      if (!isClosing()) return false;
+      await whenPreviewClosed();
+      if (!stillWanted()) return false;
+    }
+    return true;
+  }
+
   updateClipResult(results: readonly Picture[]): void {
     if (!this.feedsResults()) return;
     clipResults.splice(0, clipResults.length, ...results);
@@ -188,6 +215,8 @@ export class _Body {
 
 export class _BodyState extends State {
   body!: _Body;
+  /** A save started from this dialog's Save button is under way. */
+  saving = false;
 
   update(): void {
     this.setState();
@@ -240,6 +269,8 @@ export class _BodyState extends State {
           <Button
             variant="text"
             sx={{ textTransform: 'none' }}
+            loading={this.saving}
+            aria-busy={this.saving || undefined}
             disabled={!save}
             onClick={save && (() => void save())}
           >
@@ -284,34 +315,44 @@ export class _BodyState extends State {
     );
   }
 
-  /** Saves pieces 0 to 8 one after another, then closes; nothing to do until all nine are present. */
+  /**
+   * Saves pieces 0 to 8, in this order, as one save; nothing to do until all nine are present, nor
+   * while a save runs.
+   */
   _getSaveClipClicker(): (() => Promise<void>) | undefined {
-    if (clipResults.filter(isPresent).length !== PIECE_COUNT) return undefined;
-    return async () => {
+    if (this.saving || clipResults.filter(isPresent).length !== PIECE_COUNT) return undefined;
+    return () => {
       const pieces = clipResults.slice(0, PIECE_COUNT);
-      if (!pieces.every(isPresent)) return;
-      try {
-        for (const piece of pieces) await services.album.saveImage(piece, { quality: 80 });
-      } catch {
-        // A failed save stops at that piece; the dialog stays open and Save starts over.
-        return;
-      }
-      this.close();
+      return pieces.every(isPresent) ? this.save(pieces) : Promise.resolve();
     };
   }
 
+  /** Saves the spliced picture held at the tap; nothing to do before it arrives, nor while a save runs. */
   _getSaveMergeClicker(): (() => Promise<void>) | undefined {
-    if (!isPresent(mergeResult)) return undefined;
-    return async () => {
+    if (this.saving || !isPresent(mergeResult)) return undefined;
+    return () => {
       const picture = mergeResult;
-      if (!isPresent(picture)) return;
-      try {
-        await services.album.saveImage(picture, { quality: 80 });
-      } catch {
-        return;
-      }
-      this.close();
+      return isPresent(picture) ? this.save([picture]) : Promise.resolve();
     };
+  }
+
+  /**
+   * One save at a time: a tap while one runs does nothing. The album's work starts within the tap
+   * (a share sheet needs it). Once everything is saved the dialog closes, if it is still open, and
+   * the message says so; otherwise Save takes taps again, and the next one starts from the first
+   * picture.
+   */
+  private async save(pictures: readonly Uint8Array[]): Promise<void> {
+    if (this.saving) return;
+    const texts = S.of(this.context);
+    this.setState(() => {
+      this.saving = true;
+    });
+    const outcome = await saveAndTell(pictures, texts, texts.saved_tips);
+    this.setState(() => {
+      this.saving = false;
+    });
+    if (outcome.status === 'saved') this.close();
   }
 }
 
