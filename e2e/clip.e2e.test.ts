@@ -116,6 +116,48 @@ async function cutAndSave(page: Page): Promise<Download[]> {
   return downloads;
 }
 
+const savedText = 'Saved，View it in the album！';
+
+/** Cuts and waits until the dialog holds all nine pieces; returns its Save button. */
+async function cutNine(page: Page) {
+  await page.getByRole('button', { name: 'Crop Photo' }).tap();
+  await page.locator(dialog).waitFor();
+  await page.waitForFunction((d) => document.querySelectorAll(`${d} img[alt^="piece"]`).length === 9, dialog);
+  const save = page.locator(dialog).getByRole('button', { name: 'Save' });
+  await expect.poll(() => save.isEnabled()).toBe(true);
+  return save;
+}
+
+/** Records, from now on, every short message the page shows. */
+async function watchMessages(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __messages: string[] }).__messages = seen;
+    new MutationObserver((records) => {
+      for (const record of records)
+        for (const node of record.addedNodes)
+          if (node instanceof HTMLElement && node.dataset.testid === 'message')
+            seen.push(node.textContent ?? '');
+    }).observe(document.body, { childList: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __messages: string[] }).__messages);
+}
+
+/** Two taps on the same spot, `gap` ms apart, as a hurried finger gives them. */
+async function doubleTap(
+  page: Page,
+  target: { boundingBox(): Promise<{ x: number; y: number; width: number; height: number } | null> },
+  gap: number,
+) {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to tap');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.touchscreen.tap(x, y);
+  await page.waitForTimeout(gap);
+  await page.touchscreen.tap(x, y);
+}
+
 async function checkPieces(
   downloads: Download[],
   name: string,
@@ -272,9 +314,68 @@ describe('crop screen', () => {
     await phone.context.close();
   });
 
-  it('on iOS hands the nine pieces to one share sheet from the Save tap, in grid order', async () => {
+  it('saves each piece once, in grid order, for a double tap on Save, and says so', async () => {
+    const phone = await openPhone();
+    const page = await openClip(phone);
+    const photo = await rampPhoto(1200, 1200);
+    await pickPhoto(page, photo);
+    const save = await cutNine(page);
+    const messages = await watchMessages(page);
+    const downloads: Download[] = [];
+    page.on('download', (d) => downloads.push(d));
+    await doubleTap(page, save, 30);
+    // While it saves, Save shows it is working and the dialog stays.
+    expect(await save.getAttribute('aria-busy')).toBe('true');
+    await page.locator(dialog).waitFor({ state: 'detached' });
+    await expect.poll(messages).toHaveLength(1);
+    const [said] = await messages();
+    expect(said.startsWith(savedText)).toBe(true);
+    // A second save would have started its downloads by now.
+    await page.waitForTimeout(1500);
+    expect(downloads).toHaveLength(9);
+    expect(new Set(downloads.map((d) => d.suggestedFilename())).size).toBe(9);
+    await checkPieces(downloads, 'double-tap', photo, { left: 0, top: 0, side: 1200 });
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+
+  it('asks before a reload cuts a save short, and the save goes on when the user stays', async () => {
+    const phone = await openPhone();
+    const page = await openClip(phone);
+    await pickPhoto(page, await rampPhoto(900, 900));
+    const save = await cutNine(page);
+    const messages = await watchMessages(page);
+    const downloads: Download[] = [];
+    page.on('download', (d) => downloads.push(d));
+    const asked = new Promise<string>((done) =>
+      page.once('dialog', (d) => {
+        done(d.type());
+        void d.dismiss();
+      }),
+    );
+    await save.tap();
+    await expect.poll(() => save.getAttribute('aria-busy')).toBe('true');
+    void page.reload().catch(() => {});
+    expect(await asked).toBe('beforeunload');
+    await page.locator(dialog).waitFor({ state: 'detached' });
+    await expect.poll(messages).toHaveLength(1);
+    expect(downloads).toHaveLength(9);
+    // Once saved, the page leaves without asking.
+    let askedAgain = false;
+    page.once('dialog', (d) => {
+      askedAgain = true;
+      void d.dismiss();
+    });
+    await page.reload();
+    expect(askedAgain).toBe(false);
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+
+  it('on iOS waits for the share sheet: a cancelled sheet keeps the dialog, the next Save shares the nine in grid order', async () => {
     const phone = await openPhone({ userAgent: IOS_UA });
-    // This Chromium has no share sheet; stand in for Safari's, recording what it is given.
+    // This Chromium has no share sheet; stand in for Safari's, recording what it is given. The first
+    // sheet is closed by the user after a moment, the next one saves.
     await phone.context.addInitScript(() => {
       const shared: unknown[] = [];
       Object.assign(window, { sharedForTest: shared });
@@ -292,6 +393,8 @@ describe('crop screen', () => {
             })),
           );
           shared.push({ active, files });
+          await new Promise((done) => setTimeout(done, 300));
+          if (shared.length === 1) throw new DOMException('Share canceled', 'AbortError');
         },
       });
     });
@@ -301,26 +404,35 @@ describe('crop screen', () => {
     await pickPhoto(page, photo);
     let downloads = 0;
     page.on('download', () => downloads++);
-    await page.getByRole('button', { name: 'Crop Photo' }).tap();
-    await page.waitForFunction(
-      (d) => document.querySelectorAll(`${d} img[alt^="piece"]`).length === 9,
-      dialog,
-    );
-    await page.locator(dialog).getByRole('button', { name: 'Save' }).tap();
-    await page.locator(dialog).waitFor({ state: 'detached' });
-    await page.waitForFunction(
-      () => (window as unknown as { sharedForTest: unknown[] }).sharedForTest.length > 0,
-    );
+    const save = await cutNine(page);
+    const messages = await watchMessages(page);
     type Shared = { active: boolean; files: { name: string; type: string; bytes: number[] }[] };
-    const shared = (await page.evaluate(
-      () => (window as unknown as { sharedForTest: unknown[] }).sharedForTest,
-    )) as Shared[];
-    expect(shared).toHaveLength(1);
-    expect(shared[0].active).toBe(true);
-    const files = shared[0].files;
+    const shared = () =>
+      page.evaluate(() => (window as unknown as { sharedForTest: unknown[] }).sharedForTest) as Promise<
+        Shared[]
+      >;
+
+    const sheetsOpened = () =>
+      page.evaluate(() => (window as unknown as { sharedForTest: unknown[] }).sharedForTest.length);
+    await save.tap();
+    await expect.poll(sheetsOpened).toBe(1);
+    // The sheet is open: the dialog waits for its answer.
+    expect(await save.getAttribute('aria-busy')).toBe('true');
+    await expect.poll(() => save.isEnabled()).toBe(true);
+    expect(await page.locator(dialog).count()).toBe(1);
+    expect(await messages()).toEqual([]);
+
+    await save.tap();
+    await page.locator(dialog).waitFor({ state: 'detached' });
+    await expect.poll(messages).toEqual([savedText]);
+    const sheets = await shared();
+    expect(sheets).toHaveLength(2);
+    expect(sheets.map((sheet) => sheet.active)).toEqual([true, true]);
+    const files = sheets[1].files;
     expect(files.map((f) => f.type)).toEqual(new Array(9).fill('image/jpeg'));
     expect([...files.map((f) => f.name)].sort()).toEqual(files.map((f) => f.name));
     for (let k = 0; k < 9; k++) {
+      expect(files[k].bytes, `piece ${k} offered again`).toEqual(sheets[0].files[k].bytes);
       const got = await raw(sharp(Buffer.from(files[k].bytes)));
       const want = await expectedPiece(photo, { left: 0, top: 0, side: 1200 }, k);
       expect(meanAbsoluteDifference(got, want), `piece ${k} pixels`).toBeLessThan(3);

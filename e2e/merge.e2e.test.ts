@@ -125,11 +125,15 @@ async function splice(page: Page): Promise<{ startedEmpty: boolean }> {
   return { startedEmpty: first === 'loading' };
 }
 
+const savedText = 'Saved，View it in the album！';
+
+/** Saves from the preview: one PNG download, then the dialog closes and says it was saved. */
 async function save(page: Page, name: string): Promise<Picture> {
   const download = new Promise<Download>((done) => page.once('download', done));
   await page.locator(preview).getByRole('button', { name: 'Save' }).tap();
   const file = await download;
   await page.locator(preview).waitFor({ state: 'detached' });
+  await expect.poll(() => page.getByTestId('message').textContent()).toBe(savedText);
   const path = artefactPath(name);
   await file.saveAs(path);
   const bytes = await readFile(path);
@@ -359,6 +363,35 @@ describe('splice screen', () => {
       buffer: await rampPhoto(600, 400, { format: 'png' }),
     });
     await page.locator(`${merge} [data-slot="0"][data-filled]`).waitFor();
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+
+  it('a splice tapped while a filled slot waits for a second tap opens no picker over the preview', async () => {
+    const phone = await openPhone();
+    const page = await openMerge(phone);
+    await fillSlot(page, HO.slot2.x, HO.slot2.y, 1, await rampPhoto(800, 600, { format: 'png' }));
+    const choosers = watchChoosers(page);
+    // A single tap on the filled slot waits to see whether a second follows; "Splice" comes first.
+    await tapFrame(page, HO.slot2.x, HO.slot2.y);
+    await page.getByRole('button', { name: 'Splice', exact: true }).tap();
+    await page.locator(`${preview} img[alt="spliced picture"]`).waitFor();
+    await page.waitForTimeout(800);
+    expect(choosers.count()).toBe(0);
+    // A tap where Save stood reaches the slot below as soon as the dialog goes, while it fades out.
+    const saveButton = page.locator(preview).getByRole('button', { name: 'Save' });
+    const spot = await saveButton.boundingBox();
+    const frame = await frameBox(page);
+    if (!spot) throw new Error('Save is not on screen');
+    expect(spot.y).toBeGreaterThan(frame.y);
+    expect(spot.y).toBeLessThan(frame.y + frame.height);
+    const download = page.waitForEvent('download');
+    await saveButton.tap();
+    await download;
+    await expect.poll(() => page.getByTestId('message').textContent()).toBe(savedText);
+    const chooser = page.waitForEvent('filechooser', { timeout: 3000 });
+    await page.touchscreen.tap(spot.x + spot.width / 2, spot.y + spot.height / 2);
+    await chooser;
     expect(phone.errors).toEqual([]);
     await phone.context.close();
   });

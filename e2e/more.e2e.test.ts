@@ -68,10 +68,14 @@ async function seen(page: Page): Promise<{ messages: SeenMessage[]; shares: Seen
 }
 
 /** Opens the app on a phone, taps the third card and waits for the more screen. */
-async function openMore(options: Parameters<typeof openPhone>[0] = {}) {
+async function openMore(
+  options: Parameters<typeof openPhone>[0] = {},
+  prepare?: (context: BrowserContext) => Promise<unknown>,
+) {
   const card = options.locale?.startsWith('zh') ? $zh.instance.more : $en.instance.more;
   const phone = await openPhone(options);
   await watchPage(phone.context);
+  await prepare?.(phone.context);
   await phone.page.reload();
   await phone.page.getByText(card, { exact: true }).first().tap();
   await phone.page.locator('[data-route="/more"] h1').waitFor();
@@ -110,6 +114,36 @@ describe('more screen', () => {
     const seconds = await secondsOnScreen(page, 'Saved，View it in the album！');
     expect(seconds).toBeGreaterThan(0.7);
     expect(seconds).toBeLessThan(2.5);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('says so when the album fails, and saves on the next tap', async () => {
+    // An album that fails its first save, put in through the door a native shell uses.
+    const { page, context, row, errors } = await openMore({ locale: 'zh-CN' }, (c) =>
+      c.addInitScript(() => {
+        let saves = 0;
+        const target = globalThis as { __LUMORA_SERVICES__?: Record<string, unknown> };
+        target.__LUMORA_SERVICES__ = {
+          album: {
+            saveImage: async () => {
+              saves++;
+              if (saves === 1) throw new Error('album full');
+            },
+          },
+        };
+      }),
+    );
+    const white = row($zh.instance.save_color);
+    await white.tap();
+    await expect.poll(() => page.getByTestId('message').textContent()).toBe($zh.instance.save_failed_tips);
+    await expect.poll(() => white.isEnabled()).toBe(true);
+    await white.tap();
+    await expect.poll(() => page.getByTestId('message').textContent()).toBe($zh.instance.save_success_tips);
+    expect((await seen(page)).messages.map((m) => m.text)).toEqual([
+      $zh.instance.save_failed_tips,
+      $zh.instance.save_success_tips,
+    ]);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -120,10 +120,10 @@ export class S {
     return 'Saved to Downloads in the Files app. Open them there to add them to Photos.';
   }
   get save_failed_tips() {
-    return 'Saving failed. Tap Save to try again.';
+    return 'Saving failed, please try again.';
   }
   get share_refused_tips() {
-    return 'The share sheet did not open, nothing was saved. Tap Save to try again.';
+    return 'The share sheet did not open, nothing was saved. Please try again.';
   }
   get save_how_tips() {
     return 'This browser cannot save pictures. Press and hold a picture, then choose to save it.';
@@ -235,10 +235,10 @@ export class $zh extends S {
     return '已保存到“文件”App 的“下载”中，请在那里将图片存入“照片”。';
   }
   override get save_failed_tips() {
-    return '保存失败，请点击“保存到相册”重试。';
+    return '保存失败，请重试。';
   }
   override get share_refused_tips() {
-    return '分享面板未能打开，图片未保存。请点击“保存到相册”重试。';
+    return '分享面板未能打开，图片未保存，请重试。';
   }
   override get save_how_tips() {
     return '此浏览器无法保存图片。请长按图片，然后选择保存。';

@@ -156,7 +156,7 @@ describe('save the white picture', () => {
     expect([seen.saved.length, seen.messages, state.savingWhite]).toEqual([1, [], true]);
     finish(new Error('album full'));
     await first;
-    expect(seen.messages).toEqual([['保存失败，请点击“保存到相册”重试。', 3]]);
+    expect(seen.messages).toEqual([['保存失败，请重试。', 3]]);
     expect(state.savingWhite).toBe(false);
     // The next tap saves again and, this time, says so.
     const second = state._saveWhitePicture();

@@ -247,7 +247,7 @@ describe('saving', () => {
     await album.finishAll(3);
     await failing;
     expect(album.saved).toEqual(nine().slice(0, 3));
-    expect(album.messages).toEqual([['Saving failed. Tap Save to try again.', 3]]);
+    expect(album.messages).toEqual([['Saving failed, please try again.', 3]]);
     expect([route.isActive, state.saving]).toEqual([true, false]);
     album.saved.length = 0;
     const again = state._getSaveClipClicker()!();
@@ -279,7 +279,7 @@ describe('saving', () => {
     [
       { status: 'refused' },
       true,
-      [['The share sheet did not open, nothing was saved. Tap Save to try again.', 3]],
+      [['The share sheet did not open, nothing was saved. Please try again.', 3]],
     ],
     [
       { status: 'unsupported' },
