@@ -326,8 +326,10 @@ describe('crop screen', () => {
     await doubleTap(page, save, 30);
     // While it saves, Save shows it is working and the dialog stays.
     expect(await save.getAttribute('aria-busy')).toBe('true');
+    await page.screenshot({ path: artefactPath('clip-saving.png') });
     await page.locator(dialog).waitFor({ state: 'detached' });
     await expect.poll(messages).toHaveLength(1);
+    await page.screenshot({ path: artefactPath('clip-saved.png') });
     const [said] = await messages();
     expect(said.startsWith(savedText)).toBe(true);
     // A second save would have started its downloads by now.
