@@ -1,4 +1,3 @@
-import type { PermissionState } from '@capacitor/core';
 import type { DevicePlugin } from '@capacitor/device';
 import type { MediaPlugin } from '@capacitor-community/media';
 import type { FilePickerPlugin } from '@capawesome/capacitor-file-picker';
@@ -19,7 +18,8 @@ const FIRST_SDK_WITHOUT_STORAGE_PERMISSION = 33;
 /** The album plugin's code for a photo library the user keeps closed (refused, or opened only in part). */
 const ACCESS_DENIED = 'accessDenied';
 
-function fromPermissionState(state: PermissionState | undefined): PermissionStatus {
+/** Capacitor's permission states; the plugin's typing names only the browser's three. */
+function fromPermissionState(state: string | undefined): PermissionStatus {
   switch (state) {
     case 'granted':
       return 'granted';
