@@ -5,10 +5,6 @@ const config: CapacitorConfig = {
   appId: 'org.quendel.lumora',
   appName: 'Lumora',
   webDir: 'dist-native',
-  android: {
-    // The app reaches nothing outside its own files; no mixed content, no debugging in release builds.
-    allowMixedContent: false,
-  },
   plugins: {
     // The content stays below the status bar on every Android version: the web view of many phones
     // reports no inset for a bar drawn over it.

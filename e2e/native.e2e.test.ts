@@ -103,6 +103,9 @@ function fakeAndroid(photo: Buffer) {
     'StatusBar.setStyle': () => undefined,
     'StatusBar.setBackgroundColor': () => undefined,
     'App.exitApp': () => undefined,
+    'Share.share': () => ({ activityType: 'com.example.chat' }),
+    // No Play store on this phone: the store app's address opens nothing.
+    'AppLauncher.openUrl': ({ url }) => ({ completed: !String(url).startsWith('market:') }),
   };
   const answer = (call: NativeCall) => {
     calls.push(call);
@@ -286,6 +289,35 @@ describe('Android app', () => {
     expect(android.of('App.exitApp')).toEqual([]);
     await android.emit(page, 'App', 'backButton', { canGoBack: false });
     await expect.poll(() => android.of('App.exitApp').length).toBe(1);
+    expect(errors).toEqual([]);
+  });
+
+  it('saves the white picture, invites through the share sheet and opens the store page from More', async () => {
+    const { page, android, errors } = await openAndroidApp(Buffer.alloc(0));
+    await page.locator(homeCard(2)).tap();
+    await page.locator('[data-route="/more"] h1').waitFor();
+
+    await page.getByText('Save White Picture').tap();
+    await expect.poll(() => android.of('Media.savePhoto').length).toBe(1);
+    const [, type, data] = /^data:([^;]+);base64,(.+)$/.exec(
+      String(android.of('Media.savePhoto')[0].options.path),
+    )!;
+    expect(type).toBe('image/png');
+    expect(Buffer.from(data, 'base64')).toEqual(readFileSync(join(root, 'assets/images/white.png')));
+
+    await page.getByText('Invite friend').tap();
+    await expect.poll(() => android.of('Share.share').length).toBe(1);
+    expect(android.of('Share.share')[0].options).toEqual({
+      text: 'Crop or Splice. Easy to use, Now download [Lumora]! \nhttps://example.com/lumora.apk',
+    });
+    expect(android.of('Filesystem.writeFile')).toEqual([]);
+
+    await page.getByText('Rate the App').tap();
+    await expect.poll(() => android.of('AppLauncher.openUrl').length).toBe(2);
+    expect(android.of('AppLauncher.openUrl').map((c) => c.options.url)).toEqual([
+      'market://details?id=org.quendel.lumora',
+      'https://play.google.com/store/apps/details?id=org.quendel.lumora',
+    ]);
     expect(errors).toEqual([]);
   });
 });
