@@ -54,3 +54,12 @@ for (const [name, size, options] of icons) {
   await (options.rounded ? image : image.removeAlpha()).png({ compressionLevel: 9 }).toFile(join(out, name));
   console.log(`wrote public/icons/${name}`);
 }
+
+// The one source of the Android and iOS icons and splash screens (`npm run native:assets`).
+const resources = join(import.meta.dirname, '..', 'resources');
+mkdirSync(resources, { recursive: true });
+await sharp(Buffer.from(drawing({ grid: 60, rounded: true })), { density: (72 * 1024) / 100 })
+  .resize(1024, 1024)
+  .png({ compressionLevel: 9 })
+  .toFile(join(resources, 'logo.png'));
+console.log('wrote resources/logo.png');

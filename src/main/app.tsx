@@ -50,6 +50,8 @@ export function MyApp() {
       new Navigator(new Route(() => <MyHomePage />, { kind: 'page' }), routes, { history: browserHistory() }),
   );
   useEffect(() => () => navigator.detach(), [navigator]);
+  // The system's back action closes the top dialog or screen; on home it leaves the app.
+  useEffect(() => services.backButton.listen(() => navigator.pop()), [navigator]);
   useEffect(() => {
     document.documentElement.lang = locale.languageCode;
   }, [locale]);

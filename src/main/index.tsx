@@ -8,7 +8,8 @@ import { registerServiceWorker } from './service_worker';
 /** The process entry: one root object handed to the view tree, nothing awaited before it. */
 export function main(): void {
   createRoot(document.getElementById('root')!).render(<MyApp />);
-  registerServiceWorker();
+  // The native app starts from its own files, so it registers no service worker.
+  if (import.meta.env.MODE !== 'native') registerServiceWorker();
 }
 
 main();

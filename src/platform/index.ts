@@ -5,6 +5,7 @@
  */
 import type { AlbumSaver } from './album';
 import { type AssetReader, createWebAssetReader } from './assets';
+import { type BackButton, webBackButton } from './back_button';
 import { consoleLog, type DebugLog } from './log';
 import { createWebMessageOverlay, type MessageOverlay } from './message';
 import type { PermissionService } from './permission';
@@ -32,6 +33,7 @@ export interface Services {
   messages: MessageOverlay;
   /** Each screen state that reads assets makes its own reader. */
   createAssetReader(): AssetReader;
+  backButton: BackButton;
 }
 
 function webServices(): Services {
@@ -48,6 +50,7 @@ function webServices(): Services {
     systemBars: hasDom ? createWebSystemBars() : { setStyle() {} },
     messages: hasDom ? createWebMessageOverlay() : { show() {} },
     createAssetReader: () => createWebAssetReader(),
+    backButton: webBackButton,
   };
 }
 

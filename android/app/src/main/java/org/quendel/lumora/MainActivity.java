@@ -1,0 +1,5 @@
+package org.quendel.lumora;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
