@@ -173,6 +173,26 @@ describe('more screen', () => {
     await context.close();
   });
 
+  it.each([
+    ['en-US', $en.instance],
+    ['zh-CN', $zh.instance],
+  ])(
+    'with no share sheet (%s) copies the invitation and says so from the strings table',
+    async (locale, strings) => {
+      const phone = await openPhone({ locale, permissions: ['clipboard-read', 'clipboard-write'] });
+      const { page, context, errors } = phone;
+      expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
+      await page.getByText(strings.more, { exact: true }).first().tap();
+      await page.locator('[data-route="/more"]').getByRole('button', { name: strings.share }).tap();
+      await expect.poll(() => page.getByTestId('message').textContent()).toBe(strings.share_copied);
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+        `${strings.share_tips} \n${settings.androidDownloadLink}`,
+      );
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
+
   const playPage = 'https://play.google.com/store/apps/details?id=org.quendel.lumora';
   const appStorePage = `https://apps.apple.com/app/id${settings.appStoreId}`;
   it.each([

@@ -109,6 +109,10 @@ export class S {
   get about() {
     return 'About us';
   }
+  // Invitation handed to the clipboard where the browser has no share sheet.
+  get share_copied() {
+    return 'Invitation copied. Paste it to a friend!';
+  }
 }
 
 /** English: the base texts unchanged. */
@@ -204,6 +208,10 @@ export class $zh extends S {
   }
   override get about() {
     return '关于我们';
+  }
+  // Invitation handed to the clipboard where the browser has no share sheet.
+  override get share_copied() {
+    return '邀请已复制，粘贴发给好友吧！';
   }
 }
 
