@@ -8,13 +8,13 @@
  *   WebAssembly encoder and allows no `eval`;
  * - styles inline as well, since the component library writes its styles at run time;
  * - blob: pictures for the picked photos, the pieces and the spliced picture;
- * - data: fonts and pictures, which the build inlines when they are small.
+ * - data: fonts, which the build inlines when they are small.
  */
 export const webDirectives = Object.freeze({
   'default-src': ["'self'"],
   'script-src': ["'self'", "'wasm-unsafe-eval'"],
   'style-src': ["'self'", "'unsafe-inline'"],
-  'img-src': ["'self'", 'blob:', 'data:'],
+  'img-src': ["'self'", 'blob:'],
   'font-src': ["'self'", 'data:'],
   'connect-src': ["'self'"],
   'worker-src': ["'self'"],
