@@ -41,6 +41,14 @@ export default defineConfig({
         // out of the offline cache. The .br and .gz copies are the server's business.
         globPatterns: ['**/*.{html,js,css,woff2,png,gif,svg,ico,flr,json,webmanifest,wasm}'],
       },
+      integration: {
+        // The worker has no dynamic imports, so it is one file anyway; the option the plugin sets for
+        // that only earns a deprecation warning from this bundler.
+        configureCustomSWViteBuild(config) {
+          const output = config.build?.rollupOptions?.output;
+          if (output && !Array.isArray(output)) delete output.inlineDynamicImports;
+        },
+      },
     }),
     precompress(),
   ],

@@ -1,3 +1,4 @@
+// Roboto's Latin faces only: the Chinese texts are drawn in the system's own fonts.
 import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/latin-500.css';
 import '@fontsource/roboto/latin-700.css';
