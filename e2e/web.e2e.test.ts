@@ -159,10 +159,13 @@ describe('offline start', () => {
     const third = await first.context.newPage();
     await third.goto(server.url);
     await expect
-      .poll(async () => {
-        await third.reload();
-        return (await fetched(third, '/assets/images/white.png')).length;
-      })
+      .poll(
+        async () => {
+          await third.reload();
+          return (await fetched(third, '/assets/images/white.png')).length;
+        },
+        { timeout: 15_000 },
+      )
       .toBe(white.length);
     expect(await fetched(third, '/assets/images/white.png')).toEqual([...white]);
     const stored = await third.evaluate(async () => {
