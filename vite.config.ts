@@ -1,31 +1,21 @@
-import { cpSync, createReadStream, existsSync, statSync } from 'node:fs';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { cpSync, existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
-import { serviceWorker } from './scripts/vite-sw-plugin.ts';
+import { VitePWA } from 'vite-plugin-pwa';
+import { rejectMalformedAddresses, staticFiles } from './scripts/serve.mjs';
+import { contentSecurityPolicy, precompress } from './scripts/vite-web-build.ts';
 
 const assetsRoot = resolve(import.meta.dirname, 'assets');
-
-const mimeTypes: Record<string, string> = {
-  '.png': 'image/png',
-  '.gif': 'image/gif',
-  '.json': 'application/json',
-  '.flr': 'application/json',
-  '.svg': 'image/svg+xml',
-};
 
 /** Serves `assets/` at `/assets/` in development and copies it into the build unchanged. */
 function appAssets(): Plugin {
   return {
     name: 'lumora-assets',
     configureServer(server) {
-      server.middlewares.use('/assets', (req, res, next) => {
-        const path = normalize(join(assetsRoot, decodeURIComponent((req.url ?? '/').split('?')[0])));
-        if (!path.startsWith(assetsRoot + sep) || !existsSync(path) || !statSync(path).isFile())
-          return next();
-        res.setHeader('Content-Type', mimeTypes[extname(path)] ?? 'application/octet-stream');
-        createReadStream(path).pipe(res);
-      });
+      // Ahead of the dev server's own middleware, which decodes addresses too.
+      server.middlewares.use(rejectMalformedAddresses);
+      server.middlewares.use('/assets', staticFiles(assetsRoot, { dev: true }));
     },
     writeBundle(options) {
       if (existsSync(assetsRoot))
@@ -35,7 +25,33 @@ function appAssets(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), appAssets(), serviceWorker([['assets', 'assets']])],
+  plugins: [
+    react(),
+    appAssets(),
+    contentSecurityPolicy(),
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/main',
+      filename: 'sw.ts',
+      // The app registers the worker itself (src/main/service_worker.ts) and ships its own manifest.
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        // Only the woff2 faces: every browser that runs the app reads them, so the woff copies stay
+        // out of the offline cache. The .br and .gz copies are the server's business.
+        globPatterns: ['**/*.{html,js,css,woff2,png,gif,svg,ico,flr,json,webmanifest,wasm}'],
+      },
+      integration: {
+        // The worker has no dynamic imports, so it is one file anyway; the option the plugin sets for
+        // that only earns a deprecation warning from this bundler.
+        configureCustomSWViteBuild(config) {
+          const output = config.build?.rollupOptions?.output;
+          if (output && !Array.isArray(output)) delete output.inlineDynamicImports;
+        },
+      },
+    }),
+    precompress(),
+  ],
   publicDir: 'public',
   build: { assetsDir: '_app', target: 'es2022' },
   worker: { format: 'es' },

@@ -8,7 +8,9 @@ import { chromium } from 'playwright-core';
 import sharp from 'sharp';
 import { build } from 'vite';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import { firstLoad } from '../scripts/first-load.mjs';
 import { serve } from '../scripts/serve.mjs';
+import { measureWebLoad } from './web_load.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const out = mkdtempSync(join(tmpdir(), 'lumora-bench-'));
@@ -171,9 +173,35 @@ async function main() {
   const server = await serve(out, { port: 0, host: '127.0.0.1' });
   const base = `http://127.0.0.1:${server.address().port}`;
 
+  console.log('building the app…');
+  const appOut = join(out, 'app');
+  await build({
+    configFile: join(root, 'vite.config.ts'),
+    root,
+    logLevel: 'warn',
+    build: { outDir: appOut },
+  });
+  const appServer = await serve(appOut, { port: 0, host: '127.0.0.1' });
+
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
-  const figures = { chromium: browser.version(), cuts: {}, decision: {}, capture: {} };
+  const figures = { chromium: browser.version(), web: {}, cuts: {}, decision: {}, capture: {} };
   try {
+    // What `npm start` sends a first visit, and what stays for offline starts.
+    const built = firstLoad(appOut);
+    const visit = await measureWebLoad(browser, `http://127.0.0.1:${appServer.address().port}/`);
+    figures.web = {
+      firstLoadScriptGzipKB: round(built.script.gzip / 1024),
+      firstLoadScriptBrotliKB: round(built.script.brotli / 1024),
+      firstLoadStyleGzipKB: round(built.style.gzip / 1024),
+      firstVisit: visit,
+    };
+    console.log(
+      `first load: script ${figures.web.firstLoadScriptGzipKB} KB gzip (${figures.web.firstLoadScriptBrotliKB} KB br), ` +
+        `style ${figures.web.firstLoadStyleGzipKB} KB gzip; a first visit transfers ${visit.transferKB.total} KB ` +
+        `until home is complete (script ${visit.transferKB.script} KB, fonts ${visit.transferKB.font} KB); ` +
+        `offline cache ${visit.offlineCache.KB} KB in ${visit.offlineCache.files} files`,
+    );
+
     const page = await browser.newPage();
     const errors = [];
     page.on('pageerror', (e) => errors.push(String(e)));
@@ -289,6 +317,7 @@ async function main() {
   } finally {
     await browser.close();
     await new Promise((done) => server.close(done));
+    await new Promise((done) => appServer.close(done));
     rmSync(out, { recursive: true, force: true });
   }
   figures.benchSeconds = round((performance.now() - started) / 1000);

@@ -9,6 +9,8 @@ import { serve } from '../scripts/serve.mjs';
 declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string;
+    /** The build the tests drive, for tests that serve it themselves. */
+    distDir: string;
   }
 }
 
@@ -28,6 +30,7 @@ export default async function setup(project: TestProject) {
   const server = await serve(outDir, { port: 0, host: '127.0.0.1' });
   const { port } = server.address() as AddressInfo;
   project.provide('baseUrl', `http://127.0.0.1:${port}/`);
+  project.provide('distDir', outDir);
   return async () => {
     await new Promise((done) => server.close(done));
     rmSync(outDir, { recursive: true, force: true });

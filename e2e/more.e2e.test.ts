@@ -6,6 +6,9 @@ import { $en, $zh } from '../src/generated/i18n';
 import { settings } from '../src/settings';
 import { ANDROID_UA, artefactPath, closeBrowser, IOS_UA, openPhone } from './harness';
 
+const DESKTOP_UA =
+  'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36';
+
 afterAll(closeBrowser);
 
 const asset = (name: string) => readFileSync(join(__dirname, '..', 'assets', 'images', name));
@@ -205,38 +208,77 @@ describe('more screen', () => {
   });
 
   it.each([
+    ['en-US', $en.instance],
+    ['zh-CN', $zh.instance],
+  ])(
+    'with no share sheet (%s) copies the invitation and says so from the strings table',
+    async (locale, strings) => {
+      const phone = await openPhone({ locale, permissions: ['clipboard-read', 'clipboard-write'] });
+      const { page, context, errors } = phone;
+      expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
+      await page.getByText(strings.more, { exact: true }).first().tap();
+      await page.locator('[data-route="/more"]').getByRole('button', { name: strings.share }).tap();
+      await expect.poll(() => page.getByTestId('message').textContent()).toBe(strings.share_copied);
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+        `${strings.share_tips} \n${settings.androidDownloadLink}`,
+      );
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
+
+  const playPage = 'https://play.google.com/store/apps/details?id=org.quendel.lumora';
+  const appStorePage = `https://apps.apple.com/app/id${settings.appStoreId}`;
+  it.each([
     [
       'Android',
       ANDROID_UA,
-      'market://details?id=org.quendel.lumora',
-      'https://play.google.com/store/apps/details?id=org.quendel.lumora',
+      'intent://details?id=org.quendel.lumora#Intent;scheme=market;package=com.android.vending;' +
+        `S.browser_fallback_url=${encodeURIComponent(playPage)};end`,
+      undefined,
     ],
-    [
-      'iOS',
-      IOS_UA,
-      `itms-apps://apps.apple.com/app/id${settings.appStoreId}`,
-      `https://apps.apple.com/app/id${settings.appStoreId}`,
-    ],
-  ])('rate tries the store app on %s, then opens the store page', async (_, userAgent, app, web) => {
-    const { page, context, row, errors } = await openMore({ userAgent });
-    await context.route(/^https:\/\/(play\.google\.com|apps\.apple\.com)\//, (route) =>
-      route.fulfill({ contentType: 'text/html', body: '<title>store</title>' }),
-    );
-    const requested: string[] = [];
-    page.on('request', (request) => requested.push(request.url()));
-    const url = page.url();
-    const popup = page.waitForEvent('popup');
-    await row('Rate the App').tap();
-    const store = await popup;
-    await store.waitForLoadState();
-    expect(requested).toContain(app);
-    expect(store.url()).toBe(web);
-    // The app itself stays where it was.
-    expect(page.url()).toBe(url);
-    await page.locator('[data-route="/more"] h1').waitFor();
-    expect(errors).toEqual([]);
-    await context.close();
-  });
+    ['iOS', IOS_UA, appStorePage, appStorePage],
+    ['a desktop', DESKTOP_UA, playPage, playPage],
+  ])(
+    'rate opens the store in a new tab on %s; the app stays where it was',
+    async (_, userAgent, address, page2) => {
+      const { page, context, row, errors } = await openMore({ userAgent });
+      await context.route(/^https:\/\/(play\.google\.com|apps\.apple\.com)\//, (route) =>
+        route.fulfill({ contentType: 'text/html', body: '<title>store</title>' }),
+      );
+      // What the app hands the browser to open, as it asks (the browser keeps no page for an intent).
+      await page.evaluate(() => {
+        const opened: unknown[][] = [];
+        (window as unknown as { __opened: unknown[][] }).__opened = opened;
+        const open = window.open.bind(window);
+        window.open = (...args) => {
+          opened.push(args);
+          return open(...args);
+        };
+      });
+      const requested: string[] = [];
+      context.on('request', (request) => requested.push(request.url()));
+      const url = page.url();
+      const newTab = context.waitForEvent('page', { timeout: page2 ? 5000 : 1500 }).catch(() => undefined);
+      await row('Rate the App').tap();
+      const store = await newTab;
+      const opened = await page.evaluate(() => (window as unknown as { __opened: unknown[][] }).__opened);
+      expect(opened.map(([target, name]) => [target, name])).toEqual([[address, '_blank']]);
+      if (page2) {
+        await store!.waitForLoadState();
+        expect(store!.url()).toBe(page2);
+      } else {
+        // The browser was asked for the store app's intent, and keeps no tab of its own for it here.
+        expect(requested).toContain('intent://details?id=org.quendel.lumora');
+        expect(store).toBeUndefined();
+      }
+      // The app itself stays where it was.
+      expect(page.url()).toBe(url);
+      await page.locator('[data-route="/more"] h1').waitFor();
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
 
   it('does nothing for "About us"', async () => {
     const { page, context, row, errors } = await openMore();

@@ -128,6 +128,10 @@ export class S {
   get save_how_tips() {
     return 'This browser cannot save pictures. Press and hold a picture, then choose to save it.';
   }
+  // Invitation handed to the clipboard where the browser has no share sheet.
+  get share_copied() {
+    return 'Invitation copied. Paste it to a friend!';
+  }
 }
 
 /** English: the base texts unchanged. */
@@ -242,6 +246,10 @@ export class $zh extends S {
   }
   override get save_how_tips() {
     return '此浏览器无法保存图片。请长按图片，然后选择保存。';
+  }
+  // Invitation handed to the clipboard where the browser has no share sheet.
+  override get share_copied() {
+    return '邀请已复制，粘贴发给好友吧！';
   }
 }
 

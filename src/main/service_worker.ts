@@ -1,6 +1,8 @@
 /**
- * Registers the service worker of production builds, so that the app starts again with no network.
- * It waits for the page's load, so that precaching never competes with the first screen.
+ * Registers the service worker of production builds (`sw.ts`, built into `sw.js`), so that the app
+ * starts again with no network. It waits for the page's load, so that precaching never competes with
+ * the first screen. This is the one place the worker is installed: a shell that serves the app from
+ * its own files renders `MyApp` without calling it.
  */
 export function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;

@@ -108,7 +108,10 @@ describe('invite a friend', () => {
   ])('%s: shares the exact message with an empty link', async (_, isIOS, strings, text, image) => {
     const { state, seen } = screen({ isIOS, strings });
     await state._invite();
-    expect(seen.shared).toStrictEqual([image ? { text, link: '', image } : { text, link: '' }]);
+    const copiedMessage = strings.share_copied;
+    expect(seen.shared).toStrictEqual([
+      image ? { text, link: '', image, copiedMessage } : { text, link: '', copiedMessage },
+    ]);
     expect(seen.read).toEqual(isIOS ? [SHARE_PICTURE] : []);
     expect(seen.messages).toEqual([]);
   });

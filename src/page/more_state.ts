@@ -75,18 +75,19 @@ export class _MoreState extends State {
 
   /** Row 3: the platform's share sheet; on iOS with the share picture and the App Store link. */
   _invite(): Promise<void> {
+    const copiedMessage = this._strings.share_copied;
     if (services.platform.isIOS) {
       const appName = this._strings.app_name;
       return this._assets
         .load(SHARE_PICTURE)
         .then((image) => {
           const text = iosInvitation(appName, settings.appStoreLink);
-          services.share.share({ text, link: '', image }).catch(ignore);
+          services.share.share({ text, link: '', image, copiedMessage }).catch(ignore);
         })
         .catch(ignore);
     }
     const text = androidInvitation(this._strings.share_tips, settings.androidDownloadLink);
-    services.share.share({ text, link: '' }).catch(ignore);
+    services.share.share({ text, link: '', copiedMessage }).catch(ignore);
     return Promise.resolve();
   }
 

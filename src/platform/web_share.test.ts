@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { copiedTexts, createWebShareSheet, type ShareNavigator } from './web_share';
+import { createWebShareSheet, type ShareNavigator } from './web_share';
 
 const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
 
@@ -12,12 +12,10 @@ function browserSheet({
   share,
   canShare,
   copies = true,
-  language = 'en',
 }: {
   share?: (data: ShareData) => Promise<void>;
   canShare?: (data: ShareData) => boolean;
   copies?: boolean;
-  language?: string;
 }) {
   const seen = { shared: [] as ShareData[], copied: [] as string[], said: [] as string[] };
   const browser: ShareNavigator = {};
@@ -33,7 +31,6 @@ function browserSheet({
       seen.copied.push(text);
       return copies;
     },
-    language: () => language,
     say: (text) => seen.said.push(text),
   });
   return { sheet: shareSheet, seen };
@@ -70,14 +67,13 @@ describe('web share sheet', () => {
   });
 
   it.each([
-    ['no share sheet', undefined, 'en', copiedTexts.en],
-    ['no share sheet, Chinese', undefined, 'zh', copiedTexts.zh],
-    ['a sheet that will not open', () => Promise.reject(domError('NotAllowedError')), 'en', copiedTexts.en],
-  ])('with %s the text goes to the clipboard and the user is told', async (_, share, language, told) => {
-    const { sheet, seen } = browserSheet({ share, language });
-    await sheet.share({ text: 'Crop or Splice. \nlink', link: '' });
+    ['no share sheet', undefined],
+    ['a sheet that will not open', () => Promise.reject(domError('NotAllowedError'))],
+  ])('with %s the text goes to the clipboard and the user is told so', async (_, share) => {
+    const { sheet, seen } = browserSheet({ share });
+    await sheet.share({ text: 'Crop or Splice. \nlink', link: '', copiedMessage: 'Copied!' });
     expect(seen.copied).toEqual(['Crop or Splice. \nlink']);
-    expect(seen.said).toEqual([told]);
+    expect(seen.said).toEqual(['Copied!']);
   });
 
   it('says nothing when the clipboard refuses too', async () => {

@@ -9,21 +9,9 @@ export interface ShareEnvironment {
   navigator(): ShareNavigator;
   /** Copies a text to the clipboard when the browser has no share sheet; whether it worked. */
   copy(text: string): Promise<boolean>;
-  /** The language of the texts in force ("en", "zh"). */
-  language(): string;
   /** Shows a short message. */
   say(text: string): void;
 }
-
-/**
- * Where a browser has no share sheet (most desktop browsers, and any page not served securely) the
- * invitation goes to the clipboard instead, and the user is told so. Only this web fallback needs these
- * texts, so they live here rather than in the app's strings tables.
- */
-export const copiedTexts = {
-  en: 'Invitation copied. Paste it to a friend!',
-  zh: '邀请已复制，粘贴发给好友吧！',
-} as const;
 
 const mimeTypes = { jpg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp' } as const;
 
@@ -36,17 +24,16 @@ export function pictureFile(bytes: Uint8Array): File {
 
 /**
  * The Web Share API, with the picture as a file where the browser can share files. A user closing the
- * share sheet is no failure; a sheet that cannot open hands the invitation to the clipboard.
+ * share sheet is no failure. Where a browser has no share sheet (most desktop browsers, and any page
+ * not served securely) or it cannot open, the invitation goes to the clipboard, and the user is told so
+ * with the request's `copiedMessage`.
  */
 export function createWebShareSheet(env: Partial<ShareEnvironment> = {}): ShareSheet {
   const nav = env.navigator ?? ((): ShareNavigator => (typeof navigator === 'undefined' ? {} : navigator));
   const copy = env.copy ?? ((text: string) => copyToClipboard(nav().clipboard, text));
-  // The app keeps the page's language at the locale in force.
-  const language =
-    env.language ?? (() => (typeof document === 'undefined' ? 'en' : document.documentElement.lang));
   const say = env.say ?? (() => {});
   return {
-    async share({ text, link, image }) {
+    async share({ text, link, image, copiedMessage }) {
       const browser = nav();
       if (typeof browser.share === 'function') {
         const data: ShareData = link ? { text, url: link } : { text };
@@ -61,9 +48,7 @@ export function createWebShareSheet(env: Partial<ShareEnvironment> = {}): ShareS
           if ((error as { name?: unknown } | null)?.name === 'AbortError') return;
         }
       }
-      if (await copy(link ? `${text}\n${link}` : text)) {
-        say(language().startsWith('zh') ? copiedTexts.zh : copiedTexts.en);
-      }
+      if ((await copy(link ? `${text}\n${link}` : text)) && copiedMessage) say(copiedMessage);
     },
   };
 }

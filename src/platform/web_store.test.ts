@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createWebStoreLauncher, STORE_APP_WAIT_MS, type StoreWindow, storeAddresses } from './web_store';
+import { createWebStoreLauncher, storeAddress, storeWebPage } from './web_store';
 
 const ids = { androidAppId: 'org.quendel.lumora', appStoreId: '1234567890' };
 const ios = { isIOS: true, isAndroid: false };
@@ -8,63 +8,47 @@ const desktop = { isIOS: false, isAndroid: false };
 
 const appStorePage = 'https://apps.apple.com/app/id1234567890';
 const playPage = 'https://play.google.com/store/apps/details?id=org.quendel.lumora';
-
-/** A window whose store app comes up (or not) and whose pop-ups are allowed (or not); logs every step. */
-function fakeWindow({ appComesUp = false, popUps = true } = {}) {
-  const steps: string[] = [];
-  const win: StoreWindow = {
-    assign: (url) => steps.push(`assign ${url}`),
-    open: (url) => {
-      steps.push(`open ${url}`);
-      return popUps;
-    },
-    leftWithin: async (ms) => {
-      steps.push(`wait ${ms}`);
-      return appComesUp;
-    },
-  };
-  return { win, steps };
-}
+const playIntent =
+  'intent://details?id=org.quendel.lumora#Intent;scheme=market;package=com.android.vending;' +
+  `S.browser_fallback_url=${encodeURIComponent(playPage)};end`;
 
 describe('store addresses', () => {
   it.each([
-    ['iOS', ios, { app: 'itms-apps://apps.apple.com/app/id1234567890', web: appStorePage }],
-    ['Android', android, { app: 'market://details?id=org.quendel.lumora', web: playPage }],
-    ['a desktop', desktop, { web: playPage }],
-  ])('%s', (_, platform, addresses) => {
-    expect(storeAddresses(platform, ids)).toEqual(addresses);
+    ['iOS', ios, appStorePage, appStorePage],
+    ['Android', android, playIntent, playPage],
+    ['a desktop', desktop, playPage, playPage],
+  ])('%s', (_, platform, address, web) => {
+    expect(storeAddress(platform, ids)).toBe(address);
+    expect(storeWebPage(platform, ids)).toBe(web);
+  });
+
+  it('keeps identifiers that need escaping inside their part of the address', () => {
+    const odd = { androidAppId: 'a;b#c', appStoreId: '1/2' };
+    expect(storeWebPage(ios, odd)).toBe('https://apps.apple.com/app/id1%2F2');
+    const intent = storeAddress(android, odd);
+    expect(intent.split(';')).toEqual([
+      'intent://details?id=a%3Bb%23c#Intent',
+      'scheme=market',
+      'package=com.android.vending',
+      `S.browser_fallback_url=${encodeURIComponent(storeWebPage(android, odd))}`,
+      'end',
+    ]);
+    // The fallback page comes back whole once the browser decodes it.
+    expect(decodeURIComponent(intent.split('S.browser_fallback_url=')[1].split(';')[0])).toBe(
+      'https://play.google.com/store/apps/details?id=a%3Bb%23c',
+    );
   });
 });
 
 describe('store launcher', () => {
   it.each([
-    [
-      'Android, store app comes up',
-      android,
-      { appComesUp: true },
-      ['assign market://details?id=org.quendel.lumora', `wait ${STORE_APP_WAIT_MS}`],
-    ],
-    [
-      'Android, no store app',
-      android,
-      {},
-      ['assign market://details?id=org.quendel.lumora', `wait ${STORE_APP_WAIT_MS}`, `open ${playPage}`],
-    ],
-    [
-      'iOS, no App Store app',
-      ios,
-      {},
-      [
-        'assign itms-apps://apps.apple.com/app/id1234567890',
-        `wait ${STORE_APP_WAIT_MS}`,
-        `open ${appStorePage}`,
-      ],
-    ],
-    ['a desktop', desktop, {}, [`open ${playPage}`]],
-    ['a desktop that blocks pop-ups', desktop, { popUps: false }, [`open ${playPage}`, `assign ${playPage}`]],
-  ])('%s', async (_, platform, options, expected) => {
-    const { win, steps } = fakeWindow(options);
-    await createWebStoreLauncher(platform, win).openStorePage(ids);
-    expect(steps).toEqual(expected);
+    ['iOS', ios, appStorePage],
+    ['Android', android, playIntent],
+    ['a desktop', desktop, playPage],
+  ])('on %s opens one new tab at once, and never moves the app itself', (_, platform, address) => {
+    const opened: string[] = [];
+    // No await before the check: the tab must open within the tap, before any wait.
+    void createWebStoreLauncher(platform, { open: (url) => opened.push(url) }).openStorePage(ids);
+    expect(opened).toEqual([address]);
   });
 });

@@ -150,7 +150,7 @@ describe('browser history mirroring', () => {
       },
       removeEventListener: () => {},
     } as unknown as Window;
-    return { win, at: () => index, back: () => history.go(-1) };
+    return { win, at: () => index, back: () => history.go(-1), forward: () => history.go(1) };
   }
 
   it('after a reload on a deeper screen, steps back to the first entry without reporting it', () => {
@@ -176,6 +176,35 @@ describe('browser history mirroring', () => {
       expect(onBack).not.toHaveBeenCalled();
       fake.back();
       expect(onBack).toHaveBeenCalledWith(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+  it.each([
+    ['Back, Forward, Back', ['back', 'forward', 'back']],
+    ['Back, Forward, Forward, Back', ['back', 'forward', 'forward', 'back']],
+    ['Back, Forward, Back, Forward', ['back', 'forward', 'back', 'forward']],
+  ])('keeps the screens and the history in step through %s', async (_, steps) => {
+    vi.useFakeTimers();
+    try {
+      const fake = fakeWindow([null], 0);
+      const home = new Route(() => 'home', { kind: 'page' });
+      const navigator = new Navigator(home, table, { exitDuration: 0, history: browserHistory(fake.win) });
+      navigator.pushNamed('/a');
+      navigator.pushNamed('/b');
+      for (const step of steps) {
+        if (step === 'back') fake.back();
+        else fake.forward();
+        await vi.runAllTimersAsync();
+        // The history entry in force is always that of the screen on top.
+        expect(fake.at()).toBe(navigator.routes.filter((r) => r.isActive).length - 1);
+      }
+      // And a screen pushed afterwards leaves with one Back, as every screen does.
+      navigator.pushNamed('/a');
+      const pushed = navigator.top!;
+      fake.back();
+      await vi.runAllTimersAsync();
+      expect(pushed.isActive).toBe(false);
     } finally {
       vi.useRealTimers();
     }

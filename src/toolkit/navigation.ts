@@ -226,15 +226,23 @@ export class Navigator {
   }
 }
 
-/** Mirrors the stack in `window.history`; the page's address does not change. */
+/**
+ * Mirrors the stack in `window.history`; the page's address does not change. The browser's Forward
+ * leads to an entry whose screen is gone (a popped screen is discarded), so it is stepped back at once:
+ * the history never stands deeper than the stack, and the next Back pops a screen.
+ */
 export function browserHistory(win: Window = window): HistoryBinding {
   let ignore = 0;
   let pendingBack = 0;
+  /** The depth of the history entry that the stack's top stands at. */
+  let current = 0;
   return {
     pushed(depth) {
+      current = depth;
       win.history.pushState({ lumoraDepth: depth }, '');
     },
     popped() {
+      current = Math.max(0, current - 1);
       // Several pops in one turn (a dialog, then its screen) become one history step back.
       pendingBack += 1;
       if (pendingBack > 1) return;
@@ -260,7 +268,14 @@ export function browserHistory(win: Window = window): HistoryBinding {
           ignore -= 1;
           return;
         }
-        onBack((event.state?.lumoraDepth as number | undefined) ?? 0);
+        const depth = (event.state?.lumoraDepth as number | undefined) ?? 0;
+        if (depth > current) {
+          ignore += 1;
+          win.history.go(current - depth);
+          return;
+        }
+        current = depth;
+        onBack(depth);
       };
       win.addEventListener('popstate', handler);
       return () => win.removeEventListener('popstate', handler);

@@ -4,7 +4,7 @@
  * a gap or outside a slanted outline reach nothing. Each slot also has a clipped overlay for the
  * touch feedback and for keyboards and screen readers.
  */
-import '@fontsource/roboto/600.css';
+import '@fontsource/roboto/latin-600.css';
 import { Box } from '@mui/material';
 import TouchRipple, {
   type TouchRippleActions,

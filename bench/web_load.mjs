@@ -1,0 +1,88 @@
+// What a phone's first visit to the served app transfers until the home screen is complete (its texts,
+// its fonts and its three animations), and what the service worker then keeps for offline starts.
+
+const KB = 1024;
+const round = (value, digits = 1) => Math.round(value * 10 ** digits) / 10 ** digits;
+
+function kind(url) {
+  const path = new URL(url).pathname;
+  if (/\.m?js$/.test(path)) return 'script';
+  if (/\.css$/.test(path)) return 'style';
+  if (/\.woff2?$/.test(path)) return 'font';
+  if (/\.flr$/.test(path)) return 'animation';
+  if (/\.(png|gif|jpe?g|svg|ico)$/.test(path)) return 'image';
+  return 'other';
+}
+
+/** Loads `url` in a fresh phone-sized context of `browser` and returns the figures in KB. */
+export async function measureWebLoad(browser, url) {
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 740 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+  });
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.locator('[data-route="home"] h1').waitFor();
+    await page.waitForFunction(
+      () =>
+        [...document.querySelectorAll('[data-route="home"] [data-animation]')].filter((box) =>
+          box.querySelector('svg path'),
+        ).length === 3,
+    );
+    await page.evaluate(() => document.fonts.ready);
+    const load = await page.evaluate(() => ({
+      firstContentfulPaintMs: performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+      entries: [
+        ...performance.getEntriesByType('navigation'),
+        ...performance.getEntriesByType('resource'),
+      ].map((e) => ({
+        name: e.name,
+        start: e.startTime,
+        transfer: e.transferSize,
+        decoded: e.decodedBodySize,
+      })),
+    }));
+    const transferKB = { document: 0, script: 0, style: 0, font: 0, animation: 0, image: 0, other: 0 };
+    const scripts = [];
+    for (const [index, entry] of load.entries.entries()) {
+      const type = index === 0 ? 'document' : kind(entry.name);
+      transferKB[type] += entry.transfer / KB;
+      if (type === 'script') {
+        scripts.push({
+          file: new URL(entry.name).pathname.split('/').pop(),
+          transferKB: round(entry.transfer / KB),
+          decodedKB: round(entry.decoded / KB),
+          startedAfterFirstPaint: entry.start >= load.firstContentfulPaintMs,
+        });
+      }
+    }
+    const total = Object.values(transferKB).reduce((a, b) => a + b, 0);
+    const offline = await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      let files = 0;
+      let bytes = 0;
+      for (const name of await caches.keys()) {
+        const cache = await caches.open(name);
+        for (const request of await cache.keys()) {
+          files += 1;
+          bytes += (await (await cache.match(request)).blob()).size;
+        }
+      }
+      return { files, bytes };
+    });
+    return {
+      firstContentfulPaintMs: round(load.firstContentfulPaintMs ?? Number.NaN),
+      transferKB: Object.fromEntries([
+        ...Object.entries(transferKB).map(([k, v]) => [k, round(v)]),
+        ['total', round(total)],
+      ]),
+      scripts,
+      offlineCache: { files: offline.files, KB: round(offline.bytes / KB) },
+    };
+  } finally {
+    await context.close();
+  }
+}

@@ -1,0 +1,3 @@
+export type Directives = Readonly<Record<string, readonly string[]>>;
+export const webDirectives: Directives;
+export function policyText(directives?: Directives): string;
