@@ -4,10 +4,8 @@
  * Built into `dist-native/`, which `npx cap sync` copies into both native projects.
  */
 import { defineConfig, mergeConfig, type Plugin } from 'vite';
+import { NATIVE_MODE } from './scripts/vite-web-build.ts';
 import web from './vite.config.ts';
-
-/** The mode name the app reads to know it runs inside the native app. */
-export const NATIVE_MODE = 'native';
 
 function nativeEntry(): Plugin {
   return {

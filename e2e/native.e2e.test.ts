@@ -285,6 +285,8 @@ describe('Android app', () => {
     for (const dir of Object.values(webContent)) {
       const html = readFileSync(join(dir, 'index.html'), 'utf8');
       expect(html).toMatch(/<script type="module" crossorigin src="\/_app\/index-[\w-]+\.js"><\/script>/);
+      // The native bridge may be written into the page inline, which the web's policy would block.
+      expect(html).not.toContain('Content-Security-Policy');
     }
   });
 

@@ -11,12 +11,18 @@ import type { Plugin, ResolvedConfig } from 'vite';
 import { policyText } from './csp.mjs';
 import { describeFirstLoad, firstLoad } from './first-load.mjs';
 
+/** The mode of the native app's build, whose web view loads only the app's own package. */
+export const NATIVE_MODE = 'native';
+
 /** Writes the policy into every built page, ahead of anything it governs. */
 export function contentSecurityPolicy(policy = policyText()): Plugin {
   return {
     name: 'lumora-content-security-policy',
-    // The development server's hot reload runs inline scripts; the policy is for what ships.
-    apply: 'build',
+    // The development server's hot reload runs inline scripts; the policy is for what ships on the web.
+    // The native app's web view leaves it out: on web views without document-start scripts the native
+    // bridge is written into the page as an inline script, which the policy would block, and that
+    // content comes only from the app's own package.
+    apply: (_, env) => env.command === 'build' && env.mode !== NATIVE_MODE,
     transformIndexHtml: () => [
       {
         tag: 'meta',

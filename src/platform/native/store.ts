@@ -1,11 +1,17 @@
 import type { AppLauncherPlugin } from '@capacitor/app-launcher';
 import type { PlatformTest } from '../platform';
-import type { StoreLauncher } from '../store';
-import { storeAddresses } from '../web_store';
+import type { StoreIds, StoreLauncher } from '../store';
+import { storeWebPage } from '../web_store';
 
 export interface NativeStorePlugins {
   appLauncher: Pick<AppLauncherPlugin, 'openUrl'>;
   platform: PlatformTest;
+}
+
+/** The store app's own address for the app's page: the App Store on iOS, the Play store elsewhere. */
+export function storeAppAddress(platform: PlatformTest, { androidAppId, appStoreId }: StoreIds): string {
+  if (platform.isIOS) return `itms-apps://apps.apple.com/app/id${encodeURIComponent(appStoreId)}`;
+  return `market://details?id=${encodeURIComponent(androidAppId)}`;
 }
 
 /**
@@ -15,15 +21,11 @@ export interface NativeStorePlugins {
 export function createNativeStoreLauncher({ appLauncher, platform }: NativeStorePlugins): StoreLauncher {
   return {
     async openStorePage(ids) {
-      const { app, web } = storeAddresses(platform, ids);
-      if (app) {
-        const opened = await appLauncher.openUrl({ url: app }).then(
-          ({ completed }) => completed,
-          () => false,
-        );
-        if (opened) return;
-      }
-      await appLauncher.openUrl({ url: web });
+      const opened = await appLauncher.openUrl({ url: storeAppAddress(platform, ids) }).then(
+        ({ completed }) => completed,
+        () => false,
+      );
+      if (!opened) await appLauncher.openUrl({ url: storeWebPage(platform, ids) });
     },
   };
 }
