@@ -17,9 +17,6 @@ import type { Size } from './types';
 /** The largest phone cameras shoot 200 MP (16320 × 12240); nothing larger is decoded. */
 export const MAX_PHOTO_PIXELS = 200_000_000;
 
-/** How long a message about a photo that cannot be opened stays on screen: a sentence to read. */
-export const PHOTO_MESSAGE_SECONDS = 3;
-
 /** Why a photo cannot be opened, as the user is told. */
 export type PhotoProblem =
   /** Not a picture, or a picture format no browser decodes (SVG, TIFF, PSD …). */
