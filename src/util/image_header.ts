@@ -3,7 +3,7 @@
  * read from the header (a JPEG's frame segment, a PNG's IHDR, a GIF's screen and first frame, a WebP's
  * VP8X, VP8 or VP8L header, a HEIC or AVIF file's `ispe` boxes, a BMP's or an ICO's directory).
  * Decoding a picture takes four bytes a pixel: a 48 KB PNG can claim 20000 × 20000 pixels, 1.6 GB
- * decoded, so a photo is refused from these few bytes rather than after minutes of decoding.
+ * decoded, so a photo is refused from these few bytes rather than after a long decode, or a crash.
  *
  * A refusal is an error whose name and message survive the trip from the image worker (which keeps
  * only those two), so the screen can tell the user why in their language.
@@ -19,7 +19,7 @@ export const MAX_PHOTO_PIXELS = 200_000_000;
 
 /** Why a photo cannot be opened, as the user is told. */
 export type PhotoProblem =
-  /** Not a picture, or a picture format no browser decodes (SVG, TIFF, PSD …). */
+  /** Not a photo, or a picture format that is not cut (SVG, TIFF, PSD …). */
   | 'unsupported'
   /** A HEIC photo where the browser cannot decode HEIC. */
   | 'heic'
@@ -79,7 +79,7 @@ export function checkPhoto(bytes: Uint8Array): PhotoHeader {
 export function decodeRefusal(format: ImageFormat, error: unknown): PhotoRefused {
   const detail = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
   if (format.name === 'HEIC') return new PhotoRefused('heic', `this browser did not decode it (${detail})`);
-  // Chromium says "could not be allocated"; engines that run out say so as a RangeError or "memory".
+  // A bitmap the browser could not allocate is named so; engines out of memory throw a RangeError.
   if (error instanceof RangeError || /allocat|memory/i.test(detail))
     return new PhotoRefused('too_large', detail);
   return new PhotoRefused('damaged', detail);
