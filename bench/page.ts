@@ -10,6 +10,7 @@ import {
   type PixelRect,
   registerCaptureBoundary,
 } from '../src/util';
+import { photoProblemOf } from '../src/util/image_header';
 import { applyMap, orientationMap } from '../src/util/raster';
 
 const longTasks: PerformanceEntry[] = [];
@@ -109,6 +110,19 @@ const bench = {
       kept: (options.keep ?? []).map((k) => base64(run.result[k])),
       rects,
     };
+  },
+
+  /** A cut of a photo the app must refuse: how long until it is, and why. */
+  async refuse(url: string) {
+    const rect = { left: 0, top: 0, right: 100, bottom: 100 };
+    const bytes = photos.get(url)!.slice();
+    const run = await watched(() =>
+      cropImageData(unedited, rect, bytes).then(
+        () => 'cut',
+        (error: unknown) => photoProblemOf(error) ?? String(error),
+      ),
+    );
+    return { ms: run.ms, outcome: run.result, longestTaskMs: run.longestTaskMs };
   },
 
   /** What keeping the transforms on the page would cost there: one orientation bake over a whole photo. */

@@ -4,6 +4,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { deflateSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import sharp from 'sharp';
 import { build } from 'vite';
@@ -142,6 +143,30 @@ function chromiumPids() {
   return found;
 }
 
+/**
+ * A whole PNG of `side` × `side` black pixels at one bit a pixel: a few dozen kilobytes that a
+ * browser would decode into `side`² × 4 bytes. Its chunks' checksums are left 0: only the header counts.
+ */
+function hugePng(side) {
+  const chunk = (type, data) => {
+    const out = Buffer.alloc(data.length + 12);
+    out.writeUInt32BE(data.length, 0);
+    out.write(type, 4, 'latin1');
+    data.copy(out, 8);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(side, 0);
+  header.writeUInt32BE(side, 4);
+  header[8] = 1;
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(Buffer.alloc(side * (1 + Math.ceil(side / 8))), { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
 async function main() {
   const started = performance.now();
   console.log('making photos…');
@@ -168,6 +193,8 @@ async function main() {
   });
   mkdirSync(join(out, 'photos'), { recursive: true });
   for (const photo of Object.values(photos)) writeFileSync(photo.file, photo.bytes);
+  const huge = hugePng(20000);
+  writeFileSync(join(out, 'photos', 'huge.png'), huge);
   // The static server answers unknown paths (the favicon) with the index page.
   writeFileSync(join(out, 'index.html'), '<!doctype html><title>Lumora benchmark</title>');
   const server = await serve(out, { port: 0, host: '127.0.0.1' });
@@ -209,6 +236,7 @@ async function main() {
     await page.waitForFunction(() => 'bench' in window);
     for (const name of Object.keys(photos))
       await page.evaluate((url) => window.bench.load(url), `/photos/${name}.jpg`);
+    await page.evaluate((url) => window.bench.load(url), '/photos/huge.png');
     // The first cut of a process also starts the worker; that start is timed apart.
     const cold = await page.evaluate(() => window.bench.cut('/photos/capture.jpg', 1080, 1440));
     figures.firstCutOfProcessMs = round(cold.ms);
@@ -292,6 +320,36 @@ async function main() {
       `12 MP with a decode per piece: ${round(nine.ms)} ms (one decode: ${figures.cuts['12mp-o1'].appMs} ms); ` +
         `decode once ${round(decodes.oneMs)} ms, nine times ${round(decodes.nineMs)} ms; ` +
         `an orientation bake of 12 MP on the page would block it ${round(bake)} ms per piece`,
+    );
+
+    // A 20000 × 20000 PNG (1.6 GB decoded) is refused from its header; sharp, above its own limit of
+    // pixels, refuses the same file from its header too.
+    const refusal = await peakMemory(pids, () =>
+      page.evaluate(() => window.bench.refuse('/photos/huge.png')),
+    );
+    const sharpStart = performance.now();
+    const sharpOutcome = await sharp(huge)
+      .raw()
+      .toBuffer()
+      .then(
+        () => 'decoded',
+        (error) => error.message,
+      );
+    const sharpRefusalMs = performance.now() - sharpStart;
+    figures.refusal = {
+      pngBytes: huge.length,
+      claimedPixels: [20000, 20000],
+      outcome: refusal.result.outcome,
+      appMs: round(refusal.result.ms),
+      sharpOutcome,
+      sharpMs: round(sharpRefusalMs),
+      ratio: round(refusal.result.ms / sharpRefusalMs, 2),
+      longestMainTaskMs: round(refusal.result.longestTaskMs),
+      peakMemoryGrowthMB: round(refusal.growthMB),
+    };
+    console.log(
+      `20000 × 20000 PNG of ${round(huge.length / 1024)} KB: ${refusal.result.outcome} after ${round(refusal.result.ms)} ms ` +
+        `(sharp: "${sharpOutcome}" after ${round(sharpRefusalMs)} ms), peak memory +${round(refusal.growthMB)} MB`,
     );
 
     const capture = await page.evaluate(

@@ -2,6 +2,8 @@ import { readFile } from 'node:fs/promises';
 import type { Download, Page } from 'playwright-core';
 import sharp, { type Sharp } from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
+import { exifContent, withApp1 } from '../src/util/testing/exif_builder';
+import { emptyFile, heicFile, hugePng, type PickedFile, svgFile, truncatedJpeg } from './awkward_photos';
 import {
   artefactPath,
   closeBrowser,
@@ -12,6 +14,7 @@ import {
   rampPhoto,
   refusePermissions,
   touchGesture,
+  watchMessages,
 } from './harness';
 
 afterAll(closeBrowser);
@@ -52,6 +55,37 @@ async function expectedPiece(
   if (edit.mirrorTopBottom) piece = await raw(fromRaw(piece).flip());
   if (edit.turns) piece = await raw(fromRaw(piece).rotate(90 * edit.turns));
   return piece;
+}
+
+type Edit = NonNullable<Parameters<typeof expectedPiece>[3]>;
+
+/** The framed square as the editor shows it after `edit`: mirrored, then turned clockwise. */
+async function editedPicture(photo: Buffer, frame: { left: number; top: number; side: number }, edit: Edit) {
+  let picture = await raw(
+    sharp(photo)
+      .rotate()
+      .extract({ left: frame.left, top: frame.top, width: frame.side, height: frame.side }),
+  );
+  if (edit.mirrorLeftRight) picture = await raw(fromRaw(picture).flop());
+  if (edit.mirrorTopBottom) picture = await raw(fromRaw(picture).flip());
+  if (edit.turns) picture = await raw(fromRaw(picture).rotate(90 * edit.turns));
+  return picture;
+}
+
+/** The nine pieces side by side in slot order, row by row, as a grid of posts shows them. */
+async function laidOut(pieces: Raw[]): Promise<Raw> {
+  const side = pieces[0].width;
+  return raw(
+    sharp({ create: { width: 3 * side, height: 3 * side, channels: 3, background: '#000' } }).composite(
+      await Promise.all(
+        pieces.map(async (piece, k) => ({
+          input: await fromRaw(piece).png().toBuffer(),
+          left: (k % 3) * side,
+          top: Math.trunc(k / 3) * side,
+        })),
+      ),
+    ),
+  );
 }
 
 function meanAbsoluteDifference(a: Raw, b: Raw): number {
@@ -128,21 +162,6 @@ async function cutNine(page: Page) {
   return save;
 }
 
-/** Records, from now on, every short message the page shows. */
-async function watchMessages(page: Page): Promise<() => Promise<string[]>> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { __messages: string[] }).__messages = seen;
-    new MutationObserver((records) => {
-      for (const record of records)
-        for (const node of record.addedNodes)
-          if (node instanceof HTMLElement && node.dataset.testid === 'message')
-            seen.push(node.textContent ?? '');
-    }).observe(document.body, { childList: true });
-  });
-  return () => page.evaluate(() => (window as unknown as { __messages: string[] }).__messages);
-}
-
 /** Two taps on the same spot, `gap` ms apart, as a hurried finger gives them. */
 async function doubleTap(
   page: Page,
@@ -213,45 +232,76 @@ describe('crop screen', () => {
     await phone.context.close();
   });
 
-  it('turns and mirrors each piece as the editor shows it, on a photo wider than high', async () => {
-    const phone = await openPhone();
-    const page = await openClip(phone);
-    const photo = await rampPhoto(1600, 1200);
-    await pickPhoto(page, photo);
-    await editWith(page, ['rotate-right', 'flip']);
-    await page.screenshot({ path: artefactPath('clip-edited.png') });
-    const downloads = await cutAndSave(page);
-    // The frame still selects the centred square of the photo; a flip on a quarter turn is a
-    // top-bottom mirror before turning.
-    await checkPieces(
-      downloads,
-      'turned',
-      photo,
-      { left: 200, top: 0, side: 1200 },
+  it.each([
+    ['a quarter turn clockwise', ['rotate-right'], { turns: 1 }, ['flipX = false', 'rotateAngle = 90.0']],
+    ['a left-right mirror', ['flip'], { mirrorLeftRight: true }, ['flipY = true', 'rotateAngle = 0.0']],
+    [
+      'a quarter turn and a flip',
+      ['rotate-right', 'flip'],
       { turns: 1, mirrorTopBottom: true },
-    );
-    expect(phone.logs).toEqual(
-      expect.arrayContaining([
-        'flipX = true',
-        'flipY = false',
-        'rotateAngle = 90.0',
-        'rotateRadian = 1.5707963267948966',
-      ]),
-    );
-    expect(phone.errors).toEqual([]);
-    await phone.context.close();
-  });
+      ['flipX = true', 'flipY = false', 'rotateAngle = 90.0', 'rotateRadian = 1.5707963267948966'],
+    ],
+  ] as [string, string[], Edit, string[]][])(
+    'after %s the pieces, posted in order, form the picture the editor shows',
+    async (name, tools, edit, logLines) => {
+      const phone = await openPhone();
+      const page = await openClip(phone);
+      const photo = await rampPhoto(1600, 1200);
+      await pickPhoto(page, photo);
+      await editWith(page, tools);
+      const slug = name.replaceAll(' ', '-');
+      const frameBox = await box(page, 'crop-frame');
+      const onScreen = await raw(
+        sharp(await page.screenshot({ clip: frameBox, path: artefactPath(`clip-${slug}.png`) })),
+      );
+      const downloads = await cutAndSave(page);
+      const pieces: Raw[] = [];
+      for (let k = 0; k < 9; k++) {
+        const path = artefactPath(`${slug}-piece-${k}.jpg`);
+        await downloads[k].saveAs(path);
+        pieces.push(await raw(sharp(await readFile(path))));
+      }
+      // The frame still selects the photo's centred square; each piece is its ninth of the edited
+      // picture, in reading order.
+      const posted = await laidOut(pieces);
+      const edited = await editedPicture(photo, { left: 200, top: 0, side: 1200 }, edit);
+      expect([posted.width, posted.height]).toEqual([1200, 1200]);
+      expect(meanAbsoluteDifference(posted, edited)).toBeLessThan(3);
+      // And it is what the editor showed (at the screen's size, under the frame's thin lines).
+      const shrunk = await raw(fromRaw(posted).resize(onScreen.width, onScreen.height));
+      expect(meanAbsoluteDifference(shrunk, onScreen)).toBeLessThan(8);
+      expect(phone.logs).toEqual(expect.arrayContaining(logLines));
+      expect(phone.errors).toEqual([]);
+      await phone.context.close();
+    },
+  );
 
-  it('shows a photo with EXIF orientation 6 upright and cuts upright pieces', async () => {
+  it.each([
+    [
+      'a SHORT, as the standard has it',
+      async (stored: Buffer) =>
+        sharp(stored)
+          .withMetadata({ orientation: 6 })
+          .jpeg({ quality: 100, chromaSubsampling: '4:4:4' })
+          .toBuffer(),
+    ],
+    [
+      'a LONG, as some writers store it',
+      async (stored: Buffer) =>
+        Buffer.from(withApp1(stored, [exifContent({ orientation: 6, orientationType: 4 })])),
+    ],
+  ])('shows a photo with EXIF orientation 6 stored as %s upright and cuts upright pieces', async (_, tag) => {
     const phone = await openPhone();
     const page = await openClip(phone);
     // Stored 900 wide and 1200 high, shown turned: 1200 wide and 900 high.
-    const photo = await rampPhoto(900, 1200, { orientation: 6 });
+    const stored = await rampPhoto(900, 1200);
+    const photo = await tag(stored);
     await pickPhoto(page, photo);
     const shown = await page.getByTestId('editor-photo').boundingBox();
     expect(shown!.width / shown!.height).toBeCloseTo(1200 / 900, 2);
     const downloads = await cutAndSave(page);
-    await checkPieces(downloads, 'exif6', photo, { left: 150, top: 0, side: 900 });
+    const upright = await sharp(stored).rotate(90).png().toBuffer();
+    await checkPieces(downloads, 'exif6', upright, { left: 150, top: 0, side: 900 });
     expect(phone.errors).toEqual([]);
     await phone.context.close();
   });
@@ -482,31 +532,168 @@ describe('crop screen', () => {
     await phone.context.close();
   });
 
-  it('a file that is not an image fails in the editor, and a cut never enables Save', async () => {
+  const english = { select: 'Select Photo', crop: 'Crop Photo' };
+  const chinese = { select: '选择照片', crop: '开始剪切' };
+  it.each([
+    [
+      'a HEIC photo',
+      heicFile,
+      'This browser cannot open HEIC photos. Please choose a JPEG or PNG photo.',
+      english,
+    ],
+    ['a HEIC photo, in Chinese', heicFile, '此浏览器无法打开 HEIC 照片，请选择 JPEG 或 PNG 照片。', chinese],
+    [
+      'an SVG',
+      async () => svgFile,
+      'This file is not a photo that can be opened. Please choose a JPEG, PNG or WebP photo.',
+      english,
+    ],
+    [
+      'an empty file',
+      async () => emptyFile,
+      'This photo could not be read. The file may be damaged or incomplete.',
+      english,
+    ],
+    [
+      'a PNG of 20000 × 20000 pixels',
+      async () => hugePng(20000),
+      'This photo is too large to open on this device.',
+      english,
+    ],
+  ] as [string, () => Promise<PickedFile>, string, typeof english][])(
+    '%s is refused as soon as it is picked, says why again at Crop Photo, and a good photo cuts afterwards',
+    async (_, make, text, names) => {
+      const phone = await openPhone({ locale: names === chinese ? 'zh-CN' : 'en-US' });
+      const page = await openClip(phone);
+      const messages = await watchMessages(page);
+      const file = await make();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: names.select }).tap();
+      const picked = Date.now();
+      await (await chooser).setFiles(file);
+      await page.getByTestId('editor-failed').waitFor();
+      await expect.poll(messages).toEqual([text]);
+      console.log(`${file.name}: refused ${Date.now() - picked} ms after the pick`);
+      // No dialog that could only spin: the reason again, and the screen stays usable.
+      await page.getByRole('button', { name: names.crop }).tap();
+      await expect.poll(messages).toEqual([text, text]);
+      expect(await page.locator('[role="dialog"]').count()).toBe(0);
+      if (names === english) {
+        const photo = await rampPhoto(1200, 1200);
+        await pickPhoto(page, photo);
+        await checkPieces(await cutAndSave(page), 'after-refusal', photo, { left: 0, top: 0, side: 1200 });
+      }
+      expect(phone.errors).toEqual([]);
+      await phone.context.close();
+    },
+  );
+
+  it('a JPEG cut short is found out at Crop Photo: the dialog closes with the reason, a good photo cuts after', async () => {
     const phone = await openPhone();
     const page = await openClip(phone);
-    await pick(page, {
-      name: 'notes.jpg',
-      mimeType: 'image/jpeg',
-      buffer: Buffer.from('not a picture at all'),
-    });
-    await page.getByTestId('editor-failed').waitFor();
+    const messages = await watchMessages(page);
+    await pick(page, await truncatedJpeg());
+    // The browser shows what arrived of it; only decoding it for the cut finds the rest missing.
+    await page.locator('[data-testid="crop-editor"][data-status="shown"]').waitFor();
     await page.getByRole('button', { name: 'Crop Photo' }).tap();
     await page.locator(dialog).waitFor();
-    await page.waitForTimeout(1500);
+    await page.locator(dialog).waitFor({ state: 'detached' });
+    expect(await messages()).toEqual([
+      'This photo could not be read. The file may be damaged or incomplete.',
+    ]);
+    const photo = await rampPhoto(1200, 1200);
+    await pickPhoto(page, photo);
+    await checkPieces(await cutAndSave(page), 'after-truncated', photo, { left: 0, top: 0, side: 1200 });
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+
+  it('a tap on Crop Photo while the photo still loads cuts it once it has loaded', async () => {
+    const phone = await openPhone();
+    // The browser's decoding of the picked photo waits until the test lets it go on.
+    await phone.context.addInitScript(() => {
+      const w = window as unknown as { __letDecode: () => void };
+      const held = new Promise<void>((go) => {
+        w.__letDecode = go;
+      });
+      const decode = HTMLImageElement.prototype.decode;
+      HTMLImageElement.prototype.decode = async function (this: HTMLImageElement) {
+        await held;
+        return decode.call(this);
+      };
+    });
+    await phone.page.reload();
+    const page = await openClip(phone);
+    const photo = await rampPhoto(1200, 1200);
+    await pick(page, { name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo });
+    await page.getByTestId('editor-loading').waitFor();
+    await page.getByRole('button', { name: 'Crop Photo' }).tap();
+    await page.locator(dialog).waitFor();
     expect(await page.locator(`${dialog} [data-testid="loading"]`).count()).toBe(9);
-    expect(await page.locator(dialog).getByRole('button', { name: 'Save' }).isDisabled()).toBe(true);
-    // A tap outside does not close the dialog; Cancel does.
+    // A tap outside does not close the dialog.
     await page.touchscreen.tap(10, 700);
     expect(await page.locator(dialog).count()).toBe(1);
-    await page.locator(dialog).getByRole('button', { name: 'Cancel' }).tap();
-    await page.locator(dialog).waitFor({ state: 'detached' });
-    // The back action closes a new one, and only it.
-    await page.getByRole('button', { name: 'Crop Photo' }).tap();
-    await page.locator(dialog).waitFor();
+    await page.evaluate(() => (window as unknown as { __letDecode: () => void }).__letDecode());
+    await page.waitForFunction(
+      (d) => document.querySelectorAll(`${d} img[alt^="piece"]`).length === 9,
+      dialog,
+    );
+    // The back action closes the dialog, and only it.
     await page.goBack();
     await page.locator(dialog).waitFor({ state: 'detached' });
     expect(await page.locator(clip).isVisible()).toBe(true);
+    await checkPieces(await cutAndSave(page), 'while-loading', photo, { left: 0, top: 0, side: 1200 });
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+
+  it('keeps the colours of a Display P3 photo: every piece carries its profile', async () => {
+    const phone = await openPhone();
+    const page = await openClip(phone);
+    // Saturated colours, which sRGB cannot show as they are: the P3 ramp is converted into P3 values.
+    const srgb = await rampPhoto(1200, 1200);
+    const photo = await sharp(srgb)
+      .withIccProfile('p3')
+      .jpeg({ quality: 100, chromaSubsampling: '4:4:4' })
+      .toBuffer();
+    const profile = (await sharp(photo).metadata()).icc!;
+    await pickPhoto(page, photo);
+    const downloads = await cutAndSave(page);
+    for (let k = 0; k < 9; k++) {
+      const path = artefactPath(`p3-piece-${k}.jpg`);
+      await downloads[k].saveAs(path);
+      const bytes = await readFile(path);
+      expect((await sharp(bytes).metadata()).icc?.equals(profile), `piece ${k} profile`).toBe(true);
+      // Colour-managed, as a viewer shows them, the pieces are the photo's ninths.
+      const got = await raw(sharp(bytes));
+      const want = await expectedPiece(photo, { left: 0, top: 0, side: 1200 }, k);
+      expect(meanAbsoluteDifference(got, want), `piece ${k} colours`).toBeLessThan(3);
+    }
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+
+  it('cuts a CMYK photo into sRGB pieces without its CMYK profile', async () => {
+    const phone = await openPhone();
+    const page = await openClip(phone);
+    const photo = await sharp(await rampPhoto(600, 600))
+      .withIccProfile('cmyk')
+      .toColourspace('cmyk')
+      .jpeg({ quality: 100 })
+      .toBuffer();
+    await pickPhoto(page, photo);
+    const downloads = await cutAndSave(page);
+    for (let k = 0; k < 9; k++) {
+      const path = artefactPath(`cmyk-piece-${k}.jpg`);
+      await downloads[k].saveAs(path);
+      const bytes = await readFile(path);
+      const meta = await sharp(bytes).metadata();
+      expect([meta.space, meta.icc]).toEqual(['srgb', undefined]);
+      // The browser's conversion through the profile and sharp's (lcms) differ by a few units.
+      const got = await raw(sharp(bytes));
+      const want = await expectedPiece(photo, { left: 0, top: 0, side: 600 }, k);
+      expect(meanAbsoluteDifference(got, want), `piece ${k} colours`).toBeLessThan(16);
+    }
     expect(phone.errors).toEqual([]);
     await phone.context.close();
   });

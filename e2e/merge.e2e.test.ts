@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import type { Download, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, describe, expect, it } from 'vitest';
+import { heicFile, hugePng, type PickedFile, truncatedJpeg } from './awkward_photos';
 import {
   artefactPath,
   closeBrowser,
@@ -12,6 +13,7 @@ import {
   rampPhoto,
   refusePermissions,
   touchGesture,
+  watchMessages,
 } from './harness';
 
 afterAll(closeBrowser);
@@ -300,6 +302,52 @@ describe('splice screen', () => {
     expect(differingShare(overPage(tallSaved), tallShown, 3)).toBeLessThan(0.0005);
 
     expect(phone.logs.filter((l) => l.startsWith('result length = '))).toHaveLength(2);
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+
+  it('a slot whose photo cannot be opened shows it and says why; the splice still comes out', async () => {
+    const phone = await openPhone();
+    const page = await openMerge(phone);
+    const messages = await watchMessages(page);
+    const fill = async (x: number, y: number, slot: number, file: PickedFile) => {
+      const chooser = page.waitForEvent('filechooser');
+      await tapFrame(page, x, y);
+      await (await chooser).setFiles(file);
+      await page.locator(`${merge} [data-slot="${slot}"][data-filled]`).waitFor();
+    };
+    const said = [
+      'This browser cannot open HEIC photos. Please choose a JPEG or PNG photo.',
+      'This photo could not be read. The file may be damaged or incomplete.',
+      'This photo is too large to open on this device.',
+    ];
+    await fill(HO.slot1.x, HO.slot1.y, 0, await heicFile());
+    await expect.poll(messages).toEqual(said.slice(0, 1));
+    await fill(HO.slot2.x, HO.slot2.y, 1, await truncatedJpeg());
+    await expect.poll(messages).toEqual(said.slice(0, 2));
+    await fill(HO.slot3.x, HO.slot3.y, 2, hugePng(20000));
+    await expect.poll(messages).toEqual(said);
+    // Each slot shows the faint failed-load box, not the grey of an empty slot nor a spinner.
+    const shown = await shootFrame(page, 'splice-failed-slots.png');
+    for (const point of [HO.slot1, HO.slot2, HO.slot3]) {
+      const [r, g, b] = pixel(shown, (point.x - 60) * 3, point.y * 3);
+      expect(
+        [r, g, b].every((c) => c >= 232 && c <= 245),
+        `${r},${g},${b}`,
+      ).toBe(true);
+    }
+    // A slot filled again with a photo that opens shows it, and the splice comes out.
+    await fill(HO.slot3.x, HO.slot3.y, 2, {
+      name: 'good.png',
+      mimeType: 'image/png',
+      buffer: await rampPhoto(600, 600, { format: 'png' }),
+    });
+    await splice(page);
+    const saved = await save(page, 'splice-with-failed-slots.png');
+    expect(pixel(saved, (HO.slot1.x - 60) * 3, HO.slot1.y * 3)[3]).toBeLessThan(40);
+    expect(pixel(saved, HO.slot3.x * 3, HO.slot3.y * 3)[3]).toBe(255);
+    // Saving says so too: the slots' reasons came once each.
+    expect(await messages()).toEqual([...said, 'Saved，View it in the album！']);
     expect(phone.errors).toEqual([]);
     await phone.context.close();
   });

@@ -132,6 +132,19 @@ export class S {
   get share_copied() {
     return 'Invitation copied. Paste it to a friend!';
   }
+  // Photos that cannot be opened: why, told when the photo is picked or cut.
+  get photo_unsupported() {
+    return 'This file is not a photo that can be opened. Please choose a JPEG, PNG or WebP photo.';
+  }
+  get photo_heic() {
+    return 'This browser cannot open HEIC photos. Please choose a JPEG or PNG photo.';
+  }
+  get photo_too_large() {
+    return 'This photo is too large to open on this device.';
+  }
+  get photo_damaged() {
+    return 'This photo could not be read. The file may be damaged or incomplete.';
+  }
 }
 
 /** English: the base texts unchanged. */
@@ -250,6 +263,19 @@ export class $zh extends S {
   // Invitation handed to the clipboard where the browser has no share sheet.
   override get share_copied() {
     return '邀请已复制，粘贴发给好友吧！';
+  }
+  // Photos that cannot be opened: why, told when the photo is picked or cut.
+  override get photo_unsupported() {
+    return '此文件不是可以打开的照片，请选择 JPEG、PNG 或 WebP 照片。';
+  }
+  override get photo_heic() {
+    return '此浏览器无法打开 HEIC 照片，请选择 JPEG 或 PNG 照片。';
+  }
+  override get photo_too_large() {
+    return '照片太大，无法在此设备上打开。';
+  }
+  override get photo_damaged() {
+    return '无法读取此照片，文件可能已损坏或不完整。';
   }
 }
 

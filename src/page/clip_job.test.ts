@@ -6,13 +6,21 @@ import type { BuildContext } from '../toolkit/context';
 import type { CropEditorHandle } from '../toolkit/crop_editor/model';
 import { Navigator, Route } from '../toolkit/navigation';
 import type { CropEdit, PixelRect } from '../util';
+import { PhotoRefused } from '../util/image_header';
+import { applyMap, editMap, type Raster } from '../util/raster';
 import { previewDialogState } from '../widget/preview_dialog';
-import { formatDouble, gridPieces } from './clip_job';
+import { formatDouble, gridPieces, ninthsBySlot } from './clip_job';
 import { _ClipState } from './clip_state';
 
 /** Each call waits for the test to let it finish; the calls are recorded with their arguments. */
 const crops = vi.hoisted(() => {
-  type Call = { edit: unknown; rect: unknown; bytes: Uint8Array; finish: (ok: boolean) => void };
+  type Call = {
+    edit: unknown;
+    rect: unknown;
+    bytes: Uint8Array;
+    finish: (ok: boolean) => void;
+    fail: (error: Error) => void;
+  };
   const calls: Call[] = [];
   return {
     calls,
@@ -22,7 +30,7 @@ const crops = vi.hoisted(() => {
         const n = calls.length;
         const finish = (ok: boolean) =>
           ok ? resolve(new Uint8Array([0xff, 0xd8, n])) : reject(new Error('bad photo'));
-        calls.push({ edit, rect, bytes, finish });
+        calls.push({ edit, rect, bytes, finish, fail: reject });
         if (crops.auto) queueMicrotask(() => finish(true));
       });
     },
@@ -73,10 +81,58 @@ describe('grid arithmetic', () => {
   });
 });
 
+describe('slots of an edited frame', () => {
+  // The eight pictures an edit can give, as the editor makes them (a flip on a quarter turn mirrors
+  // top to bottom before the turn).
+  const edits: [string, number, boolean, boolean, number[]][] = [
+    ['unedited', 0, false, false, [0, 1, 2, 3, 4, 5, 6, 7, 8]],
+    ['a quarter turn clockwise', 1, false, false, [6, 3, 0, 7, 4, 1, 8, 5, 2]],
+    ['a half turn', 2, false, false, [8, 7, 6, 5, 4, 3, 2, 1, 0]],
+    ['a quarter turn counter-clockwise', 3, false, false, [2, 5, 8, 1, 4, 7, 0, 3, 6]],
+    ['a left-right mirror', 0, true, false, [2, 1, 0, 5, 4, 3, 8, 7, 6]],
+    ['a quarter turn, then a flip', 1, false, true, [0, 3, 6, 1, 4, 7, 2, 5, 8]],
+    ['a half turn, then a flip', 2, true, false, [6, 7, 8, 3, 4, 5, 0, 1, 2]],
+    ['three quarter turns, then a flip', 3, false, true, [8, 5, 2, 7, 4, 1, 6, 3, 0]],
+  ];
+
+  /** A 9 × 9 picture whose every pixel is different. */
+  const picture: Raster = {
+    width: 9,
+    height: 9,
+    data: new Uint8ClampedArray(Array.from({ length: 81 }, (_, i) => [i, 255 - i, 7, 255]).flat()),
+  };
+  const ninth = (k: number): Raster => {
+    const data = new Uint8ClampedArray(9 * 4);
+    for (let y = 0; y < 3; y++) {
+      const from = ((3 * Math.trunc(k / 3) + y) * 9 + 3 * (k % 3)) * 4;
+      data.set(picture.data.subarray(from, from + 12), y * 12);
+    }
+    return { width: 3, height: 3, data };
+  };
+
+  it.each(edits)('%s: slot k holds ninth %#', (_, turns, mirrorLeftRight, mirrorTopBottom, expected) => {
+    const edit = { rotationRadians: (turns * Math.PI) / 2, mirrorLeftRight, mirrorTopBottom };
+    const ninths = ninthsBySlot(edit);
+    expect(ninths).toEqual(expected);
+    // Each piece is its own ninth mirrored and turned; laid out in slot order they are the edited picture.
+    const edited = applyMap(editMap(edit), picture);
+    const laidOut = new Uint8ClampedArray(81 * 4);
+    ninths.forEach((n, k) => {
+      const piece = applyMap(editMap(edit), ninth(n));
+      for (let y = 0; y < 3; y++) {
+        const to = ((3 * Math.trunc(k / 3) + y) * 9 + 3 * (k % 3)) * 4;
+        laidOut.set(piece.data.subarray(y * 12, y * 12 + 12), to);
+      }
+    });
+    expect(laidOut).toEqual(edited.data);
+  });
+});
+
 describe('the cutting job', () => {
   let navigator: Navigator;
   let state: _ClipState;
   let logs: string[];
+  let messages: [string, number | undefined][];
   let editState: CropEdit;
   let restore: () => void;
   const photo = new Uint8Array([1, 2, 3]);
@@ -85,8 +141,10 @@ describe('the cutting job', () => {
     crops.calls.length = 0;
     crops.auto = true;
     logs = [];
+    messages = [];
     restore = setServices({
       log: { write: (line) => logs.push(line) },
+      messages: { show: (text, seconds) => void messages.push([text, seconds]) },
       createPicker: () => ({ pickImage: async () => undefined }),
     });
     navigator = new Navigator(new Route(() => null, { kind: 'page' }), {}, { exitDuration: 0 });
@@ -110,7 +168,7 @@ describe('the cutting job', () => {
   });
 
   const flush = () => new Promise((done) => setTimeout(done, 0));
-  function showPhoto(rect: PixelRect | null = { left: 0, top: 0, right: 1200, bottom: 1200 }) {
+  function editorHandle(rect: PixelRect | null = { left: 0, top: 0, right: 1200, bottom: 1200 }) {
     const handle: CropEditorHandle = {
       editState,
       rawImageData: photo,
@@ -119,8 +177,12 @@ describe('the cutting job', () => {
       rotate() {},
       reset() {},
     };
-    state.editorKey.current = handle;
+    return handle;
   }
+  function showPhoto(rect?: PixelRect | null) {
+    state.editorKey.register(editorHandle(rect));
+  }
+  const damaged = 'This photo could not be read. The file may be damaged or incomplete.';
   async function cut() {
     state._clip()!();
     await flush();
@@ -157,7 +219,7 @@ describe('the cutting job', () => {
     }
   });
 
-  it('logs a quarter turn and the mirrors under their job names', async () => {
+  it('logs a quarter turn and the mirrors under their job names, and cuts the ninths in posting order', async () => {
     Object.assign(editState, { rotationRadians: Math.PI / 2, mirrorTopBottom: true });
     showPhoto();
     await cut();
@@ -167,33 +229,73 @@ describe('the cutting job', () => {
       'rotateAngle = 90.0',
       'rotateRadian = 1.5707963267948966',
     ]);
+    // Mirrored top to bottom, then turned: the edited picture is the frame's transpose.
+    expect(crops.calls.map((c) => box(c.rect as PixelRect))).toEqual(
+      Array.from({ length: 9 }, (_, k) => [400 * Math.trunc(k / 3), 400 * (k % 3), 400, 400]),
+    );
   });
 
-  it.each([
-    ['no editor yet (the photo is loading or failed)', false],
-    ['an editor without a frame', true],
-  ])('with %s the dialog opens, keeps nine loading places and the job writes nothing', async (_, editor) => {
-    if (editor) showPhoto(null);
+  it('a tap while the photo loads opens the dialog, waits, and cuts once the photo is shown', async () => {
+    state.editorKey.startLoading();
     await cut();
     expect(navigator.top?.kind).toBe('dialog');
     expect(crops.calls).toHaveLength(0);
     expect(logs).toEqual([]);
-    expect(previewDialogState().clipResults).toEqual(new Array(9).fill(undefined));
+    showPhoto();
+    await flush();
+    expect(crops.calls).toHaveLength(9);
+    expect(previewDialogState().clipResults.filter(Boolean)).toHaveLength(9);
+    expect(messages).toEqual([]);
   });
 
-  it('a failing piece ends the job silently; the pieces before it stay', async () => {
+  it('a photo that failed to load says why and opens no dialog', async () => {
+    state.editorKey.startLoading();
+    state.editorKey.fail('heic');
+    await cut();
+    expect(navigator.top?.kind).toBe('page');
+    expect(messages).toEqual([
+      ['This browser cannot open HEIC photos. Please choose a JPEG or PNG photo.', 3],
+    ]);
+    expect(crops.calls).toHaveLength(0);
+  });
+
+  it('a photo that fails while the job waits for it closes the dialog and says why', async () => {
+    state.editorKey.startLoading();
+    await cut();
+    expect(navigator.top?.kind).toBe('dialog');
+    state.editorKey.fail('too_large');
+    await flush();
+    expect(navigator.top?.kind).toBe('page');
+    expect(previewDialogState().isShowing).toBe(false);
+    expect(messages).toEqual([['This photo is too large to open on this device.', 3]]);
+  });
+
+  it('an editor without a frame closes the dialog and writes nothing', async () => {
+    showPhoto(null);
+    await cut();
+    expect(navigator.top?.kind).toBe('page');
+    expect(crops.calls).toHaveLength(0);
+    expect(logs).toEqual([]);
+  });
+
+  it.each([
+    ['a photo the worker refuses', new PhotoRefused('unsupported', 'SVG'), 'This file is not a photo'],
+    ['any other failure', new Error('bad photo'), damaged],
+  ])('%s ends the job with the dialog closed and the reason told', async (_, error, text) => {
     showPhoto();
     crops.auto = false;
     state._clip()!();
     for (let k = 0; k < 4; k++) {
       await flush();
-      crops.calls[k].finish(k < 3);
+      if (k < 3) crops.calls[k].finish(true);
+      else crops.calls[k].fail(error);
     }
     await flush();
     expect(crops.calls).toHaveLength(4);
-    expect(state.pieces.filter(Boolean)).toHaveLength(3);
-    expect(previewDialogState().clipResults.filter(Boolean)).toHaveLength(3);
-    expect(navigator.top?.kind).toBe('dialog');
+    expect(navigator.top?.kind).toBe('page');
+    expect(previewDialogState().isShowing).toBe(false);
+    expect(messages).toHaveLength(1);
+    expect(messages[0][0].startsWith(text)).toBe(true);
   });
 
   it('a second cut empties the slots, opens a fresh dialog, and the first job writes nothing more', async () => {

@@ -5,12 +5,19 @@
  * Jobs are numbered per screen. A job that is no longer the screen's latest (the user cancelled its
  * dialog and cut again) stops at its next step and writes nothing more, so the pieces of two cuts
  * never meet in one list or one dialog. Cancelling or leaving the screen alone does not stop a job.
+ *
+ * A photo still loading is waited for; one that cannot be opened or cut ends the job with the
+ * dialog closed and the reason told, never with a dialog that spins for ever.
  */
+import { S } from '../generated/i18n';
 import { services } from '../platform';
 import type { BuildContext } from '../toolkit/context';
 import type { EditorKey } from '../toolkit/crop_editor/model';
-import { cropImageData, type PixelRect } from '../util';
+import { type CropEdit, cropImageData, type PixelRect } from '../util';
+import { type PhotoProblem, photoProblemOf } from '../util/image_header';
+import { editMap, sourcePixel } from '../util/raster';
 import { type Picture, PreviewDialog, PreviewDialogType } from '../widget/preview_dialog';
+import { tellPhotoProblem } from './photo_problem';
 
 /** What the job works on: the fields of the crop screen's state. */
 export interface ClipJobHost {
@@ -44,6 +51,20 @@ export function gridPieces(frame: PixelRect): PixelRect[] {
   });
 }
 
+/**
+ * For each slot, the ninth of the framed square (numbered row by row in the photo's own grid) that
+ * it receives: slot k holds the ninth that the edited picture shows at row k ÷ 3, column k mod 3, so
+ * that the pieces posted in slot order form the picture the editor showed. The edit's mirror and
+ * turn move the ninths over the 3 × 3 grid exactly as they move pixels over a picture.
+ */
+export function ninthsBySlot(edit: CropEdit): number[] {
+  const map = editMap(edit);
+  return Array.from({ length: 9 }, (_, k) => {
+    const [column, row] = sourcePixel(map, 3, 3, k % 3, Math.trunc(k / 3));
+    return 3 * row + column;
+  });
+}
+
 /** A floating-point number as the log writes it: shortest round-trip form, ".0" when whole. */
 export function formatDouble(value: number): string {
   const text = String(value);
@@ -52,19 +73,41 @@ export function formatDouble(value: number): string {
 
 export async function runClipJob(host: ClipJobHost): Promise<void> {
   const job = ++host.latestJob;
+  const s = S.of(host.context);
+  // A photo already known not to open gets its reason at once, not a dialog that could only spin.
+  const known = host.editorKey.failure;
+  if (known) {
+    tellPhotoProblem(s, known);
+    return;
+  }
   host.release();
   const dialog = new PreviewDialog(host.context, PreviewDialogType.CLIP);
   host.previewDialog = dialog;
   // Open at once, or once the previous preview has faded out (a cut right after Cancel).
   if (!dialog.show() && !(await dialog.showWhenFree(() => host.latestJob === job))) return;
 
-  const editor = host.editorKey.current;
-  if (!editor) throw new Error('no photo in the editor');
+  // A tap while the photo still loads cuts it once it is shown.
+  const key = host.editorKey;
+  const editor = key.loading ? await key.settled() : key.current;
+  if (host.latestJob !== job) return;
+  const refuse = (problem: PhotoProblem | undefined) => {
+    dialog.hide();
+    tellPhotoProblem(s, problem ?? 'damaged');
+  };
+  if (!editor) {
+    if (key.failure) refuse(key.failure);
+    else dialog.hide();
+    return;
+  }
   const edit = editor.editState;
   const photo = editor.rawImageData;
   const frame = editor.getCropRect();
-  if (!frame) throw new Error('no crop frame');
+  if (!frame) {
+    dialog.hide();
+    throw new Error('no crop frame');
+  }
   const rects = gridPieces(frame);
+  const ninths = ninthsBySlot(edit);
 
   const log = services.log;
   log.write(`flipX = ${edit.mirrorTopBottom}`);
@@ -73,7 +116,13 @@ export async function runClipJob(host: ClipJobHost): Promise<void> {
   log.write(`rotateRadian = ${formatDouble(edit.rotationRadians)}`);
 
   for (let k = 0; k < rects.length; k++) {
-    const bytes = await cropImageData(edit, rects[k], photo);
+    let bytes: Uint8Array;
+    try {
+      bytes = await cropImageData(edit, rects[ninths[k]], photo);
+    } catch (error) {
+      if (host.latestJob === job) refuse(photoProblemOf(error));
+      throw error;
+    }
     if (host.latestJob !== job) return;
     host.pieces[k] = bytes;
     host.previewDialog?.updateClipResult(host.pieces);

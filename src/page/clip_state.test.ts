@@ -57,6 +57,23 @@ describe('picking a photo', () => {
   });
 });
 
+describe('a photo the editor cannot open', () => {
+  it('says why once the editor finds out, unless another photo was picked meanwhile', async () => {
+    const s = screen({ picks: [photo('a.heic'), photo('b.svg'), photo('c.svg')] });
+    s.state._bind(() => {});
+    await s.state._pick();
+    s.state.editorKey.fail('heic');
+    await Promise.resolve();
+    expect(s.messages).toEqual(['This browser cannot open HEIC photos. Please choose a JPEG or PNG photo.']);
+    await s.state._pick();
+    await s.state._pick();
+    s.state.editorKey.fail('unsupported');
+    await Promise.resolve();
+    expect(s.messages).toHaveLength(2);
+    expect(s.messages[1]).toMatch(/^This file is not a photo/);
+  });
+});
+
 describe('edit tools band', () => {
   it.each([
     [740, 108, 432],

@@ -17,6 +17,7 @@ import { State } from '../toolkit/state';
 import type { Picture, PreviewDialog } from '../widget/preview_dialog';
 import { runClipJob } from './clip_job';
 import { EditTools } from './clip_tools';
+import { tellPhotoProblem } from './photo_problem';
 
 /** The editor's configuration, handed over whenever the editor asks for it. */
 export function editorConfig(): CropEditorConfig {
@@ -69,6 +70,12 @@ export class _ClipState extends State {
     if (!file) return;
     this.setState(() => {
       this.photoFile = file;
+      this.editorKey.startLoading();
+    });
+    // A photo that cannot be opened says why as soon as the editor finds out.
+    void this.editorKey.settled().then(() => {
+      const problem = this.editorKey.failure;
+      if (problem && this.photoFile === file && this.mounted) tellPhotoProblem(S.of(this.context), problem);
     });
   }
 

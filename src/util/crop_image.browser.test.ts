@@ -3,9 +3,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setServices } from '../platform';
 import { type CropEdit, cropImageData, type PixelRect } from '.';
 import { HOLD_MILLISECONDS } from './crop_image';
+import { photoProblemOf } from './image_header';
 import { isBaselineFullQuality, JFIF_APP0_CONTENT } from './jpeg_file';
 import { applyMap, orientationMap } from './raster';
-import { app1Of, exifContent, withApp1, xmpContent } from './testing/exif_builder';
+import {
+  app1Of,
+  exifContent,
+  iccChunks,
+  withApp1,
+  withAppSegments,
+  xmpContent,
+} from './testing/exif_builder';
 import {
   blockColour,
   bmpOf,
@@ -126,6 +134,39 @@ describe('a JPEG photo', () => {
     },
   );
 
+  it.each([
+    ['upright, after its APP1 segments', 1, [0xe0, 0xe1, 0xe1, 0xe2, 0xe2, 0xe2]],
+    ['with its orientation baked, alone', 6, [0xe0, 0xe2, 0xe2, 0xe2]],
+  ])(
+    'carries its ICC profile of three chunks into every piece, %s, the pixels unconverted',
+    async (_, orientation, markers) => {
+      const chunks = iccChunks(3000, 'RGB ', 1000);
+      const stored = orientation === 1 ? pixels(120, 72, patternAt) : pixels(72, 120, storedAt);
+      const photo = withAppSegments(await jpegOf(stored), [
+        [0xe1, exifContent({ orientation })],
+        ...chunks.map((chunk): [number, Uint8Array] => [0xe2, chunk]),
+        [0xe1, xmp],
+      ]);
+      for (const [k, rect] of grid(frame).entries()) {
+        const piece = await cropImageData(upright, rect, photo);
+        const header = app1Of(piece);
+        expect(header.markers.slice(0, markers.length)).toEqual(markers);
+        expect(header.app2).toEqual(chunks);
+        const [x0, y0] = [24 + (k % 3) * 24, Math.floor(k / 3) * 24];
+        const want = orientation === 1 ? patternAt : uprightAt;
+        expect(differingPixels(decoded(piece), (x, y) => want(x0 + x, y0 + y))).toBe(0);
+      }
+    },
+  );
+
+  it('does not carry a profile that is not RGB (it would not describe the pieces)', async () => {
+    const photo = withAppSegments(await jpegOf(pixels(48, 48, patternAt)), [
+      [0xe2, iccChunks(600, 'GRAY')[0]],
+    ]);
+    const piece = await cropImageData(upright, { left: 0, top: 0, right: 16, bottom: 16 }, photo);
+    expect(app1Of(piece).app2).toEqual([]);
+  });
+
   it('clamps a frame running off the photo and keeps fractional edges by truncation', async () => {
     const photo = await jpegOf(pixels(120, 72, patternAt));
     const piece = decoded(
@@ -207,21 +248,63 @@ describe('other formats', () => {
 
 describe('failures', () => {
   const rect = { left: 0, top: 0, right: 8, bottom: 8 };
+  const text = (t: string) => new TextEncoder().encode(t);
+  /** A PNG whose header claims `side` × `side` pixels; nothing after IHDR is read. */
+  const pngClaiming = (side: number) => {
+    const png = Uint8Array.from([
+      0x89,
+      0x50,
+      0x4e,
+      0x47,
+      0x0d,
+      0x0a,
+      0x1a,
+      0x0a,
+      0,
+      0,
+      0,
+      13,
+      ...text('IHDR'),
+    ]);
+    const out = new Uint8Array(png.length + 17);
+    out.set(png);
+    new DataView(out.buffer).setUint32(png.length, side);
+    new DataView(out.buffer).setUint32(png.length + 4, side);
+    out.set([8, 2, 0, 0, 0], png.length + 8);
+    return out;
+  };
+  /** A HEIC container (brands and extents as a phone writes them) around data that is no picture. */
+  const heic = () => {
+    const box = (type: string, body: number[]) => [...[0, 0, 0, 8 + body.length], ...text(type), ...body];
+    const ispe = box('ispe', [0, 0, 0, 0, 0, 0, 0x0f, 0xc0, 0, 0, 0x0b, 0xd0]);
+    const meta = box('meta', [0, 0, 0, 0, ...box('iprp', box('ipco', ispe))]);
+    return Uint8Array.from([
+      ...box('ftyp', [...text('heic'), 0, 0, 0, 0, ...text('mif1heic')]),
+      ...meta,
+      ...box('mdat', new Array(64).fill(7)),
+    ]);
+  };
 
   it.each([
+    ['bytes that are not a picture', async () => text('this is not a picture, only text'), 'unsupported'],
     [
-      'bytes that are not a picture',
-      async () => new TextEncoder().encode('this is not a picture, only text'),
+      'an SVG',
+      async () => text('<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"/>'),
+      'unsupported',
     ],
-    ['a truncated JPEG', async () => (await jpegOf(pixels(64, 64, patternAt))).slice(0, 700)],
-    ['no bytes at all', async () => new Uint8Array(0)],
+    ['a truncated JPEG', async () => (await jpegOf(pixels(64, 64, patternAt))).slice(0, 700), 'damaged'],
+    ['no bytes at all', async () => new Uint8Array(0), 'damaged'],
     [
       'a format the browser does not decode',
-      async () => new TextEncoder().encode('8BPS and then some bytes of a PSD'),
+      async () => text('8BPS and then some bytes of a PSD'),
+      'unsupported',
     ],
-  ])('%s reject, log nothing, and the worker serves the next request', async (_, make) => {
+    ['a PNG claiming 20000 × 20000 pixels', async () => pngClaiming(20000), 'too_large'],
+    ['a HEIC photo, which this browser does not decode', async () => heic(), 'heic'],
+  ])('%s reject with why, log nothing, and the worker serves the next request', async (_, make, problem) => {
     const consoleSpy = vi.spyOn(console, 'log');
-    await expect(cropImageData(upright, rect, await make())).rejects.toBeInstanceOf(Error);
+    const refusal = await cropImageData(upright, rect, await make()).catch((error: unknown) => error);
+    expect(photoProblemOf(refusal)).toBe(problem);
     const next = await cropImageData(upright, rect, await jpegOf(pixels(16, 16, patternAt)));
     expect(decoded(next).width).toBe(8);
     expect(logged).toEqual([]);

@@ -36,6 +36,11 @@ describe('EXIF', () => {
     ['a PNG', Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a), 1],
     ['no bytes', new Uint8Array(0), 1],
     [
+      'orientation 6 stored as a LONG',
+      withApp1(plainJpeg, [exifContent({ orientation: 6, orientationType: 4 })]),
+      6,
+    ],
+    [
       'a header cut inside the EXIF segment',
       withApp1(plainJpeg, [exifContent({ orientation: 3 })]).subarray(0, 20),
       1,
@@ -44,17 +49,25 @@ describe('EXIF', () => {
     expect(readOrientation(bytes)).toBe(orientation);
   });
 
-  it('patches a copy to orientation 1 and leaves the rest of the file and the original alone', () => {
-    for (const littleEndian of [false, true]) {
-      const photo = withApp1(plainJpeg, [exifContent({ orientation: 6, gps: true, littleEndian })]);
-      const before = photo.slice();
-      const patched = withOrientationOne(photo);
-      expect(photo).toEqual(before);
-      expect(readOrientation(patched)).toBe(1);
-      expect(patched.length).toBe(photo.length);
-      expect(patched.filter((b, i) => b !== photo[i]).length).toBe(1);
-    }
-    const upright = withApp1(plainJpeg, [exifContent({ orientation: 1 })]);
-    expect(withOrientationOne(upright)).toBe(upright);
-  });
+  it.each([
+    ['SHORT', 3],
+    ['LONG', 4],
+  ] as const)(
+    'patches a copy of a %s orientation to 1 and leaves the rest and the original alone',
+    (_, type) => {
+      for (const littleEndian of [false, true]) {
+        const photo = withApp1(plainJpeg, [
+          exifContent({ orientation: 6, orientationType: type, gps: true, littleEndian }),
+        ]);
+        const before = photo.slice();
+        const patched = withOrientationOne(photo);
+        expect(photo).toEqual(before);
+        expect(readOrientation(patched)).toBe(1);
+        expect(patched.length).toBe(photo.length);
+        expect(patched.filter((b, i) => b !== photo[i]).length).toBe(1);
+      }
+      const upright = withApp1(plainJpeg, [exifContent({ orientation: 1 })]);
+      expect(withOrientationOne(upright)).toBe(upright);
+    },
+  );
 });

@@ -57,13 +57,16 @@ export function withOrientationOne(bytes: Uint8Array): Uint8Array {
   for (const segment of app1Segments(bytes)) {
     const content = bytes.subarray(segment.contentStart, segment.end);
     if (!isExifContent(content)) continue;
-    const at = orientationValueOffset(content);
-    if (at === undefined) continue;
+    const value = orientationValue(content);
+    if (value === undefined) continue;
     const view = new DataView(content.buffer, content.byteOffset, content.byteLength);
     const little = content[6] === 0x49;
-    if (view.getUint16(at, little) === 1) continue;
+    const long = value.type === LONG;
+    if ((long ? view.getUint32(value.at, little) : view.getUint16(value.at, little)) === 1) continue;
     copy ??= bytes.slice();
-    new DataView(copy.buffer, copy.byteOffset + segment.contentStart).setUint16(at, 1, little);
+    const patch = new DataView(copy.buffer, copy.byteOffset + segment.contentStart);
+    if (long) patch.setUint32(value.at, 1, little);
+    else patch.setUint16(value.at, 1, little);
   }
   return copy ?? bytes;
 }
@@ -171,16 +174,24 @@ function readNumber(view: DataView, little: boolean, type: number, at: number): 
   }
 }
 
-/** Offset within the APP1 content of IFD0's orientation value, when it is a single SHORT. */
-function orientationValueOffset(content: Uint8Array): number | undefined {
+const SHORT = 3;
+const LONG = 4;
+
+/**
+ * Where within the APP1 content IFD0's orientation value sits, when it is a single SHORT, as the
+ * standard has it, or a single LONG, as some writers store it. Image work reads both alike (the
+ * parsed tags hold a number either way), so both are patched alike.
+ */
+function orientationValue(content: Uint8Array): { at: number; type: number } | undefined {
   const tiff = openTiff(content);
   if (!tiff) return undefined;
   const { view, little, ifd, entries } = tiff;
   for (let i = 0; i < entries; i++) {
     const entry = ifd + 2 + 12 * i;
     if (view.getUint16(entry, little) !== ORIENTATION_TAG) continue;
-    if (view.getUint16(entry + 2, little) !== 3 || view.getUint32(entry + 4, little) !== 1) return undefined;
-    return 6 + entry + 8;
+    const type = view.getUint16(entry + 2, little);
+    if ((type !== SHORT && type !== LONG) || view.getUint32(entry + 4, little) !== 1) return undefined;
+    return { at: 6 + entry + 8, type };
   }
   return undefined;
 }

@@ -36,9 +36,31 @@ const FORMATS: { format: ImageFormat; accepts(bytes: Uint8Array): boolean }[] = 
   },
   {
     format: { name: 'AVIF', mime: 'image/avif' },
-    accepts: (b) => at(b, 4, ...ascii('ftyp')) && (at(b, 8, ...ascii('avif')) || at(b, 8, ...ascii('avis'))),
+    accepts: (b) => ftypBrands(b).some((brand) => AVIF_BRANDS.has(brand)),
+  },
+  {
+    // Only some browsers (Safari) decode HEIC; a photo is tried, and a failure names the format.
+    format: { name: 'HEIC', mime: 'image/heic' },
+    accepts: (b) => ftypBrands(b).some((brand) => HEIC_BRANDS.has(brand)),
   },
 ];
+
+const AVIF_BRANDS = new Set(['avif', 'avis']);
+/** HEVC pictures and sequences, and the general HEIF brands a HEIC photo may name alone. */
+const HEIC_BRANDS = new Set(['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx', 'hevm', 'hevs', 'mif1', 'msf1']);
+
+/** The major and compatible brands of the `ftyp` box that opens an ISO media file; none otherwise. */
+function ftypBrands(bytes: Uint8Array): string[] {
+  if (!at(bytes, 4, ...ascii('ftyp'))) return [];
+  const size = ((bytes[0] << 24) | (bytes[1] << 16) | (bytes[2] << 8) | bytes[3]) >>> 0;
+  const end = Math.min(size, bytes.length);
+  const brands: string[] = [];
+  const brandAt = (offset: number) => String.fromCharCode(...bytes.subarray(offset, offset + 4));
+  if (end >= 12) brands.push(brandAt(8));
+  // The minor version (4 bytes) sits between the major brand and the compatible ones.
+  for (let offset = 16; offset + 4 <= end; offset += 4) brands.push(brandAt(offset));
+  return brands;
+}
 
 /** The format of `bytes`, or undefined when no signature test accepts them. */
 export function sniffFormat(bytes: Uint8Array): ImageFormat | undefined {

@@ -1,7 +1,15 @@
 import { decode, encode } from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
+import { iccColourSpace, readIccChunks } from './icc_profile';
 import { isBaselineFullQuality, JFIF_APP0_CONTENT, writeJpegHeader } from './jpeg_file';
-import { app1Of, exifContent, withApp1, xmpContent } from './testing/exif_builder';
+import {
+  app1Of,
+  exifContent,
+  iccChunks,
+  withApp1,
+  withAppSegments,
+  xmpContent,
+} from './testing/exif_builder';
 
 function gradient(width: number, height: number) {
   const data = new Uint8Array(width * height * 4);
@@ -55,6 +63,43 @@ describe('the JPEG file writer', () => {
   it('refuses a file that is not a JPEG or whose header is cut short', () => {
     expect(() => writeJpegHeader(Uint8Array.of(0x89, 0x50), [])).toThrow();
     expect(() => writeJpegHeader(q100.subarray(0, 100), [])).toThrow();
+  });
+});
+
+describe('the colour profile', () => {
+  const exif = exifContent({ orientation: 1 });
+  // A multi-picture index is an APP2 segment too, but it points into the file: it must not travel.
+  const mpf = Uint8Array.from([...'MPF'].map((c) => c.charCodeAt(0)).concat([0, 0x4d, 0x4d, 0, 0x2a]));
+
+  it.each([
+    ['one chunk', iccChunks(3144)],
+    ['three chunks of a 150 KB profile', iccChunks(150_000)],
+  ])(
+    'is read from its APP2 chunks (%s) and written after the APP1s, byte for byte and in order',
+    (_, chunks) => {
+      const photo = withAppSegments(q100, [
+        [0xe1, exif],
+        [0xe2, mpf],
+        ...chunks.map((chunk): [number, Uint8Array] => [0xe2, chunk]),
+        [0xe1, xmpContent()],
+      ]);
+      const read = readIccChunks(photo);
+      expect(read).toEqual(chunks);
+      expect(iccColourSpace(read)).toBe('RGB ');
+      const written = writeJpegHeader(browserLike(q100), [exif], read);
+      const header = app1Of(written);
+      expect(header.markers.slice(0, 2 + chunks.length)).toEqual([0xe0, 0xe1, ...chunks.map(() => 0xe2)]);
+      expect(header.app2).toEqual(chunks);
+      expect(decode(written, { useTArray: true }).data).toEqual(decode(q100, { useTArray: true }).data);
+    },
+  );
+
+  it('names the colour space from chunk 1 wherever it stands, and nothing without it', () => {
+    const [first, second] = iccChunks(100_000, 'CMYK');
+    expect(iccColourSpace([second, first])).toBe('CMYK');
+    expect(iccColourSpace([second])).toBeUndefined();
+    expect(iccColourSpace([])).toBeUndefined();
+    expect(readIccChunks(Uint8Array.of(0x89, 0x50, 0x4e, 0x47))).toEqual([]);
   });
 });
 

@@ -1,9 +1,11 @@
 /**
  * The shape every saved piece has: baseline JPEG, three components sampled 1 × 1, every quantisation
  * value 1 (quality 100 on the IJG scale), and after the start-of-image marker exactly one JFIF APP0
- * segment followed by one APP1 segment per raw content kept from the photo.
+ * segment, one APP1 segment per raw content kept from the photo, then the photo's ICC profile in its
+ * APP2 chunks: the pieces' pixels are the photo's own, unconverted, so they need its profile to show
+ * the same colours (a Display P3 photo without it is shown as sRGB, visibly desaturated).
  */
-import { APP0, APP1, headerSegments, SOI, segmentBytes } from './jpeg_segments';
+import { APP0, APP1, APP2, headerSegments, SOI, segmentBytes } from './jpeg_segments';
 
 /** JFIF 1.1, no density units, density 1 × 1, no thumbnail. */
 export const JFIF_APP0_CONTENT = Uint8Array.of(0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0);
@@ -16,19 +18,25 @@ function isApp(marker: number): boolean {
   return marker >= 0xe0 && marker <= 0xef;
 }
 
-function isFrame(marker: number): boolean {
+export function isFrame(marker: number): boolean {
   // C4 (DHT), C8 (reserved) and CC (DAC) share the range without being frames.
   return marker >= 0xc0 && marker <= 0xcf && marker !== DHT && marker !== 0xc8 && marker !== 0xcc;
 }
 
 /**
  * `encoded` with its application segments replaced: the JFIF APP0 segment, then one APP1 segment per
- * entry of `app1`, written back unchanged; every other segment and the scan data stay as they are.
+ * entry of `app1`, then one APP2 segment per ICC chunk of `icc`, each written back unchanged and in
+ * order; every other segment and the scan data stay as they are.
  */
-export function writeJpegHeader(encoded: Uint8Array, app1: readonly Uint8Array[]): Uint8Array {
+export function writeJpegHeader(
+  encoded: Uint8Array,
+  app1: readonly Uint8Array[],
+  icc: readonly Uint8Array[] = [],
+): Uint8Array {
   const segments = headerSegments(encoded);
   const parts: Uint8Array[] = [Uint8Array.of(0xff, SOI), segmentBytes(APP0, JFIF_APP0_CONTENT)];
   for (const content of app1) parts.push(segmentBytes(APP1, content));
+  for (const content of icc) parts.push(segmentBytes(APP2, content));
   for (const segment of segments) {
     if (!isApp(segment.marker)) parts.push(encoded.subarray(segment.start, segment.end));
   }

@@ -4,6 +4,7 @@ export const SOI = 0xd8;
 export const SOS = 0xda;
 export const APP0 = 0xe0;
 export const APP1 = 0xe1;
+export const APP2 = 0xe2;
 
 export interface Segment {
   marker: number;

@@ -3,6 +3,7 @@ import { delegate } from '../../generated/i18n';
 import { type FakePickingOptions, fakePhoto, fakePicking } from '../../platform/testing';
 import type { BuildContext } from '../../toolkit/context';
 import { ZoomImageState } from '../../toolkit/zoom_view';
+import { PhotoRefused } from '../../util/image_header';
 import { TOVPageState } from './two_one_v';
 
 const photo = fakePhoto;
@@ -102,5 +103,32 @@ describe('zoom views of the slots', () => {
     p.state.dispose();
     expect(second?.dispose).toHaveBeenCalled();
     expect(made).toHaveLength(2);
+  });
+
+  it('says why a slot’s photo failed, unless the slot has another photo by then', async () => {
+    const p = panel({ picks: [photo('a.heic'), photo('b.svg'), photo('c.jpg')] });
+    restore = p.restore;
+    const settings = () => ({}) as never;
+    const failing = new Map<string, (error: Error) => void>();
+    const make = (blob: Blob) =>
+      new ZoomImageState(blob, settings, async () => {
+        const name = await blob.text();
+        return new Promise<never>((_, reject) => failing.set(name, reject));
+      });
+    await p.state._pickImage(0);
+    p.state.viewFor(0, settings, make);
+    await new Promise((done) => setTimeout(done, 0));
+    failing.get('a.heic')?.(new PhotoRefused('heic', 'not decoded'));
+    await new Promise((done) => setTimeout(done, 0));
+    expect(p.messages).toEqual(['This browser cannot open HEIC photos. Please choose a JPEG or PNG photo.']);
+    // A photo replaced before its failure is known says nothing.
+    await p.state._pickImage(1);
+    p.state.viewFor(1, settings, make);
+    await p.state._pickImage(1);
+    p.state.viewFor(1, settings, make);
+    await new Promise((done) => setTimeout(done, 0));
+    failing.get('b.svg')?.(new PhotoRefused('unsupported', 'SVG'));
+    await new Promise((done) => setTimeout(done, 0));
+    expect(p.messages).toHaveLength(1);
   });
 });

@@ -8,6 +8,8 @@ import { requestAlbumPermission } from '../../platform/album_permission';
 import type { ImagePicker, PhotoFile } from '../../platform/picker';
 import { State } from '../../toolkit/state';
 import { type SettingsHandler, ZoomImageState } from '../../toolkit/zoom_view';
+import { photoProblemOf } from '../../util/image_header';
+import { tellPhotoProblem } from '../photo_problem';
 import type { SlotIndex } from './layout';
 
 export class PanelState extends State {
@@ -54,8 +56,13 @@ export class PanelState extends State {
       view = undefined;
     }
     if (file && !view) {
-      view = make(file.blob, settingsFor);
-      void view.load();
+      const made = make(file.blob, settingsFor);
+      view = made;
+      // The slot shows its failed-load mark; the message says why, while the slot still holds it.
+      void made.load().then(() => {
+        if (made.loadState !== 'failed' || this.views[index] !== made || !this.mounted) return;
+        tellPhotoProblem(S.of(this.context), photoProblemOf(made.loadError) ?? 'damaged');
+      });
     } else view?.refresh(settingsFor);
     this.views[index] = view;
     return view;

@@ -1,14 +1,18 @@
 /**
- * The crop editor view: reads the photo file, shows the photo (the browser applies its EXIF
- * orientation) fitted in the square, and a square frame to move and resize. What it shows is drawn
- * from a `CropEditorModel`; gestures only call the model's verbs. While a photo is shown, the editor
- * registers its handle under the given key.
+ * The crop editor view: reads the photo file, shows the photo fitted in the square, and a square
+ * frame to move and resize. The photo is shown from its stored pixels, turned upright by the EXIF
+ * orientation as image work reads it, so that the frame selects exactly what the pieces are cut from
+ * whatever a browser makes of the tag. What it shows is drawn from a `CropEditorModel`; gestures only
+ * call the model's verbs. It tells the editor key when a photo loads, shows or fails.
  */
 import BrokenImageIcon from '@mui/icons-material/BrokenImage';
 import { CircularProgress } from '@mui/material';
 import { useGesture } from '@use-gesture/react';
 import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { PhotoFile } from '../../platform/picker';
+import { orientedSize, readOrientation } from '../../util/exif';
+import { storedPixelsCopy } from '../../util/image_format';
+import { checkPhoto, decodeRefusal, type PhotoProblem, photoProblemOf } from '../../util/image_header';
 import type { Rect, Size } from './geometry';
 import {
   type ChangeKind,
@@ -27,39 +31,66 @@ export interface CropEditorProps {
 
 type Photo =
   | { status: 'loading' }
-  | { status: 'failed' }
-  | { status: 'shown'; bytes: Uint8Array; url: string; size: Size };
+  | { status: 'failed'; problem: PhotoProblem }
+  | {
+      status: 'shown';
+      bytes: Uint8Array;
+      url: string;
+      /** The upright photo's size, in which the frame is given. */
+      size: Size;
+      /** The stored pixels' size, before the orientation. */
+      stored: Size;
+      orientation: number;
+    };
 
-/** Reads the file once and decodes it with the browser, which turns it upright by its EXIF data. */
-function usePhoto(file: PhotoFile): Photo {
+/**
+ * Reads the file once, refuses it from its header when it cannot be cut (the editor's key learns
+ * why), and otherwise decodes its stored pixels with the browser.
+ */
+function usePhoto(file: PhotoFile, editorKey: EditorKey): Photo {
   const [photo, setPhoto] = useState<Photo>({ status: 'loading' });
   useEffect(() => {
     let live = true;
     let url: string | undefined;
     setPhoto({ status: 'loading' });
+    editorKey.startLoading();
     (async () => {
       const bytes = new Uint8Array(await file.blob.arrayBuffer());
-      url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: file.blob.type }));
+      const { format } = checkPhoto(bytes);
+      const orientation = readOrientation(bytes);
+      url = URL.createObjectURL(
+        new Blob([storedPixelsCopy(bytes, format) as BlobPart], { type: format.mime }),
+      );
       const probe = new Image();
       probe.src = url;
-      await probe.decode();
-      if (!probe.naturalWidth || !probe.naturalHeight) throw new Error('the photo has no pixels');
+      try {
+        await probe.decode();
+      } catch (error) {
+        throw decodeRefusal(format, error);
+      }
+      if (!probe.naturalWidth || !probe.naturalHeight) throw decodeRefusal(format, 'the photo has no pixels');
+      const stored = { width: probe.naturalWidth, height: probe.naturalHeight };
       if (live) {
         setPhoto({
           status: 'shown',
           bytes,
           url,
-          size: { width: probe.naturalWidth, height: probe.naturalHeight },
+          size: orientedSize(stored, orientation),
+          stored,
+          orientation,
         });
       }
-    })().catch(() => {
-      if (live) setPhoto({ status: 'failed' });
+    })().catch((error: unknown) => {
+      if (!live) return;
+      const problem = photoProblemOf(error) ?? 'damaged';
+      setPhoto({ status: 'failed', problem });
+      editorKey.fail(problem);
     });
     return () => {
       live = false;
       if (url) URL.revokeObjectURL(url);
     };
-  }, [file]);
+  }, [file, editorKey]);
   return photo;
 }
 
@@ -81,7 +112,7 @@ function useSide(ref: React.RefObject<HTMLElement | null>): number {
 export function CropEditor({ file, editorKey, config }: CropEditorProps) {
   const box = useRef<HTMLDivElement>(null);
   const side = useSide(box);
-  const photo = usePhoto(file);
+  const photo = usePhoto(file, editorKey);
   // One model per shown photo: a new photo starts with no edits.
   const [made, setMade] = useState<{ photo: Photo; model: CropEditorModel }>();
   const model = made?.photo === photo ? made.model : undefined;
@@ -101,10 +132,8 @@ export function CropEditor({ file, editorKey, config }: CropEditorProps) {
       rotate: (clockwise) => model.rotate(clockwise),
       reset: () => model.reset(),
     };
-    editorKey.current = handle;
-    return () => {
-      if (editorKey.current === handle) editorKey.current = undefined;
-    };
+    editorKey.register(handle);
+    return () => editorKey.unregister(handle);
   }, [model, photo, editorKey]);
 
   return (
@@ -123,7 +152,15 @@ export function CropEditor({ file, editorKey, config }: CropEditorProps) {
           <BrokenImageIcon data-testid="editor-failed" sx={{ fontSize: 64, color: '#9E9E9E' }} />
         </Centred>
       ) : (
-        model && <Scene model={model} url={photo.url} box={box} />
+        model && (
+          <Scene
+            model={model}
+            url={photo.url}
+            stored={photo.stored}
+            orientation={photo.orientation}
+            box={box}
+          />
+        )
       )}
     </div>
   );
@@ -151,10 +188,14 @@ const WHEEL_STEP = 0.002;
 function Scene({
   model,
   url,
+  stored,
+  orientation,
   box,
 }: {
   model: CropEditorModel;
   url: string;
+  stored: Size;
+  orientation: number;
   box: React.RefObject<HTMLDivElement | null>;
 }) {
   const scene = useRef<HTMLDivElement>(null);
@@ -221,8 +262,9 @@ function Scene({
     : 'none';
   const edit = model.editState;
   const scale = model.scale;
-  const w = model.photo.width * scale;
-  const h = model.photo.height * scale;
+  // The element holds the stored pixels; the orientation turns them upright about its centre.
+  const w = stored.width * scale;
+  const h = stored.height * scale;
   const turns = Math.round(edit.rotationRadians / (Math.PI / 2));
   return (
     <div ref={scene} style={{ position: 'absolute', inset: 0, transformOrigin: '50% 50%' }}>
@@ -238,7 +280,7 @@ function Scene({
           width: w,
           height: h,
           maxWidth: 'none',
-          transform: `rotate(${turns * 90}deg) scale(${edit.mirrorLeftRight ? -1 : 1}, ${edit.mirrorTopBottom ? -1 : 1})`,
+          transform: `rotate(${turns * 90}deg) scale(${edit.mirrorLeftRight ? -1 : 1}, ${edit.mirrorTopBottom ? -1 : 1}) ${uprightTransform(orientation)}`,
           transition,
           pointerEvents: 'none',
         }}
@@ -246,6 +288,31 @@ function Scene({
       <Frame frame={model.frame} config={model.config} transition={transition} />
     </div>
   );
+}
+
+/**
+ * The CSS transform that turns stored pixels upright for an EXIF orientation (the functions apply
+ * from the right): 5 and 7 turn, then mirror left to right; unknown values move nothing.
+ */
+export function uprightTransform(orientation: number): string {
+  switch (orientation) {
+    case 2:
+      return 'scaleX(-1)';
+    case 3:
+      return 'rotate(180deg)';
+    case 4:
+      return 'scaleY(-1)';
+    case 5:
+      return 'scaleX(-1) rotate(90deg)';
+    case 6:
+      return 'rotate(90deg)';
+    case 7:
+      return 'scaleX(-1) rotate(270deg)';
+    case 8:
+      return 'rotate(270deg)';
+    default:
+      return 'rotate(0deg)';
+  }
 }
 
 /** The frame: darkens what lies outside it, with thin lines, thirds guides and corner handles. */

@@ -3,6 +3,7 @@
  * the square frame, and the live edit state. Every change goes through `changed`, which notifies the
  * view with the kind of change so that it can animate rotations, flips, resets and settling.
  */
+import type { PhotoProblem } from '../../util/image_header';
 import type { CropEdit, PixelRect } from '../../util/types';
 import {
   centreOf,
@@ -70,9 +71,56 @@ export interface CropEditorHandle {
   reset(): void;
 }
 
-/** The handle under which an editor registers itself while it shows a photo. */
+/**
+ * The handle under which an editor registers itself while it shows a photo, and through which it
+ * tells whether its photo is still loading or why it cannot be shown.
+ */
 export class EditorKey {
   current: CropEditorHandle | undefined = undefined;
+  /** Why the editor's photo cannot be shown or cut; undefined while it loads or shows. */
+  failure: PhotoProblem | undefined = undefined;
+  /** A photo is being read and decoded: neither a handle nor a failure yet. */
+  loading = false;
+  private waiting: (() => void)[] = [];
+
+  /** A new photo is on its way: what was known of the previous one is forgotten. */
+  startLoading(): void {
+    this.current = undefined;
+    this.failure = undefined;
+    this.loading = true;
+  }
+
+  register(handle: CropEditorHandle): void {
+    this.current = handle;
+    this.failure = undefined;
+    this.settle();
+  }
+
+  unregister(handle: CropEditorHandle): void {
+    if (this.current === handle) this.current = undefined;
+  }
+
+  fail(problem: PhotoProblem): void {
+    this.current = undefined;
+    this.failure = problem;
+    this.settle();
+  }
+
+  /**
+   * The editor's handle once its photo is shown, or undefined once it failed (see `failure`) or when
+   * no editor is loading anything; while a photo loads, this waits for it.
+   */
+  settled(): Promise<CropEditorHandle | undefined> {
+    if (!this.loading) return Promise.resolve(this.current);
+    return new Promise((resume) => this.waiting.push(() => resume(this.current)));
+  }
+
+  private settle(): void {
+    this.loading = false;
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const resume of waiting) resume();
+  }
 }
 
 /** A floating-point read-out this close to a whole pixel is that pixel: noise must not lose a column. */

@@ -3,6 +3,7 @@
  * driven by gestures and eased by short animations. It draws nothing itself; `picture()` describes
  * what to draw so that one paint routine serves both the screen and an off-screen capture.
  */
+import { checkPhoto, decodeRefusal, ensureRoomFor } from '../../util/image_header';
 import {
   centred,
   clampOffset,
@@ -64,9 +65,20 @@ const browserFrames: FrameScheduler = {
 /** Longest side a picture is kept at: the limit of a canvas on iOS, and plenty for a phone screen. */
 export const MAX_DECODED_SIDE = 4096;
 
-/** Decodes with the browser, orientation applied, shrunk to `MAX_DECODED_SIDE` if larger. */
+/**
+ * Decodes with the browser, orientation applied, shrunk to `MAX_DECODED_SIDE` if larger. A photo is
+ * first checked from its header, so that one of no format, cut short or of too many pixels fails at
+ * once (with a `PhotoRefused` telling why) instead of after a long decode, or never.
+ */
 export const browserDecoder: Decoder = async (blob) => {
-  const full = await createImageBitmap(blob);
+  const header = checkPhoto(new Uint8Array(await blob.arrayBuffer()));
+  ensureRoomFor(header);
+  let full: ImageBitmap;
+  try {
+    full = await createImageBitmap(blob);
+  } catch (error) {
+    throw decodeRefusal(header.format, error);
+  }
   const { width, height } = full;
   const longest = Math.max(width, height);
   let source: ImageBitmap = full;
@@ -104,6 +116,8 @@ interface Gesture {
 
 export class ZoomImageState {
   loadState: LoadState = 'loading';
+  /** Why the picture failed to load, once it has. */
+  loadError: unknown = undefined;
   settings: ZoomSettings;
   private _transform: ZoomTransform;
   private image?: DecodedImage;
@@ -147,9 +161,10 @@ export class ZoomImageState {
       }
       this.image = image;
       this.loadState = 'completed';
-    } catch {
+    } catch (error) {
       if (this.disposed) return;
       this.loadState = 'failed';
+      this.loadError = error;
     }
     // Decoding is a rebuild of the view: the settings are asked for again, now with the size.
     this.refresh(this.settingsFor);

@@ -11,6 +11,8 @@ const SIZES = { 2: 1, 3: 2, 4: 4, 5: 8 };
 
 export interface ExifOptions {
   orientation?: number;
+  /** How the orientation is stored: SHORT, as the standard has it, or LONG, as some writers do. */
+  orientationType?: 3 | 4;
   /** Adds a GPS directory (latitude 48° 51′ 24″ N) behind IFD0's GPS pointer. */
   gps?: boolean;
   littleEndian?: boolean;
@@ -21,12 +23,13 @@ export interface ExifOptions {
 /** The content of an EXIF APP1 segment ("Exif\0\0" and a TIFF structure). */
 export function exifContent({
   orientation,
+  orientationType = 3,
   gps = false,
   littleEndian = false,
   make = 'Lumora',
 }: ExifOptions = {}) {
   const ifd0: Entry[] = [{ tag: 0x010f, type: 2, values: `${make}\0` }];
-  if (orientation !== undefined) ifd0.push({ tag: 0x0112, type: 3, values: [orientation] });
+  if (orientation !== undefined) ifd0.push({ tag: 0x0112, type: orientationType, values: [orientation] });
   ifd0.push({ tag: 0x011a, type: 5, values: [72, 1] });
   const gpsIfd: Entry[] = [
     { tag: 0x0001, type: 2, values: 'N\0' },
@@ -100,12 +103,20 @@ export function xmpContent(text = 'lumora test packet'): Uint8Array {
 
 /** `jpeg` with its APPn segments replaced by one APP1 segment per content. */
 export function withApp1(jpeg: Uint8Array, contents: Uint8Array[]): Uint8Array {
+  return withAppSegments(
+    jpeg,
+    contents.map((content) => [0xe1, content]),
+  );
+}
+
+/** `jpeg` with its APPn segments replaced by these, each a marker and its content. */
+export function withAppSegments(jpeg: Uint8Array, contents: [number, Uint8Array][]): Uint8Array {
   let at = 2;
   while (jpeg[at] === 0xff && jpeg[at + 1] >= 0xe0 && jpeg[at + 1] <= 0xef)
     at += 2 + ((jpeg[at + 2] << 8) | jpeg[at + 3]);
-  const segments = contents.map((c) => {
+  const segments = contents.map(([marker, c]) => {
     const s = new Uint8Array(4 + c.length);
-    s.set([0xff, 0xe1, (c.length + 2) >> 8, (c.length + 2) & 0xff]);
+    s.set([0xff, marker, (c.length + 2) >> 8, (c.length + 2) & 0xff]);
     s.set(c, 4);
     return s;
   });
@@ -119,9 +130,10 @@ export function withApp1(jpeg: Uint8Array, contents: Uint8Array[]): Uint8Array {
   return out;
 }
 
-/** The contents of a JPEG's APP1 segments, in order, and the markers of its header. */
-export function app1Of(jpeg: Uint8Array): { app1: Uint8Array[]; markers: number[] } {
+/** The contents of a JPEG's APP1 and APP2 segments, each in order, and the markers of its header. */
+export function app1Of(jpeg: Uint8Array): { app1: Uint8Array[]; app2: Uint8Array[]; markers: number[] } {
   const app1: Uint8Array[] = [];
+  const app2: Uint8Array[] = [];
   const markers: number[] = [];
   let at = 2;
   while (at + 4 <= jpeg.length && jpeg[at] === 0xff) {
@@ -129,8 +141,27 @@ export function app1Of(jpeg: Uint8Array): { app1: Uint8Array[]; markers: number[
     const length = (jpeg[at + 2] << 8) | jpeg[at + 3];
     markers.push(marker);
     if (marker === 0xe1) app1.push(jpeg.slice(at + 4, at + 2 + length));
+    if (marker === 0xe2) app2.push(jpeg.slice(at + 4, at + 2 + length));
     if (marker === 0xda) break;
     at += 2 + length;
   }
-  return { app1, markers };
+  return { app1, app2, markers };
+}
+
+/**
+ * A made-up ICC profile of `length` bytes whose header names `colourSpace` ("RGB ", "CMYK" …), cut
+ * into ICC_PROFILE chunks of at most `chunkSize` profile bytes, numbered from 1.
+ */
+export function iccChunks(length: number, colourSpace = 'RGB ', chunkSize = 65519): Uint8Array[] {
+  const profile = Uint8Array.from({ length }, (_, i) => (i * 31 + 7) % 251);
+  profile.set(
+    [...'mntr', ...colourSpace].map((c) => c.charCodeAt(0)),
+    12,
+  );
+  const signature = [...'ICC_PROFILE'].map((c) => c.charCodeAt(0));
+  const count = Math.ceil(length / chunkSize);
+  return Array.from({ length: count }, (_, i) => {
+    const part = profile.subarray(i * chunkSize, (i + 1) * chunkSize);
+    return Uint8Array.from([...signature, 0, i + 1, count, ...part]);
+  });
 }

@@ -32,7 +32,7 @@ export interface CropRequest {
 }
 
 export async function cropPhoto({ photoId, bytes, rect, edit }: CropRequest): Promise<Uint8Array> {
-  const { bitmap, format, exif, orientation } = await photoFor(photoId, bytes);
+  const { bitmap, format, exif, icc, orientation } = await photoFor(photoId, bytes);
   const orient = orientation === undefined ? identityMap : orientationMap(orientation);
   const [width, height] = mappedSize(orient, bitmap.width, bitmap.height);
   const box = cropBox(rect, width, height);
@@ -40,11 +40,12 @@ export async function cropPhoto({ photoId, bytes, rect, edit }: CropRequest): Pr
     throw new RangeError(`crop region ${box.width} × ${box.height} is empty`);
   const map = followedBy(orient, editMap(edit));
   const region = storedBox(orient, bitmap.width, bitmap.height, box);
-  // A baked orientation drops the EXIF data's raw form altogether.
+  // A baked orientation drops the EXIF data's raw form altogether; the colour profile always travels.
   const app1 = orientation === undefined ? exif.app1 : [];
 
   // A JPEG is opaque: its pixels can go from the bitmap to the encoder without being read here.
-  if (format.name === 'JPEG') return writeJpegHeader(await encodeOpaqueRegion(bitmap, region, map), app1);
+  if (format.name === 'JPEG')
+    return writeJpegHeader(await encodeOpaqueRegion(bitmap, region, map), app1, icc);
 
   let data = readPixels(bitmap, region);
   // A 2D canvas premultiplies: translucent pixels are read again where their colour survives.
@@ -52,5 +53,5 @@ export async function cropPhoto({ photoId, bytes, rect, edit }: CropRequest): Pr
   const piece = applyMap(map, { width: region.width, height: region.height, data });
   // JPEG keeps no alpha; opaque pixels keep their colour through the canvas.
   makeOpaque(piece.data);
-  return writeJpegHeader(await encodeRaster(piece), app1);
+  return writeJpegHeader(await encodeRaster(piece), app1, icc);
 }

@@ -3,31 +3,51 @@
  * same photo, and decoding it once instead of nine times is most of the job's time.
  */
 import { type Exif, orientationOf, readExif } from '../exif';
-import { type ImageFormat, sniffFormat, storedPixelsCopy } from '../image_format';
+import { iccColourSpace, readIccChunks } from '../icc_profile';
+import { type ImageFormat, storedPixelsCopy } from '../image_format';
+import { checkPhoto, decodeRefusal, ensureRoomFor } from '../image_header';
 
 export interface Photo {
   /** The pixels as stored, before any EXIF orientation. */
   bitmap: ImageBitmap;
   format: ImageFormat;
   exif: Exif;
+  /** The ICC chunks every piece carries; empty when the pixels were converted to sRGB. */
+  icc: Uint8Array[];
   /** The EXIF orientation to bake, undefined when there is none or it is 1. */
   orientation?: number;
 }
 
-/** Decodes a photo from its file's bytes; fails when no format accepts them or the data is corrupt. */
+/**
+ * Decodes a photo from its file's bytes. Fails with a `PhotoRefused` before decoding when the header
+ * refuses it (no format, cut short, too many pixels), and with one after when the decoder does.
+ *
+ * A JPEG with an RGB profile keeps its own pixel values and hands its profile to the pieces. Any
+ * other photo is converted by the browser into sRGB, which is what a piece without a profile means:
+ * a CMYK or grey profile would not describe the pieces' RGB pixels, and the profiles of other formats
+ * (PNG, WebP, HEIC) are not carried over.
+ */
 export async function decodePhoto(bytes: Uint8Array<ArrayBuffer>): Promise<Photo> {
-  const format = sniffFormat(bytes);
-  if (!format) throw new Error(`no picture format accepts these ${bytes.length} bytes`);
-  if (!format.mime) throw new Error(`${format.name} pictures cannot be decoded here`);
-  const exif = format.name === 'JPEG' ? readExif(bytes) : { app1: [], tags: new Map() };
+  const header = checkPhoto(bytes);
+  const { format } = header;
+  ensureRoomFor(header);
+  const jpeg = format.name === 'JPEG';
+  const exif = jpeg ? readExif(bytes) : { app1: [], tags: new Map() };
+  const chunks = jpeg ? readIccChunks(bytes) : [];
+  const icc = iccColourSpace(chunks) === 'RGB ' ? chunks : [];
   const orientation = orientationOf(exif.tags);
   const blob = new Blob([storedPixelsCopy(bytes, format) as Uint8Array<ArrayBuffer>], { type: format.mime });
-  const bitmap = await createImageBitmap(blob, {
-    colorSpaceConversion: 'none',
-    premultiplyAlpha: 'none',
-    imageOrientation: 'none',
-  });
-  return { bitmap, format, exif, orientation: orientation === 1 ? undefined : orientation };
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(blob, {
+      colorSpaceConversion: icc.length > 0 ? 'none' : 'default',
+      premultiplyAlpha: 'none',
+      imageOrientation: 'none',
+    });
+  } catch (error) {
+    throw decodeRefusal(format, error);
+  }
+  return { bitmap, format, exif, icc, orientation: orientation === 1 ? undefined : orientation };
 }
 
 /** The photo the page last sent, or its decoding error, under the page's id for it. */
