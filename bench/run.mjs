@@ -11,6 +11,7 @@ import { build } from 'vite';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 import { firstLoad } from '../scripts/first-load.mjs';
 import { serve } from '../scripts/serve.mjs';
+import { measureSpliceMemory, measureUiCuts } from './ui.mjs';
 import { measureWebLoad } from './web_load.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -372,6 +373,14 @@ async function main() {
         `(ratio ${figures.capture.ratio}), longest main task ${figures.capture.longestMainTaskMs} ms`,
     );
     if (errors.length) figures.pageErrors = errors;
+
+    // What a user waits for and what the page holds, through the app's own screens.
+    const appUrl = `http://127.0.0.1:${appServer.address().port}/`;
+    figures.ui = await measureUiCuts(browser, appUrl, photos, { runs: RUNS, sharpCut });
+    figures.splice = await measureSpliceMemory(browser, appUrl, [
+      photos['48mp-o1'].file,
+      photos['48mp-o6'].file,
+    ]);
   } finally {
     await browser.close();
     await new Promise((done) => server.close(done));

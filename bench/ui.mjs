@@ -1,0 +1,389 @@
+// What a user waits for and what the page holds, measured through the real app in a phone-sized
+// touch context: the tap on "Crop Photo" until all nine pieces are on screen, against sharp doing the
+// same job in the same run; the page's memory during a cut; and the memory of a splice whose eight
+// layouts are filled with 48 MP photos.
+import { readdirSync, readFileSync } from 'node:fs';
+
+const MB = 1024 * 1024;
+const round = (value, digits = 1) => Math.round(value * 10 ** digits) / 10 ** digits;
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+const PHONE = {
+  viewport: { width: 360, height: 740 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'en-US',
+};
+const dialog = '[role="dialog"][aria-label="Preview"]';
+
+/** The browser's processes, children of this one, and which of them render pages. */
+function browserProcesses() {
+  const children = new Map();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (!children.has(ppid)) children.set(ppid, []);
+      children.get(ppid).push(Number(entry));
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  const all = [];
+  const visit = (pid) => {
+    for (const child of children.get(pid) ?? []) {
+      all.push(child);
+      visit(child);
+    }
+  };
+  visit(process.pid);
+  const renderers = all.filter((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer');
+    } catch {
+      return false;
+    }
+  });
+  return { all, renderers };
+}
+
+function rss(pids) {
+  return pids.reduce((sum, pid) => {
+    try {
+      return sum + Number(readFileSync(`/proc/${pid}/statm`, 'utf8').split(' ')[1]) * 4096;
+    } catch {
+      return sum;
+    }
+  }, 0);
+}
+
+/** Samples the resident memory of the renderers and of all browser processes every 5 ms. */
+function memoryWatch() {
+  const { all, renderers } = browserProcesses();
+  const now = () => ({ renderers: rss(renderers), all: rss(all) });
+  const start = now();
+  const peak = { ...start };
+  const timer = setInterval(() => {
+    const m = now();
+    peak.renderers = Math.max(peak.renderers, m.renderers);
+    peak.all = Math.max(peak.all, m.all);
+  }, 5);
+  return {
+    /** Growth since the start, in MB: now, and the peak. */
+    read() {
+      const m = now();
+      peak.renderers = Math.max(peak.renderers, m.renderers);
+      peak.all = Math.max(peak.all, m.all);
+      return {
+        rendererMB: (m.renderers - start.renderers) / MB,
+        allMB: (m.all - start.all) / MB,
+        rendererPeakMB: (peak.renderers - start.renderers) / MB,
+        allPeakMB: (peak.all - start.all) / MB,
+      };
+    },
+    stop() {
+      clearInterval(timer);
+    },
+  };
+}
+
+async function collectGarbage(page) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.detach();
+}
+
+async function openPhone(browser, appUrl) {
+  const context = await browser.newContext(PHONE);
+  // Long tasks from the page's start, read out around each cut.
+  await context.addInitScript(() => {
+    const tasks = [];
+    Object.assign(window, { __longTasks: tasks });
+    new PerformanceObserver((list) => tasks.push(...list.getEntries())).observe({
+      type: 'longtask',
+      buffered: true,
+    });
+  });
+  const page = await context.newPage();
+  const errors = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(appUrl);
+  await page.locator('[data-route="home"] h1').waitFor();
+  return { context, page, errors };
+}
+
+async function openScreen(page, card, selector) {
+  await page
+    .locator(`[data-route="home"] li:nth-child(${card + 1}) button`)
+    .first()
+    .tap();
+  await page.locator(selector).waitFor();
+  // The screen slides in; touches land where it rests once it has.
+  await page.waitForTimeout(400);
+}
+
+/**
+ * One cut through the screen: picks `file`, lets the user look at the editor for `pauseMs`, taps
+ * "Crop Photo" and waits until the dialog shows nine pieces. Times are the page's own clock, from
+ * the finger's touch to the frame in which each piece is first shown.
+ */
+async function uiCut(browser, appUrl, file, pauseMs) {
+  const { context, page, errors } = await openPhone(browser, appUrl);
+  try {
+    await openScreen(page, 0, '[data-route="/clip"] h1');
+    await collectGarbage(page);
+    const memory = memoryWatch();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Select Photo' }).tap();
+    await (await chooser).setFiles(file);
+    await page.locator('[data-testid="crop-editor"][data-status="shown"]').waitFor({ timeout: 60_000 });
+    if (pauseMs) await page.waitForTimeout(pauseMs);
+    await page.evaluate((d) => {
+      const w = window;
+      w.__cut = { tap: undefined, shown: [] };
+      document.addEventListener(
+        'touchstart',
+        (event) => {
+          w.__cut.tap ??= event.timeStamp;
+        },
+        { capture: true, once: true },
+      );
+      // Each frame, how many pieces the dialog shows decoded and visible.
+      const count = () =>
+        [...document.querySelectorAll(`${d} [data-cell]`)].filter((cell) => {
+          const img = cell.querySelector('img[alt^="piece"]');
+          return img?.complete && img.naturalWidth > 0 && getComputedStyle(img).opacity === '1';
+        }).length;
+      const frame = (now) => {
+        const n = count();
+        while (w.__cut.shown.length < n) w.__cut.shown.push(now);
+        if (n < 9) requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    }, dialog);
+    const button = await page.getByRole('button', { name: 'Crop Photo' }).boundingBox();
+    await page.touchscreen.tap(button.x + button.width / 2, button.y + button.height / 2);
+    await page.waitForFunction(() => window.__cut.shown.length === 9, undefined, { timeout: 120_000 });
+    const grown = memory.read();
+    memory.stop();
+    const cut = await page.evaluate(() => {
+      const { tap, shown } = window.__cut;
+      const end = shown[8];
+      const tasks = window.__longTasks.filter((t) => t.startTime + t.duration >= tap && t.startTime <= end);
+      return {
+        ms: end - tap,
+        pieceMs: shown.map((t) => t - tap),
+        longestTaskMs: Math.max(0, ...tasks.map((t) => t.duration)),
+        longTasks: tasks.length,
+      };
+    });
+    return { ...cut, memory: grown, errors };
+  } finally {
+    await context.close();
+  }
+}
+
+/** The grid job's nine rectangles over the centred square of an upright `width` × `height` photo. */
+function gridOfCentredSquare(width, height) {
+  const side = Math.min(width, height);
+  const [left, top] = [(width - side) / 2, (height - side) / 2];
+  const step = side / 3;
+  return Array.from({ length: 9 }, (_, k) => {
+    const [r, c] = [Math.trunc(k / 3), k % 3];
+    return {
+      left: left + c * step,
+      top: top + r * step,
+      right: left + (c + 1) * step,
+      bottom: top + (r + 1) * step,
+    };
+  });
+}
+
+/**
+ * Tap to ninth piece for each photo, median of `runs`, with sharp's same job (one decode, the
+ * centred square's nine pieces) timed as often in between.
+ */
+export async function measureUiCuts(browser, appUrl, photos, { runs, sharpCut }) {
+  const figures = {};
+  for (const name of ['12mp-o1', '48mp-o1']) {
+    const photo = photos[name];
+    const rects = gridOfCentredSquare(...photo.upright);
+    const settings = [
+      ['afterPause', 1000],
+      ['atOnce', 0],
+    ];
+    const result = { decodedPhotoMB: round(photo.decodedMB) };
+    const sharpRuns = [];
+    for (const [label, pauseMs] of settings) {
+      const cuts = [];
+      for (let i = 0; i < runs; i++) {
+        cuts.push(await uiCut(browser, appUrl, photo.file, pauseMs));
+        if (label === 'afterPause') sharpRuns.push((await sharpCut(photo.bytes, rects)).ms);
+      }
+      const ms = median(cuts.map((c) => c.ms));
+      result[label] = {
+        pauseMs,
+        tapToNinthMs: round(ms),
+        runsMs: cuts.map((c) => round(c.ms)),
+        firstRunPieceMs: cuts[0].pieceMs.map((t) => round(t)),
+        longestMainTaskMs: round(Math.max(...cuts.map((c) => c.longestTaskMs))),
+        pageGrowthMB: round(Math.max(...cuts.map((c) => c.memory.rendererPeakMB))),
+        allProcessesGrowthMB: round(Math.max(...cuts.map((c) => c.memory.allPeakMB))),
+      };
+      result[label].memoryRatio = round(result[label].pageGrowthMB / photo.decodedMB, 2);
+      const errors = cuts.flatMap((c) => c.errors);
+      if (errors.length) result[label].pageErrors = errors;
+    }
+    result.sharpMs = round(median(sharpRuns));
+    result.sharpRunsMs = sharpRuns.map((ms) => round(ms));
+    for (const [label] of settings)
+      result[label].ratio = round(result[label].tapToNinthMs / result.sharpMs, 2);
+    figures[name] = result;
+    console.log(
+      `${name} through the screen: tap to ninth piece ${result.afterPause.tapToNinthMs} ms after a 1 s look ` +
+        `(${result.afterPause.ratio} × sharp's ${result.sharpMs} ms), ${result.atOnce.tapToNinthMs} ms tapped ` +
+        `at once (${result.atOnce.ratio} ×); longest main task ${result.afterPause.longestMainTaskMs} ms; ` +
+        `page +${result.afterPause.pageGrowthMB} MB from the pick to the ninth piece ` +
+        `(${result.afterPause.memoryRatio} × the decoded ${result.decodedPhotoMB} MB)`,
+    );
+  }
+  return figures;
+}
+
+// A point inside each slot of each layout, in a 360 × 360 frame with the first border (2).
+const SLOT_POINTS = [
+  [
+    [180, 60],
+    [180, 180],
+    [180, 300],
+  ],
+  [
+    [60, 60],
+    [180, 180],
+    [300, 300],
+  ],
+  [
+    [180, 60],
+    [180, 180],
+    [180, 300],
+  ],
+  [
+    [60, 180],
+    [180, 180],
+    [300, 180],
+  ],
+  [
+    [180, 120],
+    [90, 300],
+    [270, 300],
+  ],
+  [
+    [90, 60],
+    [270, 60],
+    [180, 240],
+  ],
+  [
+    [120, 180],
+    [300, 90],
+    [300, 270],
+  ],
+  [
+    [60, 90],
+    [60, 270],
+    [240, 180],
+  ],
+];
+
+async function chooseLayout(page, index) {
+  await page.getByRole('button', { name: 'Layout', exact: true }).tap();
+  const chooser = page.getByRole('dialog', { name: 'Choose One Layout' });
+  await chooser.waitFor();
+  await chooser.locator(`[data-layout-index="${index}"]`).tap();
+  await chooser.waitFor({ state: 'detached' });
+}
+
+/** Fills slot `slot` of the layout on show and waits until the screen shows its photo (opaque pixels). */
+async function fillSlot(page, layout, slot, file) {
+  const frame = await page.locator('[data-testid="merge-frame"]').boundingBox();
+  const [x, y] = SLOT_POINTS[layout][slot];
+  const chooser = page.waitForEvent('filechooser');
+  await page.touchscreen.tap(frame.x + x, frame.y + y);
+  await (await chooser).setFiles(file);
+  await slotShowsPhoto(page, x, y);
+}
+
+/** Waits until the panel on show draws opaque pixels (a photo, not a placeholder) at (x, y). */
+function slotShowsPhoto(page, x, y) {
+  return page.waitForFunction(
+    ([px, py]) => {
+      const canvas = document.querySelector('[data-route="/merge"] [data-testid="panel"] canvas');
+      if (!canvas) return false;
+      const ratio = canvas.width / canvas.getBoundingClientRect().width;
+      const at = (v) => Math.round(v * ratio);
+      return canvas.getContext('2d').getImageData(at(px), at(py), 1, 1).data[3] === 255;
+    },
+    [x, y],
+    { timeout: 120_000, polling: 50 },
+  );
+}
+
+/**
+ * The renderer's growth once one layout, then all eight, are filled with 48 MP photos (memory settled
+ * and garbage collected), and its peak meanwhile.
+ */
+export async function measureSpliceMemory(browser, appUrl, files) {
+  const { context, page, errors } = await openPhone(browser, appUrl);
+  try {
+    await openScreen(page, 1, '[data-route="/merge"] [data-testid="merge-frame"]');
+    await collectGarbage(page);
+    const memory = memoryWatch();
+    const settled = async () => {
+      await page.waitForTimeout(1500);
+      await collectGarbage(page);
+      await page.waitForTimeout(500);
+      return memory.read();
+    };
+    const started = performance.now();
+    let oneLayout;
+    for (let layout = 0; layout < 8; layout++) {
+      if (layout > 0) await chooseLayout(page, layout);
+      for (let slot = 0; slot < 3; slot++)
+        await fillSlot(page, layout, slot, files[(layout * 3 + slot) % files.length]);
+      if (layout === 0) oneLayout = await settled();
+    }
+    const allLayouts = await settled();
+    const fillSeconds = (performance.now() - started) / 1000;
+    // Back to the first layout: how long until its three photos are on screen again.
+    const backStart = performance.now();
+    await chooseLayout(page, 0);
+    for (const [x, y] of SLOT_POINTS[0]) await slotShowsPhoto(page, x, y);
+    const backMs = performance.now() - backStart;
+    memory.stop();
+    const figures = {
+      oneLayoutRendererMB: round(oneLayout.rendererMB),
+      allLayoutsRendererMB: round(allLayouts.rendererMB),
+      perHiddenLayoutMB: round((allLayouts.rendererMB - oneLayout.rendererMB) / 7),
+      rendererPeakMB: round(allLayouts.rendererPeakMB),
+      oneLayoutAllProcessesMB: round(oneLayout.allMB),
+      allLayoutsAllProcessesMB: round(allLayouts.allMB),
+      allProcessesPeakMB: round(allLayouts.allPeakMB),
+      fillSeconds: round(fillSeconds),
+      backToFirstLayoutMs: round(backMs),
+    };
+    if (errors.length) figures.pageErrors = errors;
+    console.log(
+      `splice with 48 MP photos: renderer +${figures.oneLayoutRendererMB} MB with one layout filled, ` +
+        `+${figures.allLayoutsRendererMB} MB with all eight (${figures.perHiddenLayoutMB} MB per hidden layout), ` +
+        `peak +${figures.rendererPeakMB} MB; a hidden layout is back on screen in ${figures.backToFirstLayoutMs} ms`,
+    );
+    return figures;
+  } finally {
+    await context.close();
+  }
+}
