@@ -10,7 +10,9 @@ import {
   type PixelRect,
   registerCaptureBoundary,
 } from '../src/util';
+import { WorkerPhoto } from '../src/util/crop_image';
 import { photoProblemOf } from '../src/util/image_header';
+import { loadBalancer } from '../src/util/load_balancer';
 import { applyMap, orientationMap } from '../src/util/raster';
 
 const longTasks: PerformanceEntry[] = [];
@@ -70,18 +72,20 @@ const bench = {
   },
 
   /**
-   * Cuts the centred square of an upright `width` × `height` photo into nine pieces. Each run takes a
-   * new copy of the photo's bytes, so that the worker decodes it as it would a newly picked photo;
-   * `decodeEachPiece` hands every piece its own copy, as if nothing were kept between pieces.
+   * Cuts the centred square of an upright `width` × `height` photo into nine pieces as the grid job
+   * does: the photo opened on the workers, the nine pieces (with their previews) asked for at once.
+   * Each run takes a new copy of the photo's bytes, so that it is decoded as a newly picked photo.
+   * `decodeEachPiece` calls `cropImageData` for every piece, which opens the photo each time;
+   * `oneAtATime` has the photo's own worker cut and encode the pieces one after another, as a single
+   * worker would.
    */
   async cut(
     url: string,
     width: number,
     height: number,
-    options: { decodeEachPiece?: boolean; keep?: number[] } = {},
+    options: { decodeEachPiece?: boolean; oneAtATime?: boolean; keep?: number[] } = {},
   ) {
     const bytes = photos.get(url)!.slice();
-    const copies = options.decodeEachPiece ? Array.from({ length: 9 }, () => bytes.slice()) : undefined;
     const side = Math.min(width, height);
     const frame = {
       left: (width - side) / 2,
@@ -92,13 +96,36 @@ const bench = {
     const rects = grid(frame);
     const pieceMs: number[] = [];
     const run = await watched(async () => {
-      const pieces: Uint8Array[] = [];
-      for (const [k, rect] of rects.entries()) {
-        const start = performance.now();
-        pieces.push(await cropImageData(unedited, rect, copies?.[k] ?? bytes));
+      const start = performance.now();
+      const done = (piece: Uint8Array) => {
         pieceMs.push(performance.now() - start);
+        return piece;
+      };
+      if (options.decodeEachPiece) {
+        const pieces: Uint8Array[] = [];
+        for (const rect of rects) pieces.push(done(await cropImageData(unedited, rect, bytes.slice())));
+        return pieces;
       }
-      return pieces;
+      if (options.oneAtATime) {
+        const worker = await loadBalancer();
+        const id = 1_000_000 + Math.floor(Math.random() * 1_000_000);
+        const copy = bytes.slice();
+        await worker.run('openPhoto', { id, bytes: copy }, [copy.buffer]);
+        const pieces: Uint8Array[] = [];
+        for (const rect of rects)
+          pieces.push(done((await worker.run('crop', { photoId: id, rect, edit: unedited })).bytes));
+        await worker.run('closePhoto', id);
+        return pieces;
+      }
+      const photo = WorkerPhoto.open(bytes);
+      try {
+        const asked = rects.map((rect) => photo.crop(unedited, rect, { previewSide: 150 }));
+        const pieces: Uint8Array[] = [];
+        for (const piece of asked) pieces.push(done((await piece).bytes));
+        return pieces;
+      } finally {
+        photo.close();
+      }
     });
     return {
       ms: run.ms,

@@ -303,22 +303,40 @@ async function main() {
       );
     }
 
-    // What the choices rest on: the cut with a decode for every piece, and page-side transforms.
+    // What the choices rest on: the cut with a decode for every piece, the pieces encoded one after
+    // another by the photo's own worker, and page-side transforms.
     const nine = await page.evaluate(
       ([url, [w, h]]) => window.bench.cut(url, w, h, { decodeEachPiece: true }),
       ['/photos/12mp-o1.jpg', photos['12mp-o1'].upright],
     );
+    const oneWorker = {};
+    for (const name of ['12mp-o1', '48mp-o1']) {
+      const runs = [];
+      for (let i = 0; i < (name.startsWith('48') ? Math.max(1, RUNS - 1) : RUNS); i++)
+        runs.push(
+          await page.evaluate(
+            ([url, [w, h]]) => window.bench.cut(url, w, h, { oneAtATime: true }),
+            [`/photos/${name}.jpg`, photos[name].upright],
+          ),
+        );
+      oneWorker[name] = median(runs.map((r) => r.ms));
+    }
     const decodes = await page.evaluate(() => window.bench.decodes('/photos/12mp-o1.jpg'));
     const bake = await page.evaluate(() => window.bench.bakeOnPage(4032, 3024));
     figures.decision = {
       cut12mpOneDecodeMs: figures.cuts['12mp-o1'].appMs,
       cut12mpNineDecodesMs: round(nine.ms),
+      cut12mpOneWorkerOneAtATimeMs: round(oneWorker['12mp-o1']),
+      cut48mpOneWorkerOneAtATimeMs: round(oneWorker['48mp-o1']),
+      cut48mpAllAtOnceMs: figures.cuts['48mp-o1'].appMs,
       decode12mpOnceMs: round(decodes.oneMs),
       decode12mpNineTimesMs: round(decodes.nineMs),
       orientationBake12mpOnPageMs: round(bake),
     };
     console.log(
       `12 MP with a decode per piece: ${round(nine.ms)} ms (one decode: ${figures.cuts['12mp-o1'].appMs} ms); ` +
+        `pieces one after another on one worker: 12 MP ${round(oneWorker['12mp-o1'])} ms, 48 MP ${round(oneWorker['48mp-o1'])} ms ` +
+        `(all nine asked for at once: ${figures.cuts['12mp-o1'].appMs} ms, ${figures.cuts['48mp-o1'].appMs} ms); ` +
         `decode once ${round(decodes.oneMs)} ms, nine times ${round(decodes.nineMs)} ms; ` +
         `an orientation bake of 12 MP on the page would block it ${round(bake)} ms per piece`,
     );

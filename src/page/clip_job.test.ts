@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { S } from '../generated/i18n';
 import { setServices } from '../platform';
 import type { PhotoFile } from '../platform/picker';
@@ -6,37 +6,70 @@ import type { BuildContext } from '../toolkit/context';
 import type { CropEditorHandle } from '../toolkit/crop_editor/model';
 import { Navigator, Route } from '../toolkit/navigation';
 import type { CropEdit, PixelRect } from '../util';
+import type { Piece, WorkerPhoto } from '../util/crop_image';
 import { PhotoRefused } from '../util/image_header';
 import { applyMap, editMap, type Raster } from '../util/raster';
 import { previewDialogState } from '../widget/preview_dialog';
 import { formatDouble, gridPieces, ninthsBySlot } from './clip_job';
 import { _ClipState } from './clip_state';
 
-/** Each call waits for the test to let it finish; the calls are recorded with their arguments. */
-const crops = vi.hoisted(() => {
-  type Call = {
-    edit: unknown;
-    rect: unknown;
-    bytes: Uint8Array;
+/**
+ * The photo as the editor hands it to a job: each piece waits for the test to let it finish, and the
+ * calls are recorded with their arguments. Closing it drops the pieces not yet finished, as the
+ * image workers' queue does.
+ */
+const crops = {
+  calls: [] as {
+    edit: CropEdit;
+    rect: PixelRect;
+    previewSide?: number;
     finish: (ok: boolean) => void;
     fail: (error: Error) => void;
-  };
-  const calls: Call[] = [];
-  return {
-    calls,
-    auto: true,
-    fake(edit: unknown, rect: unknown, bytes: Uint8Array): Promise<Uint8Array> {
+  }[],
+  opened: [] as { closed: boolean }[],
+  auto: true,
+};
+
+function fakeWorkerPhoto(): WorkerPhoto {
+  const opened = { closed: false };
+  crops.opened.push(opened);
+  const pending = new Set<(error: Error) => void>();
+  const photo = {
+    get closed() {
+      return opened.closed;
+    },
+    crop(edit: CropEdit, rect: PixelRect, { previewSide }: { previewSide?: number } = {}): Promise<Piece> {
+      if (opened.closed) return Promise.reject(new DOMException('closed', 'AbortError'));
       return new Promise((resolve, reject) => {
-        const n = calls.length;
+        const n = crops.calls.length;
+        const settle = (done: () => void) => {
+          if (!pending.has(reject)) return;
+          pending.delete(reject);
+          done();
+        };
+        pending.add(reject);
         const finish = (ok: boolean) =>
-          ok ? resolve(new Uint8Array([0xff, 0xd8, n])) : reject(new Error('bad photo'));
-        calls.push({ edit, rect, bytes, finish, fail: reject });
+          settle(() =>
+            ok
+              ? resolve({
+                  bytes: new Uint8Array([0xff, 0xd8, n]),
+                  preview: new Uint8Array([0xff, 0xd8, 100 + n]),
+                })
+              : reject(new Error('bad photo')),
+          );
+        const fail = (error: Error) => settle(() => reject(error));
+        crops.calls.push({ edit, rect, previewSide, finish, fail });
         if (crops.auto) queueMicrotask(() => finish(true));
       });
     },
+    close() {
+      opened.closed = true;
+      for (const reject of pending) reject(new DOMException('closed', 'AbortError'));
+      pending.clear();
+    },
   };
-});
-vi.mock('../util', async (actual) => ({ ...(await actual<object>()), cropImageData: crops.fake }));
+  return photo as unknown as WorkerPhoto;
+}
 
 /** The whole-pixel box that image work cuts for a rectangle (truncation, no clamping needed here). */
 const box = (r: PixelRect) => [
@@ -139,6 +172,7 @@ describe('the cutting job', () => {
 
   beforeEach(() => {
     crops.calls.length = 0;
+    crops.opened.length = 0;
     crops.auto = true;
     logs = [];
     messages = [];
@@ -172,6 +206,7 @@ describe('the cutting job', () => {
     const handle: CropEditorHandle = {
       editState,
       rawImageData: photo,
+      openPhoto: fakeWorkerPhoto,
       getCropRect: () => rect ?? undefined,
       flip() {},
       rotate() {},
@@ -193,30 +228,43 @@ describe('the cutting job', () => {
     expect(state._clip()).toBeUndefined();
   });
 
-  it('cuts nine pieces one after another into the slots and the dialog, logging the edit first', async () => {
+  it('asks for the nine pieces at once, and stores and shows them in slot order as they come', async () => {
     showPhoto();
     crops.auto = false;
     state._clip()!();
     expect(navigator.top?.kind).toBe('dialog');
     expect(previewDialogState().clipResults.filter(Boolean)).toHaveLength(0);
     expect(logs).toEqual(['flipX = false', 'flipY = false', 'rotateAngle = 0.0', 'rotateRadian = 0.0']);
-    for (let k = 0; k < 9; k++) {
-      await flush();
-      expect(crops.calls).toHaveLength(k + 1); // the next piece waits for this one
+    await flush();
+    expect(crops.calls).toHaveLength(9);
+    // Pieces 2 and 1 finish before piece 0: nothing is shown until piece 0 is there.
+    crops.calls[2].finish(true);
+    crops.calls[1].finish(true);
+    await flush();
+    expect(state.pieces.filter(Boolean)).toHaveLength(0);
+    crops.calls[0].finish(true);
+    await flush();
+    expect(state.pieces.map((p) => p?.[2])).toEqual([0, 1, 2, ...new Array(6).fill(undefined)]);
+    for (let k = 3; k < 9; k++) {
       crops.calls[k].finish(true);
       await flush();
       expect(previewDialogState().clipResults.filter(Boolean)).toHaveLength(k + 1);
     }
     expect(state.pieces.map((p) => p?.[2])).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8]);
     expect(previewDialogState().clipResults).toEqual(state.pieces);
-    expect(crops.calls.map((c) => box(c.rect as PixelRect))).toEqual(
+    // The cells show the small pictures made with the pieces, at three pixels per logical pixel here.
+    expect(previewDialogState().clipPreviews.map((p) => p?.[2])).toEqual([
+      100, 101, 102, 103, 104, 105, 106, 107, 108,
+    ]);
+    expect(crops.calls.map((c) => box(c.rect))).toEqual(
       Array.from({ length: 9 }, (_, k) => [400 * (k % 3), 400 * Math.trunc(k / 3), 400, 400]),
     );
-    // The editor's own edit state, not a copy, and the photo bytes as the editor read them.
     for (const call of crops.calls) {
       expect(call.edit).toBe(editState);
-      expect(call.bytes).toBe(photo);
+      expect(call.previewSide).toBe(50);
     }
+    // The job's own handle on the photo is closed once its ninth piece is stored.
+    expect(crops.opened.map((o) => o.closed)).toEqual([true]);
   });
 
   it('logs a quarter turn and the mirrors under their job names, and cuts the ninths in posting order', async () => {
@@ -285,17 +333,18 @@ describe('the cutting job', () => {
     showPhoto();
     crops.auto = false;
     state._clip()!();
-    for (let k = 0; k < 4; k++) {
-      await flush();
-      if (k < 3) crops.calls[k].finish(true);
-      else crops.calls[k].fail(error);
-    }
     await flush();
-    expect(crops.calls).toHaveLength(4);
+    // Piece 3 fails after piece 5 has; the first failure in slot order ends the job.
+    crops.calls[5].fail(new Error('later'));
+    for (let k = 0; k < 3; k++) crops.calls[k].finish(true);
+    crops.calls[3].fail(error);
+    await flush();
+    expect(state.pieces.filter(Boolean)).toHaveLength(3);
     expect(navigator.top?.kind).toBe('page');
     expect(previewDialogState().isShowing).toBe(false);
     expect(messages).toHaveLength(1);
     expect(messages[0][0].startsWith(text)).toBe(true);
+    expect(crops.opened.map((o) => o.closed)).toEqual([true]);
   });
 
   it('a second cut empties the slots, opens a fresh dialog, and the first job writes nothing more', async () => {
@@ -311,19 +360,23 @@ describe('the cutting job', () => {
     navigator.removeRoute(navigator.top!);
     await flush();
     state._clip()!();
+    // The first job's photo is closed at once: its eight pieces still waiting are dropped, and the
+    // second job waits for none of them.
+    expect(crops.opened[0].closed).toBe(true);
     expect(state.previewDialog).not.toBe(first);
     expect(state.pieces).toEqual(new Array(9).fill(undefined));
     await flush();
-    crops.calls[1].finish(true); // the first job's late piece
+    crops.calls[1].finish(true); // too late: dropped with the first job's photo
     await flush();
     expect(state.pieces).toEqual(new Array(9).fill(undefined));
     expect(previewDialogState().clipResults).toEqual(new Array(9).fill(undefined));
-    // Only the second job goes on.
-    expect(crops.calls).toHaveLength(3);
-    crops.calls[2].finish(true);
+    // Only the second job goes on, with its own handle.
+    expect(crops.opened.map((o) => o.closed)).toEqual([true, false]);
+    expect(crops.calls).toHaveLength(18);
+    crops.calls[9].finish(true);
     await flush();
-    expect(state.pieces[0]?.[2]).toBe(2);
-    expect(crops.calls).toHaveLength(4);
+    expect(state.pieces[0]?.[2]).toBe(9);
+    expect(messages).toEqual([]);
   });
 
   it('a cut while the cancelled dialog still fades out opens its own dialog once that one is gone', async () => {

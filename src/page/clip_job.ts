@@ -1,10 +1,13 @@
 /**
- * The grid cutting job: cuts the framed square into a 3 × 3 grid of JPEG pieces, one after another,
- * and shows the growing set in the preview dialog.
+ * The grid cutting job: cuts the framed square into a 3 × 3 grid of JPEG pieces and shows the
+ * growing set in the preview dialog. The nine pieces are asked of the image workers at once, which
+ * encode several side by side, and are stored and shown in slot order as they come; the dialog's
+ * cells show the small pictures made with them.
  *
  * Jobs are numbered per screen. A job that is no longer the screen's latest (the user cancelled its
- * dialog and cut again) stops at its next step and writes nothing more, so the pieces of two cuts
- * never meet in one list or one dialog. Cancelling or leaving the screen alone does not stop a job.
+ * dialog and cut again) writes nothing more, and its pieces not yet started are dropped at once, so
+ * the pieces of two cuts never meet in one list or one dialog and the new cut waits for none of the
+ * old one's. Cancelling or leaving the screen alone does not stop a job.
  *
  * A photo still loading is waited for; one that cannot be opened or cut ends the job with the
  * dialog closed and the reason told, never with a dialog that spins for ever.
@@ -13,10 +16,11 @@ import { S } from '../generated/i18n';
 import { services } from '../platform';
 import type { BuildContext } from '../toolkit/context';
 import type { EditorKey } from '../toolkit/crop_editor/model';
-import { type CropEdit, cropImageData, type PixelRect } from '../util';
+import type { CropEdit, PixelRect } from '../util';
+import type { Piece, WorkerPhoto } from '../util/crop_image';
 import { type PhotoProblem, photoProblemOf } from '../util/image_header';
 import { editMap, sourcePixel } from '../util/raster';
-import { type Picture, PreviewDialog, PreviewDialogType } from '../widget/preview_dialog';
+import { type Picture, PREVIEW_CELL_SIDE, PreviewDialog, PreviewDialogType } from '../widget/preview_dialog';
 import { tellPhotoProblem } from './photo_problem';
 
 /** What the job works on: the fields of the crop screen's state. */
@@ -27,6 +31,8 @@ export interface ClipJobHost {
   previewDialog: PreviewDialog | undefined;
   /** Number of the screen's latest job. */
   latestJob: number;
+  /** Drops what the latest job still has waiting on the image workers; set by that job. */
+  stopLatestJob?: () => void;
   release(): void;
 }
 
@@ -73,6 +79,9 @@ export function formatDouble(value: number): string {
 
 export async function runClipJob(host: ClipJobHost): Promise<void> {
   const job = ++host.latestJob;
+  // The job this one supersedes writes nothing more; what it has still waiting is dropped now.
+  host.stopLatestJob?.();
+  host.stopLatestJob = undefined;
   const s = S.of(host.context);
   // A photo already known not to open gets its reason at once, not a dialog that could only spin.
   const known = host.editorKey.failure;
@@ -100,7 +109,6 @@ export async function runClipJob(host: ClipJobHost): Promise<void> {
     return;
   }
   const edit = editor.editState;
-  const photo = editor.rawImageData;
   const frame = editor.getCropRect();
   if (!frame) {
     dialog.hide();
@@ -115,16 +123,48 @@ export async function runClipJob(host: ClipJobHost): Promise<void> {
   log.write(`rotateAngle = ${formatDouble(90 * Math.trunc(edit.rotationRadians / 1.5707963267948966))}`);
   log.write(`rotateRadian = ${formatDouble(edit.rotationRadians)}`);
 
-  for (let k = 0; k < rects.length; k++) {
-    let bytes: Uint8Array;
+  const photo = editor.openPhoto();
+  host.stopLatestJob = () => photo.close();
+  try {
+    await cutPieces(
+      host,
+      job,
+      photo,
+      edit,
+      rects.map((_, k) => rects[ninths[k]]),
+      refuse,
+    );
+  } finally {
+    photo.close();
+  }
+}
+
+/** Asks for every slot's piece at once, then stores and shows them in slot order as they come. */
+async function cutPieces(
+  host: ClipJobHost,
+  job: number,
+  photo: WorkerPhoto,
+  edit: CropEdit,
+  slotRects: PixelRect[],
+  refuse: (problem: PhotoProblem | undefined) => void,
+): Promise<void> {
+  const previewSide = Math.ceil(PREVIEW_CELL_SIDE * (globalThis.devicePixelRatio || 1));
+  const pieces = slotRects.map((rect) => photo.crop(edit, rect, { previewSide }));
+  // A later piece may fail while an earlier one is awaited; the first failure in slot order counts.
+  for (const piece of pieces) piece.catch(() => {});
+  const previews = new Array<Picture>(pieces.length).fill(undefined);
+  for (let k = 0; k < pieces.length; k++) {
+    let piece: Piece;
     try {
-      bytes = await cropImageData(edit, rects[ninths[k]], photo);
+      piece = await pieces[k];
     } catch (error) {
-      if (host.latestJob === job) refuse(photoProblemOf(error));
+      if (host.latestJob !== job) return;
+      refuse(photoProblemOf(error));
       throw error;
     }
     if (host.latestJob !== job) return;
-    host.pieces[k] = bytes;
-    host.previewDialog?.updateClipResult(host.pieces);
+    host.pieces[k] = piece.bytes;
+    previews[k] = piece.preview;
+    host.previewDialog?.updateClipResult(host.pieces, previews);
   }
 }

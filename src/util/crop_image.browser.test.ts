@@ -2,9 +2,10 @@ import { decode } from 'jpeg-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setServices } from '../platform';
 import { type CropEdit, cropImageData, type PixelRect } from '.';
-import { HOLD_MILLISECONDS } from './crop_image';
+import { WorkerPhoto } from './crop_image';
 import { photoProblemOf } from './image_header';
 import { isBaselineFullQuality, JFIF_APP0_CONTENT } from './jpeg_file';
+import { loadBalancer } from './load_balancer';
 import { applyMap, orientationMap } from './raster';
 import {
   app1Of,
@@ -324,44 +325,152 @@ describe('failures', () => {
   });
 });
 
-describe('the worker', () => {
-  it('lets the photo go after a pause and takes it again for the next piece', async () => {
-    const photo = await jpegOf(pixels(48, 48, patternAt));
-    const rect = { left: 8, top: 8, right: 24, bottom: 24 };
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    try {
-      await cropImageData(upright, rect, photo);
-      vi.advanceTimersByTime(HOLD_MILLISECONDS);
-      const again = decoded(await cropImageData(upright, rect, photo));
-      expect(differingPixels(again, (x, y) => patternAt(8 + x, 8 + y))).toBe(0);
-    } finally {
-      vi.useRealTimers();
-    }
+/** The photos whose pixels the first worker still holds, once what was sent to it has arrived. */
+async function heldPhotos(): Promise<number[]> {
+  return (await loadBalancer()).run('heldPhotos', undefined);
+}
+
+describe('a photo opened on the workers', () => {
+  const rect = { left: 8, top: 8, right: 24, bottom: 24 };
+
+  it('is let go when its last handle closes, and a closed handle cuts nothing', async () => {
+    const photo = WorkerPhoto.open(await jpegOf(pixels(48, 48, patternAt)));
+    const shared = photo.share();
+    expect(await photo.decoded).toEqual({ width: 48, height: 48 });
+    expect(await heldPhotos()).toContain(photo.id);
+    photo.close();
+    await expect(photo.crop(upright, rect)).rejects.toMatchObject({ name: 'AbortError' });
+    // The other handle still cuts it.
+    const piece = decoded((await shared.crop(upright, rect)).bytes);
+    expect(differingPixels(piece, (x, y) => patternAt(8 + x, 8 + y))).toBe(0);
+    expect(await heldPhotos()).toContain(photo.id);
+    shared.close();
+    expect(await heldPhotos()).not.toContain(photo.id);
+    expect(() => shared.share()).toThrow(/closed/);
   });
 
-  it('serves overlapping calls one at a time in arrival order', async () => {
-    const large = await jpegOf(pixels(1600, 1200, patternAt));
-    const small = await jpegOf(pixels(16, 16, () => [10, 200, 10, 255]));
-    const finished: string[] = [];
-    const rect = { left: 0, top: 0, right: 16, bottom: 16 };
-    const first = cropImageData(upright, { left: 0, top: 0, right: 1600, bottom: 1200 }, large).then(
-      (bytes) => {
-        finished.push('large');
-        return bytes;
-      },
+  it('closed while its pieces wait drops them, and the next photo waits for none of them', async () => {
+    const large = WorkerPhoto.open(await jpegOf(pixels(1800, 1800, patternAt)));
+    const settled: string[] = [];
+    const first = Array.from({ length: 9 }, (_, k) =>
+      large
+        .crop(upright, {
+          left: (k % 3) * 600,
+          top: Math.trunc(k / 3) * 600,
+          right: 600 + (k % 3) * 600,
+          bottom: 600 + Math.trunc(k / 3) * 600,
+        })
+        .then(
+          () => settled.push(`large ${k} cut`),
+          (error: Error) => settled.push(`large ${k} ${error.name}`),
+        ),
     );
-    const second = cropImageData(upright, rect, small).then((bytes) => {
-      finished.push('small');
-      return bytes;
-    });
-    const third = cropImageData(upright, rect, large).then((bytes) => {
-      finished.push('large again');
-      return bytes;
-    });
-    const [a, b, c] = await Promise.all([first, second, third]);
-    expect(finished).toEqual(['large', 'small', 'large again']);
-    expect(decoded(a).width).toBe(1600);
-    expect(differingPixels(decoded(b), () => [10, 200, 10, 255])).toBe(0);
-    expect(differingPixels(decoded(c), patternAt)).toBe(0);
+    large.close();
+    const small = WorkerPhoto.open(await jpegOf(pixels(16, 16, () => [10, 200, 10, 255])));
+    const piece = await small.crop(upright, { left: 0, top: 0, right: 16, bottom: 16 });
+    settled.push('small cut');
+    small.close();
+    await Promise.all(first);
+    // Every piece of the large photo was dropped before it was cut, before the small one was asked for.
+    expect(settled).toEqual([...Array.from({ length: 9 }, (_, k) => `large ${k} AbortError`), 'small cut']);
+    expect(differingPixels(decoded(piece.bytes), () => [10, 200, 10, 255])).toBe(0);
+    expect(await heldPhotos()).not.toContain(large.id);
+    expect(await heldPhotos()).not.toContain(small.id);
+  });
+
+  it('that fails to decode fails each piece with the reason, and is let go', async () => {
+    const photo = WorkerPhoto.open(new TextEncoder().encode('not a photo'));
+    await expect(photo.decoded).rejects.toMatchObject({ name: 'PhotoRefused' });
+    const refusals = await Promise.all([1, 2].map(() => photo.crop(upright, rect).catch(photoProblemOf)));
+    expect(refusals).toEqual(['unsupported', 'unsupported']);
+    photo.close();
+    expect(await heldPhotos()).not.toContain(photo.id);
+  });
+});
+
+describe('nine pieces asked for at once', () => {
+  // Every quarter turn, each with and without a mirror: the eight pictures an edit can give.
+  const edits: CropEdit[] = [0, 1, 2, 3].flatMap((turns) =>
+    [false, true].map((mirrorLeftRight) => ({
+      rotationRadians: (turns * Math.PI) / 2,
+      mirrorLeftRight,
+      mirrorTopBottom: false,
+    })),
+  );
+  const photos: [string, () => Promise<Uint8Array>][] = [
+    ['a JPEG', async () => withApp1(await jpegOf(pixels(150, 120, patternAt)), [gps, xmp])],
+    [
+      'a JPEG with orientation 6',
+      async () => withApp1(await jpegOf(pixels(120, 150, patternAt)), [exifContent({ orientation: 6 })]),
+    ],
+    [
+      'a translucent PNG',
+      () => pngOf(pixels(120, 150, (x, y) => [...patternAt(x, y).slice(0, 3), (x * 3 + y) % 256] as Rgba)),
+    ],
+  ];
+  // A frame off the pixel grid, so that the pieces differ in size by a pixel.
+  const rects = grid({ left: 10.5, top: 5.25, right: 101.4, bottom: 96.15 });
+
+  /** The pieces the photo's own worker cuts and encodes one after another, as a single worker does. */
+  async function oneAtATime(bytes: Uint8Array, edit: CropEdit): Promise<Uint8Array[]> {
+    const worker = await loadBalancer();
+    const photoId = 1_000_000 + Math.floor(Math.random() * 1_000_000);
+    const copy = bytes.slice();
+    await worker.run('openPhoto', { id: photoId, bytes: copy }, [copy.buffer]);
+    try {
+      const pieces: Uint8Array[] = [];
+      for (const rect of rects) pieces.push((await worker.run('crop', { photoId, rect, edit })).bytes);
+      return pieces;
+    } finally {
+      await worker.run('closePhoto', photoId);
+    }
+  }
+
+  it.each(photos)(
+    'of %s are byte for byte those cut one at a time, for every turn and mirror',
+    async (_, make) => {
+      const bytes = await make();
+      const photo = WorkerPhoto.open(bytes);
+      try {
+        for (const edit of edits) {
+          const [together, alone] = await Promise.all([
+            Promise.all(rects.map((rect) => photo.crop(edit, rect, { previewSide: 12 }))),
+            oneAtATime(bytes, edit),
+          ]);
+          together.forEach((piece, k) => {
+            expect(piece.bytes, `piece ${k} of ${JSON.stringify(edit)}`).toEqual(alone[k]);
+            // Its preview: the piece at most 12 pixels on its longest side, proportions kept.
+            const full = decoded(piece.bytes);
+            const small = decoded(piece.preview!);
+            const scale = 12 / Math.max(full.width, full.height);
+            expect([small.width, small.height]).toEqual([
+              Math.round(full.width * scale),
+              Math.round(full.height * scale),
+            ]);
+          });
+        }
+      } finally {
+        photo.close();
+      }
+    },
+  );
+
+  it('show a preview that looks like its piece', async () => {
+    const photo = WorkerPhoto.open(
+      await jpegOf(pixels(96, 96, (x) => (x < 48 ? [220, 30, 30, 255] : [30, 30, 220, 255]))),
+    );
+    const edit: CropEdit = { rotationRadians: Math.PI / 2, mirrorLeftRight: false, mirrorTopBottom: false };
+    const { preview } = await photo.crop(
+      edit,
+      { left: 0, top: 0, right: 96, bottom: 48 },
+      { previewSide: 8 },
+    );
+    photo.close();
+    // 96 × 48, red on the left, turned clockwise: 4 × 8, red on top.
+    const small = decoded(preview!);
+    expect([small.width, small.height]).toEqual([4, 8]);
+    const at = (x: number, y: number) => [...small.data.subarray((y * 4 + x) * 4, (y * 4 + x) * 4 + 3)];
+    expect(at(2, 1)[0]).toBeGreaterThan(180);
+    expect(at(2, 6)[2]).toBeGreaterThan(180);
   });
 });

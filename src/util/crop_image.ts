@@ -1,83 +1,208 @@
 /**
- * `cropImageData` on the page's side. The grid job asks for nine pieces of the same photo in a row,
- * so the photo's bytes go to the worker once, with an id, and the worker keeps it decoded for the
- * requests that follow under that id; it lets it go when another photo comes or the page has asked
- * for nothing for a while. The caller's bytes are copied, never moved: it keeps using them.
+ * Cutting photos into JPEG pieces on the background workers, from the page's side.
+ *
+ * A photo is opened on the first worker (its bytes copied there and decoded at once), cut into as
+ * many pieces as wanted, and closed: `WorkerPhoto` is that lifetime, shared by handles (the crop
+ * editor opens the photo as soon as it shows it, each cut takes a handle of its own and closes it in
+ * a `finally`), and the worker lets the photo's pixels go when the last handle is closed. The
+ * caller's bytes are copied, never moved: it keeps using them.
+ *
+ * Pieces are queued here and handed out in the order they were asked for, once their photo is
+ * decoded, a few to each worker that encodes: the first worker copies a piece's pixels out of its
+ * photo and another encodes them, so that several pieces are encoded at once. A closed handle's
+ * pieces that have not been handed out are dropped at once, and those cut meanwhile are not
+ * encoded, so what is asked next waits at most for the encodes already under way.
  */
-import { type LoadBalancer, loadBalancer } from './load_balancer';
-import type { CropEdit, PixelRect } from './types';
+import { type LoadBalancer, loadBalancer, pieceEncoders } from './load_balancer';
+import type { CropEdit, PixelRect, Size } from './types';
+import type { Piece } from './worker/crop';
 
-/** How long the worker keeps a photo decoded after the last piece, for a grid job's next piece. */
-export const HOLD_MILLISECONDS = 2000;
+export type { Piece } from './worker/crop';
 
-interface Sent {
-  id: number;
-  fingerprint: number;
+/** Pieces handed to one worker at a time: one being encoded and the next one's pixels on their way. */
+const PIECES_PER_ENCODER = 2;
+
+/** What the handles of one opened photo share. */
+interface Opened {
+  readonly id: number;
+  readonly home: Promise<LoadBalancer>;
+  /** The upright photo's size, once decoded; fails as the decode failed. */
+  readonly decoded: Promise<Size>;
+  /** The decode has ended, either way: its pieces can be handed out. */
+  settled: boolean;
+  handles: number;
 }
 
-const sentPhotos = new WeakMap<Uint8Array, Sent>();
-/** The id of the photo the worker holds (or failed to decode), as of the last request sent. */
-let heldId: number | undefined;
-let nextId = 1;
-let running = 0;
-let releaseTimer: ReturnType<typeof setTimeout> | undefined;
+interface PieceOrder {
+  readonly photo: WorkerPhoto;
+  readonly opened: Opened;
+  readonly edit: CropEdit;
+  readonly rect: PixelRect;
+  readonly previewSide?: number;
+  resolve(piece: Piece): void;
+  reject(error: unknown): void;
+}
 
-/** The JPEG bytes of `rect` of the photo in `bytes`, oriented, mirrored and rotated as `edit` says. */
-export async function cropImageData(edit: CropEdit, rect: PixelRect, bytes: Uint8Array): Promise<Uint8Array> {
-  const pool = await loadBalancer();
-  clearTimeout(releaseTimer);
-  running++;
-  try {
-    const { photoId, copy } = photoToSend(bytes);
-    return await pool.run(
-      'crop',
-      {
-        photoId,
-        bytes: copy,
-        rect: { left: rect.left, top: rect.top, right: rect.right, bottom: rect.bottom },
+let nextId = 1;
+
+/** A handle on a photo opened on the image workers; see the module's comment. */
+export class WorkerPhoto {
+  private open = true;
+
+  private constructor(private readonly opened: Opened) {
+    opened.handles++;
+  }
+
+  /** Opens a copy of `bytes` on the first worker, which starts decoding it at once. */
+  static open(bytes: Uint8Array): WorkerPhoto {
+    const id = nextId++;
+    const copy = bytes.slice();
+    const home = loadBalancer();
+    // The encoding workers start while the photo decodes, so that the first cut finds them ready.
+    void pieceEncoders();
+    const decoded = home.then((worker) => worker.run('openPhoto', { id, bytes: copy }, [copy.buffer]));
+    const opened: Opened = { id, home, decoded, settled: false, handles: 0 };
+    // Pieces wait here, not on a worker, until their photo is decoded: closed meanwhile, they are
+    // dropped before any worker has spent time on them.
+    const settle = () => {
+      opened.settled = true;
+      pump();
+    };
+    decoded.then(settle, settle);
+    return new WorkerPhoto(opened);
+  }
+
+  /** The page's id of the photo on the worker. */
+  get id(): number {
+    return this.opened.id;
+  }
+
+  /** The upright photo's size once it is decoded; fails with the reason it cannot be. */
+  get decoded(): Promise<Size> {
+    return this.opened.decoded;
+  }
+
+  get closed(): boolean {
+    return !this.open;
+  }
+
+  /** Another handle on the same photo, closed on its own. */
+  share(): WorkerPhoto {
+    if (!this.open) throw new Error(`photo ${this.opened.id} is closed`);
+    return new WorkerPhoto(this.opened);
+  }
+
+  /**
+   * The JPEG bytes of `rect` of the photo, oriented, mirrored and rotated as `edit` says now, and
+   * with `previewSide` a small picture of the piece at most that many pixels on its longest side.
+   * Fails with the photo's decoding error, or with an "AbortError" once this handle is closed first.
+   */
+  crop(edit: CropEdit, rect: PixelRect, { previewSide }: { previewSide?: number } = {}): Promise<Piece> {
+    if (!this.open) return Promise.reject(closedError(this.opened.id));
+    return new Promise((resolve, reject) => {
+      waiting.push({
+        photo: this,
+        opened: this.opened,
         edit: {
           rotationRadians: edit.rotationRadians,
           mirrorLeftRight: edit.mirrorLeftRight,
           mirrorTopBottom: edit.mirrorTopBottom,
         },
-      },
-      copy ? [copy.buffer] : [],
-    );
-  } finally {
-    if (--running === 0) releaseTimer = setTimeout(() => release(pool), HOLD_MILLISECONDS);
+        rect: { left: rect.left, top: rect.top, right: rect.right, bottom: rect.bottom },
+        previewSide,
+        resolve,
+        reject,
+      });
+      pump();
+    });
+  }
+
+  /** Drops this handle's pieces not yet handed out; the last handle lets the photo go. */
+  close(): void {
+    if (!this.open) return;
+    this.open = false;
+    const dropped = waiting.filter((order) => order.photo === this);
+    waiting.splice(0, waiting.length, ...waiting.filter((order) => order.photo !== this));
+    for (const order of dropped) order.reject(closedError(this.opened.id));
+    if (--this.opened.handles > 0) return;
+    const { id, home } = this.opened;
+    home.then((worker) => worker.run('closePhoto', id)).catch(() => {});
   }
 }
 
-/** The id under which the worker will hold `bytes`, and a copy of them when it does not hold them yet. */
-function photoToSend(bytes: Uint8Array): { photoId: number; copy?: Uint8Array<ArrayBuffer> } {
-  const fingerprint = fingerprintOf(bytes);
-  const sent = sentPhotos.get(bytes);
-  if (sent && sent.id === heldId && sent.fingerprint === fingerprint) return { photoId: sent.id };
-  const id = nextId++;
-  sentPhotos.set(bytes, { id, fingerprint });
-  heldId = id;
-  return { photoId: id, copy: bytes.slice() };
+function closedError(id: number): DOMException {
+  return new DOMException(`photo ${id} was closed before this piece was cut`, 'AbortError');
 }
 
-function release(pool: LoadBalancer): void {
-  heldId = undefined;
-  pool.run('release', undefined).catch(() => {});
+/** The JPEG bytes of `rect` of the photo in `bytes`, oriented, mirrored and rotated as `edit` says. */
+export async function cropImageData(edit: CropEdit, rect: PixelRect, bytes: Uint8Array): Promise<Uint8Array> {
+  const photo = WorkerPhoto.open(bytes);
+  try {
+    return (await photo.crop(edit, rect)).bytes;
+  } finally {
+    photo.close();
+  }
 }
+
+/** Pieces asked for and not yet handed to a worker, oldest first. */
+const waiting: PieceOrder[] = [];
+/** The first worker, when no other encodes: it then cuts and encodes each piece itself. */
+const HOME: unique symbol = Symbol('the worker that holds the photo');
+type Lane = LoadBalancer | typeof HOME;
+/** Pieces in the hands of each encoding worker. */
+const lanes = new Map<Lane, number>();
+let lanesAsked = false;
 
 /**
- * A cheap check that an array still holds the photo it held when it was sent: its length, its first
- * and last 4 KiB (headers, EXIF) and 256 samples across the rest. It guards against a caller refilling
- * its buffer with another photo; it is not a hash of every byte.
+ * Hands out the oldest waiting piece whose photo is decoded to the least busy worker with room for
+ * one, and so on while there is room.
  */
-export function fingerprintOf(bytes: Uint8Array): number {
-  let hash = 0x811c9dc5 ^ bytes.length;
-  const mix = (from: number, to: number) => {
-    for (let i = Math.max(0, from); i < Math.min(to, bytes.length); i++)
-      hash = Math.imul(hash ^ bytes[i], 0x01000193);
-  };
-  mix(0, 4096);
-  mix(bytes.length - 4096, bytes.length);
-  const step = Math.floor(bytes.length / 256);
-  if (step > 16) for (let at = 0; at < bytes.length; at += step) mix(at, at + 16);
-  return hash >>> 0;
+function pump(): void {
+  if (lanes.size === 0) {
+    if (lanesAsked) return;
+    lanesAsked = true;
+    void pieceEncoders().then((encoders) => {
+      const all: Lane[] = encoders.length > 0 ? encoders : [HOME];
+      for (const lane of all) lanes.set(lane, 0);
+      pump();
+    });
+    return;
+  }
+  for (;;) {
+    const next = waiting.findIndex((order) => order.opened.settled);
+    if (next < 0) return;
+    let lane: Lane | undefined;
+    for (const [candidate, load] of lanes)
+      if (load < PIECES_PER_ENCODER && (lane === undefined || load < (lanes.get(lane) ?? 0)))
+        lane = candidate;
+    if (lane === undefined) return;
+    const [order] = waiting.splice(next, 1);
+    const chosen = lane;
+    lanes.set(chosen, (lanes.get(chosen) ?? 0) + 1);
+    void cut(order, chosen).finally(() => {
+      lanes.set(chosen, (lanes.get(chosen) ?? 1) - 1);
+      pump();
+    });
+  }
+}
+
+async function cut(order: PieceOrder, lane: Lane): Promise<void> {
+  const { photo, edit, rect, previewSide } = order;
+  const { id, home } = order.opened;
+  try {
+    const worker = await home;
+    const request = { photoId: id, rect, edit, previewSide };
+    if (lane === HOME) {
+      order.resolve(await worker.run('crop', request));
+      return;
+    }
+    const piece = await worker.run('cut', request);
+    if (photo.closed) {
+      piece.pixels.close();
+      throw closedError(id);
+    }
+    order.resolve(await lane.run('encodePiece', piece, [piece.pixels]));
+  } catch (error) {
+    order.reject(error);
+  }
 }

@@ -43,6 +43,8 @@ export type Picture = Uint8Array | undefined;
 type DialogPlace = Pick<BuildContext, 'navigator' | 'route'>;
 
 const PIECE_COUNT = 9;
+/** Side of a crop piece's picture box in the preview, logical pixels. */
+export const PREVIEW_CELL_SIDE = 50;
 const PROGRESS_IMAGE = 'assets/images/double_ring_loading_io.gif';
 
 function emptyPieces(): Picture[] {
@@ -56,6 +58,11 @@ function isPresent(picture: Picture): picture is Uint8Array {
 let _isShowing = false;
 /** The crop pieces received so far; entry k is piece k. */
 let clipResults: Picture[] = emptyPieces();
+/**
+ * Small pictures of the pieces, where the job made them: a cell shows piece k from entry k, so that
+ * nine full-size pieces are never decoded to be drawn 50 pixels wide. Saving writes `clipResults`.
+ */
+let clipPreviews: Picture[] = emptyPieces();
 /** The spliced picture once it has arrived. */
 let mergeResult: Picture;
 let _previewDialogType: PreviewDialogType | undefined;
@@ -96,10 +103,11 @@ function isClosing(): boolean {
 export function previewDialogState(): {
   isShowing: boolean;
   clipResults: readonly Picture[];
+  clipPreviews: readonly Picture[];
   mergeResult: Picture;
   type: PreviewDialogType | undefined;
 } {
-  return { isShowing: _isShowing, clipResults, mergeResult, type: _previewDialogType };
+  return { isShowing: _isShowing, clipResults, clipPreviews, mergeResult, type: _previewDialogType };
 }
 
 function progressWidget(): ReactNode {
@@ -133,6 +141,7 @@ export class PreviewDialog {
     if (_isShowing) return false;
     const context = _context!;
     clipResults = emptyPieces();
+    clipPreviews = emptyPieces();
     mergeResult = undefined;
     const body = new _Body(new _BodyState());
     this._body = body;
@@ -165,9 +174,11 @@ export class PreviewDialog {
     return true;
   }
 
-  updateClipResult(results: readonly Picture[]): void {
+  /** `previews` holds small pictures of the same pieces, shown in their cells in their place. */
+  updateClipResult(results: readonly Picture[], previews: readonly Picture[] = []): void {
     if (!this.feedsResults()) return;
     clipResults.splice(0, clipResults.length, ...results);
+    clipPreviews = results.map((_, k) => previews[k]);
     this._body!.update();
   }
 
@@ -194,6 +205,7 @@ export class PreviewDialog {
     close(place.navigator, place.route);
     _currentBody = undefined;
     clipResults.length = 0;
+    clipPreviews = emptyPieces();
     mergeResult = undefined;
     setClosed();
   }
@@ -226,6 +238,7 @@ export class _BodyState extends State {
     if (_currentBody !== this.body) return;
     _currentBody = undefined;
     clipResults = emptyPieces();
+    clipPreviews = emptyPieces();
     setClosed();
   }
 
@@ -297,8 +310,12 @@ export class _BodyState extends State {
               data-cell={k}
               sx={{ bgcolor: '#FFFFFF', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
             >
-              <Box sx={{ width: 50, height: 50, m: '5px' }}>
-                {isPresent(piece) ? <PictureView bytes={piece} label={`piece ${k + 1}`} /> : progressWidget()}
+              <Box sx={{ width: PREVIEW_CELL_SIDE, height: PREVIEW_CELL_SIDE, m: '5px' }}>
+                {isPresent(piece) ? (
+                  <PictureView bytes={clipPreviews[k] ?? piece} label={`piece ${k + 1}`} />
+                ) : (
+                  progressWidget()
+                )}
               </Box>
             </Box>
           );

@@ -10,6 +10,7 @@ import { CircularProgress } from '@mui/material';
 import { useGesture } from '@use-gesture/react';
 import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { PhotoFile } from '../../platform/picker';
+import { WorkerPhoto } from '../../util/crop_image';
 import { orientedSize, readOrientation } from '../../util/exif';
 import { storedPixelsCopy } from '../../util/image_format';
 import { checkPhoto, decodeRefusal, type PhotoProblem, photoProblemOf } from '../../util/image_header';
@@ -35,6 +36,8 @@ type Photo =
   | {
       status: 'shown';
       bytes: Uint8Array;
+      /** The photo on the image workers, opened when it was read, so that a cut pays only for its pieces. */
+      onWorkers: WorkerPhoto;
       url: string;
       /** The upright photo's size, in which the frame is given. */
       size: Size;
@@ -45,18 +48,22 @@ type Photo =
 
 /**
  * Reads the file once, refuses it from its header when it cannot be cut (the editor's key learns
- * why), and otherwise decodes its stored pixels with the browser.
+ * why), and otherwise decodes its stored pixels with the browser, while the image workers decode
+ * it for cutting. The workers' copy lives as long as the photo is shown.
  */
 function usePhoto(file: PhotoFile, editorKey: EditorKey): Photo {
   const [photo, setPhoto] = useState<Photo>({ status: 'loading' });
   useEffect(() => {
     let live = true;
     let url: string | undefined;
+    let onWorkers: WorkerPhoto | undefined;
     setPhoto({ status: 'loading' });
     editorKey.startLoading();
     (async () => {
       const bytes = new Uint8Array(await file.blob.arrayBuffer());
       const { format } = checkPhoto(bytes);
+      if (!live) return;
+      onWorkers = WorkerPhoto.open(bytes);
       const orientation = readOrientation(bytes);
       url = URL.createObjectURL(
         new Blob([storedPixelsCopy(bytes, format) as BlobPart], { type: format.mime }),
@@ -74,6 +81,7 @@ function usePhoto(file: PhotoFile, editorKey: EditorKey): Photo {
         setPhoto({
           status: 'shown',
           bytes,
+          onWorkers,
           url,
           size: orientedSize(stored, orientation),
           stored,
@@ -81,6 +89,7 @@ function usePhoto(file: PhotoFile, editorKey: EditorKey): Photo {
         });
       }
     })().catch((error: unknown) => {
+      onWorkers?.close();
       if (!live) return;
       const problem = photoProblemOf(error) ?? 'damaged';
       setPhoto({ status: 'failed', problem });
@@ -89,6 +98,7 @@ function usePhoto(file: PhotoFile, editorKey: EditorKey): Photo {
     return () => {
       live = false;
       if (url) URL.revokeObjectURL(url);
+      onWorkers?.close();
     };
   }, [file, editorKey]);
   return photo;
@@ -127,6 +137,8 @@ export function CropEditor({ file, editorKey, config }: CropEditorProps) {
     const handle: CropEditorHandle = {
       editState: model.editState,
       rawImageData: photo.bytes,
+      // The editor's own handle closes with the photo; a cut keeps the photo open until it is done.
+      openPhoto: () => (photo.onWorkers.closed ? WorkerPhoto.open(photo.bytes) : photo.onWorkers.share()),
       getCropRect: () => model.getCropRect(),
       flip: () => model.flip(),
       rotate: (clockwise) => model.rotate(clockwise),

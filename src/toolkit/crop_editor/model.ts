@@ -3,6 +3,7 @@
  * the square frame, and the live edit state. Every change goes through `changed`, which notifies the
  * view with the kind of change so that it can animate rotations, flips, resets and settling.
  */
+import type { WorkerPhoto } from '../../util/crop_image';
 import type { PhotoProblem } from '../../util/image_header';
 import type { CropEdit, PixelRect } from '../../util/types';
 import {
@@ -64,6 +65,11 @@ export interface CropEditorHandle {
   readonly editState: CropEdit;
   /** The photo's encoded bytes exactly as the editor read them to show it. */
   readonly rawImageData: Uint8Array;
+  /**
+   * A handle of its own on the photo as the image workers hold it, opened (and decoding) since the
+   * editor read it; the caller closes it.
+   */
+  openPhoto(): WorkerPhoto;
   /** The frame in pixels of the upright photo. */
   getCropRect(): PixelRect | undefined;
   flip(): void;

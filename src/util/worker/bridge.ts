@@ -1,7 +1,8 @@
 /**
- * The one request/response channel between the page and the image worker, typed from the worker's
- * own functions so that a call reads like a local async call. The worker serves one request at a
- * time in arrival order; buffers and bitmaps are moved across, not copied.
+ * The request/response channel between the page and an image worker, typed from the worker's own
+ * functions so that a call reads like a local async call. The worker starts requests in arrival order
+ * and lets them run side by side: a photo being decoded (which waits on the browser's decoder) holds
+ * up no other request. Buffers and bitmaps are moved across, not copied.
  */
 
 // biome-ignore lint/suspicious/noExplicitAny: the argument types are recovered per operation below
@@ -32,28 +33,33 @@ interface WorkerScope {
   addEventListener(type: 'message', listener: (event: MessageEvent<Request>) => void): void;
 }
 
-/** Worker side: serves `api`, one request after another in arrival order. */
+/** Worker side: serves `api`, each request started as it arrives. */
 export function serveRequests(api: WorkerApi, abilities: WorkerAbilities): void {
   const scope = globalThis as unknown as WorkerScope;
-  let queue: Promise<void> = Promise.resolve();
-  scope.addEventListener('message', ({ data }) => {
-    queue = queue.then(async () => {
-      try {
-        const value = await api[data.operation](data.argument);
-        scope.postMessage({ id: data.id, value } satisfies Reply, transferablesOf(value));
-      } catch (error) {
-        scope.postMessage({ id: data.id, error: describeError(error) } satisfies Reply, []);
-      }
-    });
+  scope.addEventListener('message', async ({ data }) => {
+    try {
+      const value = await api[data.operation](data.argument);
+      scope.postMessage({ id: data.id, value } satisfies Reply, transferablesOf(value));
+    } catch (error) {
+      scope.postMessage({ id: data.id, error: describeError(error) } satisfies Reply, []);
+    }
   });
   scope.postMessage({ ready: abilities } satisfies Reply, []);
 }
 
-/** Results are fresh objects of the worker: their buffers and bitmaps can always move. */
+/**
+ * Results are fresh objects of the worker: their buffers and bitmaps can always move, whether they
+ * are the result itself or its fields.
+ */
 function transferablesOf(value: unknown): Transferable[] {
-  if (ArrayBuffer.isView(value)) return value.buffer instanceof ArrayBuffer ? [value.buffer] : [];
-  if (typeof ImageBitmap !== 'undefined' && value instanceof ImageBitmap) return [value];
-  return [];
+  const movable = (part: unknown): Transferable[] => {
+    if (ArrayBuffer.isView(part)) return part.buffer instanceof ArrayBuffer ? [part.buffer] : [];
+    if (typeof ImageBitmap !== 'undefined' && part instanceof ImageBitmap) return [part];
+    return [];
+  };
+  const own = movable(value);
+  if (own.length > 0 || typeof value !== 'object' || value === null) return own;
+  return [...new Set(Object.values(value).flatMap(movable))];
 }
 
 function describeError(error: unknown) {

@@ -1,12 +1,25 @@
-/** The image worker: decoding, cutting and encoding, one request at a time. */
+/**
+ * An image worker: decoding, cutting and encoding. The page runs several: the one that holds a photo
+ * cuts its pieces, and any of them encodes them.
+ */
 import { serveRequests } from './bridge';
-import { cropPhoto } from './crop';
-import { releasePhoto } from './photo';
+import { canvasMapsExactly } from './canvas';
+import { cropPiece, cutPiece, encodePiece } from './crop';
+import { canvasEncoderWorks } from './jpeg_encoder';
+import { closePhoto, heldPhotos, openPhoto } from './photo';
 import { encodePng } from './png';
 
 const api = {
-  crop: cropPhoto,
-  release: async (_: undefined) => releasePhoto(),
+  openPhoto,
+  closePhoto: async (id: number) => closePhoto(id),
+  heldPhotos: async (_: undefined) => heldPhotos(),
+  crop: cropPiece,
+  cut: cutPiece,
+  encodePiece,
+  /** Asks the browser's canvas once what it can do, so that the first piece does not wait for it. */
+  warmUp: async (_: undefined) => {
+    await Promise.all([canvasEncoderWorks(), canvasMapsExactly()]);
+  },
   encodePng,
 };
 

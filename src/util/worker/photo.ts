@@ -1,11 +1,14 @@
 /**
- * Decoding on the worker, and the one photo it keeps decoded: the grid job cuts nine pieces from the
- * same photo, and decoding it once instead of nine times is most of the job's time.
+ * Decoding on the worker, and the photos it keeps decoded between the page's open and close: the
+ * grid job cuts nine pieces from one photo, and decoding it once instead of nine times is most of
+ * the job's time. The page opens a photo as soon as the editor shows it, so a cut pays only for its
+ * pieces; what the page closes is let go here as soon as no request still reads it.
  */
-import { type Exif, orientationOf, readExif } from '../exif';
+import { type Exif, orientationOf, orientedSize, readExif } from '../exif';
 import { iccColourSpace, readIccChunks } from '../icc_profile';
 import { type ImageFormat, storedPixelsCopy } from '../image_format';
 import { checkPhoto, decodeRefusal, ensureRoomFor } from '../image_header';
+import type { Size } from '../types';
 
 export interface Photo {
   /** The pixels as stored, before any EXIF orientation. */
@@ -50,31 +53,69 @@ export async function decodePhoto(bytes: Uint8Array<ArrayBuffer>): Promise<Photo
   return { bitmap, format, exif, icc, orientation: orientation === 1 ? undefined : orientation };
 }
 
-/** The photo the page last sent, or its decoding error, under the page's id for it. */
-let held: { id: number; photo: Promise<Photo> } | undefined;
-
-/**
- * The photo under `id`: decoded from `bytes` when they come (the previous photo is let go first),
- * otherwise the one held. A failed decode is held too, so that requests the page sent for the same
- * photo before it heard of the failure fail with the same error.
- */
-export function photoFor(id: number, bytes: Uint8Array<ArrayBuffer> | undefined): Promise<Photo> {
-  if (bytes) {
-    releasePhoto();
-    const photo = decodePhoto(bytes);
-    photo.catch(() => {});
-    held = { id, photo };
-    return photo;
-  }
-  if (held?.id !== id) return Promise.reject(new Error(`photo ${id} is not held by the image worker`));
-  return held.photo;
+/** A photo the page opened, and how many requests are using its pixels right now. */
+interface Opened {
+  photo: Promise<Photo>;
+  uses: number;
+  closed: boolean;
 }
 
-/** Lets the held photo go. */
-export function releasePhoto(): void {
-  held?.photo.then(
+/** The photos the page has opened on this worker and not closed, by the page's id for each. */
+const opened = new Map<number, Opened>();
+/** Every photo decoded here, until its pixels are seen to be let go (a closed bitmap has no size). */
+const decoded = new Map<number, ImageBitmap>();
+
+/**
+ * Decodes the photo the page opens under `id` and keeps it until the page closes it. Settles with
+ * its upright size once decoded. A failed decode is kept too, so that every piece asked of the photo
+ * fails with the same error.
+ */
+export async function openPhoto({
+  id,
+  bytes,
+}: {
+  id: number;
+  bytes: Uint8Array<ArrayBuffer>;
+}): Promise<Size> {
+  const photo = decodePhoto(bytes);
+  photo.catch(() => {});
+  opened.set(id, { photo, uses: 0, closed: false });
+  const { bitmap, orientation } = await photo;
+  decoded.set(id, bitmap);
+  return orientedSize({ width: bitmap.width, height: bitmap.height }, orientation ?? 1);
+}
+
+/** Runs `work` with the photo open under `id`; its pixels stay until every such use has ended. */
+export async function withPhoto<T>(id: number, work: (photo: Photo) => Promise<T>): Promise<T> {
+  const entry = opened.get(id);
+  if (!entry || entry.closed) throw new Error(`photo ${id} is not open on this worker`);
+  entry.uses++;
+  try {
+    return await work(await entry.photo);
+  } finally {
+    entry.uses--;
+    if (entry.closed && entry.uses === 0) letGo(id, entry);
+  }
+}
+
+/** The page is done with the photo: its pixels go as soon as no request uses them. */
+export function closePhoto(id: number): void {
+  const entry = opened.get(id);
+  if (!entry || entry.closed) return;
+  entry.closed = true;
+  if (entry.uses === 0) letGo(id, entry);
+}
+
+function letGo(id: number, entry: Opened): void {
+  if (opened.get(id) === entry) opened.delete(id);
+  entry.photo.then(
     (photo) => photo.bitmap.close(),
     () => {},
   );
-  held = undefined;
+}
+
+/** The ids of the photos whose pixels this worker still holds, in the order they were decoded. */
+export function heldPhotos(): number[] {
+  for (const [id, bitmap] of decoded) if (bitmap.width === 0) decoded.delete(id);
+  return [...decoded.keys()];
 }
