@@ -144,6 +144,8 @@ async function uiCut(browser, appUrl, file, pauseMs) {
     await (await chooser).setFiles(file);
     await page.locator('[data-testid="crop-editor"][data-status="shown"]').waitFor({ timeout: 60_000 });
     if (pauseMs) await page.waitForTimeout(pauseMs);
+    const beforeTap = memory.read();
+    const atTap = memoryWatch();
     await page.evaluate((d) => {
       const w = window;
       w.__cut = { tap: undefined, shown: [] };
@@ -171,7 +173,9 @@ async function uiCut(browser, appUrl, file, pauseMs) {
     await page.touchscreen.tap(button.x + button.width / 2, button.y + button.height / 2);
     await page.waitForFunction(() => window.__cut.shown.length === 9, undefined, { timeout: 120_000 });
     const grown = memory.read();
+    const cutGrown = atTap.read();
     memory.stop();
+    atTap.stop();
     const cut = await page.evaluate(() => {
       const { tap, shown } = window.__cut;
       const end = shown[8];
@@ -183,7 +187,7 @@ async function uiCut(browser, appUrl, file, pauseMs) {
         longTasks: tasks.length,
       };
     });
-    return { ...cut, memory: grown, errors };
+    return { ...cut, memory: grown, beforeTap, cutMemory: cutGrown, errors };
   } finally {
     await context.close();
   }
@@ -233,10 +237,15 @@ export async function measureUiCuts(browser, appUrl, photos, { runs, sharpCut })
         runsMs: cuts.map((c) => round(c.ms)),
         firstRunPieceMs: cuts[0].pieceMs.map((t) => round(t)),
         longestMainTaskMs: round(Math.max(...cuts.map((c) => c.longestTaskMs))),
-        pageGrowthMB: round(Math.max(...cuts.map((c) => c.memory.rendererPeakMB))),
-        allProcessesGrowthMB: round(Math.max(...cuts.map((c) => c.memory.allPeakMB))),
+        // The page's peak from the tap to the ninth piece, over what it held at the tap (the photo
+        // already opened), and from before the photo was picked.
+        cutGrowthMB: round(Math.max(...cuts.map((c) => c.cutMemory.rendererPeakMB))),
+        fromPickGrowthMB: round(Math.max(...cuts.map((c) => c.memory.rendererPeakMB))),
+        heldAtTapMB: round(Math.max(...cuts.map((c) => c.beforeTap.rendererMB))),
+        allProcessesFromPickGrowthMB: round(Math.max(...cuts.map((c) => c.memory.allPeakMB))),
       };
-      result[label].memoryRatio = round(result[label].pageGrowthMB / photo.decodedMB, 2);
+      result[label].cutMemoryRatio = round(result[label].cutGrowthMB / photo.decodedMB, 2);
+      result[label].fromPickMemoryRatio = round(result[label].fromPickGrowthMB / photo.decodedMB, 2);
       const errors = cuts.flatMap((c) => c.errors);
       if (errors.length) result[label].pageErrors = errors;
     }
@@ -249,8 +258,9 @@ export async function measureUiCuts(browser, appUrl, photos, { runs, sharpCut })
       `${name} through the screen: tap to ninth piece ${result.afterPause.tapToNinthMs} ms after a 1 s look ` +
         `(${result.afterPause.ratio} × sharp's ${result.sharpMs} ms), ${result.atOnce.tapToNinthMs} ms tapped ` +
         `at once (${result.atOnce.ratio} ×); longest main task ${result.afterPause.longestMainTaskMs} ms; ` +
-        `page +${result.afterPause.pageGrowthMB} MB from the pick to the ninth piece ` +
-        `(${result.afterPause.memoryRatio} × the decoded ${result.decodedPhotoMB} MB)`,
+        `page +${result.afterPause.cutGrowthMB} MB from the tap to the ninth piece ` +
+        `(${result.afterPause.cutMemoryRatio} × the decoded ${result.decodedPhotoMB} MB), ` +
+        `+${result.afterPause.fromPickGrowthMB} MB from the pick (${result.afterPause.fromPickMemoryRatio} ×)`,
     );
   }
   return figures;

@@ -444,6 +444,37 @@ describe('splice screen', () => {
     await phone.context.close();
   });
 
+  it('a splice tapped while a shown-again layout decodes its photos waits for them: the screen, as before', async () => {
+    const phone = await openPhone();
+    const page = await openMerge(phone);
+    // Photos larger than a slot keeps (4096 on their long side), in JPEG as a camera writes them.
+    const photo = await rampPhoto(6000, 4500, { check: 250 });
+    for (const [slot, point] of [HO.slot1, HO.slot2, HO.slot3].entries()) {
+      const chooser = page.waitForEvent('filechooser');
+      await tapFrame(page, point.x, point.y);
+      await (await chooser).setFiles({ name: `photo-${slot}.jpg`, mimeType: 'image/jpeg', buffer: photo });
+      await page.locator(`${merge} [data-slot="${slot}"][data-filled]:not([aria-busy])`).waitFor();
+    }
+    const shown = await shootFrame(page, 'splice-large-screen.png');
+    await splice(page);
+    const before = await save(page, 'splice-large.png');
+    expect(differingShare(overPage(before), shown, 3)).toBeLessThan(0.0005);
+
+    // Another layout and back: layout 0's photos were let go while it was hidden, and are decoded
+    // again (one after another, they are large); a blurred copy stands in meanwhile.
+    await chooseLayout(page, 3);
+    await chooseLayout(page, 0);
+    await page.getByRole('button', { name: 'Splice', exact: true }).tap();
+    expect(await page.locator(`${merge} [data-slot][aria-busy="true"]`).count()).toBeGreaterThan(0);
+    await page.locator(`${preview} img[alt="spliced picture"]`).waitFor();
+    const after = await save(page, 'splice-large-again.png');
+    // The picture waited for every slot: the same pixels as before, which the screen shows again.
+    expect(Buffer.compare(after.data, before.data)).toBe(0);
+    expect(differingShare(overPage(after), await shootFrame(page), 3)).toBeLessThan(0.0005);
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+
   it('shows the permission tip and opens no picker when the permission is refused', async () => {
     const phone = await openPhone();
     await refusePermissions(phone.context);

@@ -22,6 +22,14 @@ export type { Piece } from './worker/crop';
 /** Pieces handed to one worker at a time: one being encoded and the next one's pixels on their way. */
 const PIECES_PER_ENCODER = 2;
 
+/**
+ * Pixels of the pieces in the workers' hands at once, at most (a piece being encoded holds about
+ * three copies of its pixels): a 48 MP photo's pieces of 4 MP go three at a time, which encodes its
+ * grid in three rounds as four would, a 12 MP photo's pieces eight at a time. A single larger piece
+ * goes alone.
+ */
+const PIECE_PIXEL_BUDGET = 12_000_000;
+
 /** What the handles of one opened photo share. */
 interface Opened {
   readonly id: number;
@@ -117,6 +125,16 @@ export class WorkerPhoto {
     });
   }
 
+  /**
+   * A JPEG of the photo's stored pixels (no orientation applied) at most `side` pixels on its longest
+   * side, with its colour profile, to show a photo too large to be decoded whole on the page.
+   */
+  async shownCopy(side: number): Promise<Uint8Array> {
+    if (!this.open) throw closedError(this.opened.id);
+    await this.opened.decoded;
+    return (await this.opened.home).run('shownCopy', { photoId: this.opened.id, side });
+  }
+
   /** Drops this handle's pieces not yet handed out; the last handle lets the photo go. */
   close(): void {
     if (!this.open) return;
@@ -152,6 +170,14 @@ type Lane = LoadBalancer | typeof HOME;
 /** Pieces in the hands of each encoding worker. */
 const lanes = new Map<Lane, number>();
 let lanesAsked = false;
+/** Pixels of the pieces handed out and not yet back. */
+let pixelsOut = 0;
+
+/** A piece's pixels, as near as its rectangle tells before it is cut. */
+function piecePixels({ left, top, right, bottom }: PixelRect): number {
+  const pixels = Math.abs((right - left) * (bottom - top));
+  return Number.isFinite(pixels) ? pixels : 0;
+}
 
 /**
  * Hands out the oldest waiting piece whose photo is decoded to the least busy worker with room for
@@ -171,6 +197,8 @@ function pump(): void {
   for (;;) {
     const next = waiting.findIndex((order) => order.opened.settled);
     if (next < 0) return;
+    const pixels = piecePixels(waiting[next].rect);
+    if (pixelsOut > 0 && pixelsOut + pixels > PIECE_PIXEL_BUDGET) return;
     let lane: Lane | undefined;
     for (const [candidate, load] of lanes)
       if (load < PIECES_PER_ENCODER && (lane === undefined || load < (lanes.get(lane) ?? 0)))
@@ -179,8 +207,10 @@ function pump(): void {
     const [order] = waiting.splice(next, 1);
     const chosen = lane;
     lanes.set(chosen, (lanes.get(chosen) ?? 0) + 1);
+    pixelsOut += pixels;
     void cut(order, chosen).finally(() => {
       lanes.set(chosen, (lanes.get(chosen) ?? 1) - 1);
+      pixelsOut -= pixels;
       pump();
     });
   }

@@ -1,6 +1,6 @@
 import { encode } from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
-import { readExif, readOrientation, withOrientationOne } from './exif';
+import { readExif, readOrientation, standardOrientation, withOrientationOne } from './exif';
 import { exifContent, withApp1, xmpContent } from './testing/exif_builder';
 
 const plainJpeg = new Uint8Array(
@@ -47,6 +47,24 @@ describe('EXIF', () => {
     ],
   ])('orientation of %s is %i', (_, bytes, orientation) => {
     expect(readOrientation(bytes)).toBe(orientation);
+  });
+
+  it.each([
+    ['no EXIF', plainJpeg, 1],
+    ['EXIF without an orientation', withApp1(plainJpeg, [exifContent()]), 1],
+    [
+      'orientation 6 as a SHORT',
+      withApp1(plainJpeg, [exifContent({ orientation: 6, littleEndian: true })]),
+      6,
+    ],
+    // Chromium ignores a LONG: how a browser turns it is not known, so neither is the decoded size.
+    [
+      'orientation 6 as a LONG',
+      withApp1(plainJpeg, [exifContent({ orientation: 6, orientationType: 4 })]),
+      undefined,
+    ],
+  ])('the orientation every browser applies to a JPEG with %s is %s', (_, bytes, orientation) => {
+    expect(standardOrientation(bytes)).toBe(orientation);
   });
 
   it.each([

@@ -36,6 +36,22 @@ export function readOrientation(bytes: Uint8Array): number {
   return orientationOf(readExif(bytes).tags) ?? 1;
 }
 
+/**
+ * The orientation that every browser applies when it decodes a JPEG: the tag's value when it is one
+ * SHORT, as the standard has it, and 1 without a tag; undefined for a tag stored otherwise, which
+ * browsers read differently (Chromium 156 ignores a LONG).
+ */
+export function standardOrientation(bytes: Uint8Array): number | undefined {
+  for (const segment of app1Segments(bytes)) {
+    const content = bytes.subarray(segment.contentStart, segment.end);
+    if (!isExifContent(content)) continue;
+    const tags = readDirectory(content);
+    if (!tags.has(ORIENTATION_TAG)) return 1;
+    return orientationValue(content)?.type === SHORT ? orientationOf(tags) : undefined;
+  }
+  return 1;
+}
+
 /** The orientation tag's value, if the tags hold one. */
 export function orientationOf(tags: Map<number, ExifValue>): number | undefined {
   const value = tags.get(ORIENTATION_TAG);

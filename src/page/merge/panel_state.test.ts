@@ -105,6 +105,37 @@ describe('zoom views of the slots', () => {
     expect(made).toHaveLength(2);
   });
 
+  it('lets hidden slots’ pictures go, and a capture of the shown panel waits for them to be decoded again', async () => {
+    const p = panel({ picks: [photo('a.jpg'), photo('b.jpg')] });
+    restore = p.restore;
+    const settings = () => ({ initialScale: 3 }) as never;
+    const finishes: (() => void)[] = [];
+    const make = (blob: Blob) =>
+      new ZoomImageState(blob, settings, () => new Promise((done) => finishes.push(() => done(picture()))));
+    const picture = () => ({ source: {} as CanvasImageSource, width: 40, height: 30, close: vi.fn() });
+    p.state.setShown(true);
+    await p.state._pickImage(0);
+    await p.state._pickImage(2);
+    const views = [p.state.viewFor(0, settings, make)!, p.state.viewFor(2, settings, make)!];
+    for (const finish of finishes.splice(0)) finish();
+    await p.state.whenDrawn();
+    p.state.setShown(false);
+    await new Promise((done) => setTimeout(done, 0));
+    expect(views.map((v) => v.picture().kind)).toEqual(['loading', 'loading']);
+    p.state.setShown(true);
+    expect(views.map((v) => v.decodingNow)).toEqual([true, true]);
+    let drawn = false;
+    const waiting = p.state.whenDrawn().then(() => {
+      drawn = true;
+    });
+    finishes[0]();
+    await new Promise((done) => setTimeout(done, 0));
+    expect(drawn).toBe(false);
+    finishes[1]();
+    await waiting;
+    expect(views.map((v) => v.decodingNow)).toEqual([false, false]);
+  });
+
   it('says why a slot’s photo failed, unless the slot has another photo by then', async () => {
     const p = panel({ picks: [photo('a.heic'), photo('b.svg'), photo('c.jpg')] });
     restore = p.restore;

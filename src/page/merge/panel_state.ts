@@ -1,6 +1,8 @@
 /**
  * What every splice panel keeps: its own picker and the three photos of its slots, plus the zoom
- * view of each filled slot, so that zoom and position live exactly as long as the panel.
+ * view of each filled slot, so that zoom and position live exactly as long as the panel. While the
+ * panel is hidden its views let their pictures go (the files stay) and decode them again when it
+ * shows: eight layouts of large photos would otherwise hold eight times the memory of one.
  */
 import { S } from '../../generated/i18n';
 import { services } from '../../platform';
@@ -19,6 +21,7 @@ export class PanelState extends State {
   file3?: PhotoFile;
   /** The zoom view of each slot, made for the file the slot holds. */
   private readonly views: (ZoomImageState | undefined)[] = [undefined, undefined, undefined];
+  private shown = false;
 
   /** The photos of slots 1 to 3. */
   get files(): readonly [PhotoFile | undefined, PhotoFile | undefined, PhotoFile | undefined] {
@@ -66,6 +69,24 @@ export class PanelState extends State {
     } else view?.refresh(settingsFor);
     this.views[index] = view;
     return view;
+  }
+
+  /** The panel went on show, or off it: its views' pictures are decoded again, or let go. */
+  setShown(shown: boolean): void {
+    if (shown === this.shown) return;
+    this.shown = shown;
+    for (const view of this.views) {
+      if (shown) view?.show();
+      else view?.hide();
+    }
+  }
+
+  /**
+   * Settles once every filled slot's picture is decoded at the size it is kept at (or failed), so
+   * that a capture draws what the screen shows once it has it.
+   */
+  async whenDrawn(): Promise<void> {
+    await Promise.all(this.views.map((view) => view?.load()));
   }
 
   override dispose(): void {

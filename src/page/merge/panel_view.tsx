@@ -18,6 +18,7 @@ import {
   useEffect,
   useLayoutEffect,
   useRef,
+  useState,
 } from 'react';
 import { S } from '../../generated/i18n';
 import { useBuildContext } from '../../toolkit/context';
@@ -95,11 +96,19 @@ export function PanelView({ state, layout, ratio, border }: PanelViewProps) {
     screenPaint.current?.(ctx, latest.current(), window.devicePixelRatio || 1);
   };
   const repaint = useRef(() => {});
+  // A slot whose picture is being decoded says so (it may show a blurred stand-in meanwhile). The
+  // views tell of changes while the panel renders too, so the flags are compared when it repaints.
+  const decoding = views.map((v) => v?.decodingNow === true);
+  const shownDecoding = useRef(decoding);
+  shownDecoding.current = decoding;
+  const [, rerender] = useState(0);
   repaint.current = () => {
     if (frameRequest.current) return;
     frameRequest.current = requestAnimationFrame(() => {
       frameRequest.current = 0;
       paintScreen();
+      if (views.some((view, i) => (view?.decodingNow === true) !== shownDecoding.current[i]))
+        rerender((n) => n + 1);
     });
   };
 
@@ -111,6 +120,11 @@ export function PanelView({ state, layout, ratio, border }: PanelViewProps) {
     };
   }, [views[0], views[1], views[2]]);
   useEffect(() => {
+    state.setShown(shown);
+    // A hidden panel keeps no drawing of its slots either.
+    if (!shown) screenPaint.current?.invalidate();
+  }, [state, shown]);
+  useEffect(() => {
     void placeholderFont().then(() => {
       screenPaint.current?.invalidate();
       repaint.current();
@@ -121,12 +135,12 @@ export function PanelView({ state, layout, ratio, border }: PanelViewProps) {
     if (!frame.active) return;
     frame.attach({
       async paint(ctx, pixelRatio) {
-        await placeholderFont();
+        await Promise.all([placeholderFont(), state.whenDrawn()]);
         paintPanel(ctx, latest.current(), pixelRatio);
       },
     });
     return () => frame.attach(undefined);
-  }, [frame.active, frame.attach]);
+  }, [frame.active, frame.attach, state]);
 
   const ripples = [
     useRef<TouchRippleActions>(null),
@@ -171,6 +185,7 @@ export function PanelView({ state, layout, ratio, border }: PanelViewProps) {
           index={i}
           slot={slot}
           filled={views[i] !== undefined}
+          decoding={decoding[i]}
           label={s.pick_image}
           ripple={ripples[i]}
           onActivate={() => void state._pickImage(i)}
@@ -193,6 +208,7 @@ function SlotOverlay({
   index,
   slot,
   filled,
+  decoding,
   label,
   ripple,
   onActivate,
@@ -200,6 +216,7 @@ function SlotOverlay({
   index: number;
   slot: SlotGeometry;
   filled: boolean;
+  decoding: boolean;
   label: string;
   ripple: RefObject<TouchRippleActions | null>;
   onActivate: () => void;
@@ -212,6 +229,7 @@ function SlotOverlay({
       aria-label={`${label} ${index + 1}`}
       data-slot={index}
       data-filled={filled || undefined}
+      aria-busy={decoding || undefined}
       onClick={onActivate}
       onKeyDown={(event) => {
         if (event.key !== 'Enter' && event.key !== ' ') return;

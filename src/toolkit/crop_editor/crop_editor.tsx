@@ -14,6 +14,7 @@ import { WorkerPhoto } from '../../util/crop_image';
 import { orientedSize, readOrientation } from '../../util/exif';
 import { storedPixelsCopy } from '../../util/image_format';
 import { checkPhoto, decodeRefusal, type PhotoProblem, photoProblemOf } from '../../util/image_header';
+import { MAX_DECODED_SIDE } from '../zoom_view';
 import type { Rect, Size } from './geometry';
 import {
   type ChangeKind,
@@ -50,6 +51,11 @@ type Photo =
  * Reads the file once, refuses it from its header when it cannot be cut (the editor's key learns
  * why), and otherwise decodes its stored pixels with the browser, while the image workers decode
  * it for cutting. The workers' copy lives as long as the photo is shown.
+ *
+ * A photo larger than `MAX_DECODED_SIDE` on a side is shown from a copy the workers scale down
+ * (with its colour profile, so that it looks as the photo does): the page would otherwise hold the
+ * whole decoded photo a second time (300 MB for 48 MP in Chromium) just to show it in a square.
+ * The frame is still read in the photo's own pixels.
  */
 function usePhoto(file: PhotoFile, editorKey: EditorKey): Photo {
   const [photo, setPhoto] = useState<Photo>({ status: 'loading' });
@@ -61,22 +67,26 @@ function usePhoto(file: PhotoFile, editorKey: EditorKey): Photo {
     editorKey.startLoading();
     (async () => {
       const bytes = new Uint8Array(await file.blob.arrayBuffer());
-      const { format } = checkPhoto(bytes);
+      const header = checkPhoto(bytes);
       if (!live) return;
       onWorkers = WorkerPhoto.open(bytes);
       const orientation = readOrientation(bytes);
-      url = URL.createObjectURL(
-        new Blob([storedPixelsCopy(bytes, format) as BlobPart], { type: format.mime }),
-      );
+      const scaled = Math.max(header.width, header.height) > MAX_DECODED_SIDE;
+      const shown = scaled
+        ? new Blob([(await onWorkers.shownCopy(MAX_DECODED_SIDE)) as BlobPart], { type: 'image/jpeg' })
+        : new Blob([storedPixelsCopy(bytes, header.format) as BlobPart], { type: header.format.mime });
+      if (!live) return;
+      url = URL.createObjectURL(shown);
       const probe = new Image();
       probe.src = url;
       try {
         await probe.decode();
       } catch (error) {
-        throw decodeRefusal(format, error);
+        throw decodeRefusal(header.format, error);
       }
-      if (!probe.naturalWidth || !probe.naturalHeight) throw decodeRefusal(format, 'the photo has no pixels');
-      const stored = { width: probe.naturalWidth, height: probe.naturalHeight };
+      if (!probe.naturalWidth || !probe.naturalHeight)
+        throw decodeRefusal(header.format, 'the photo has no pixels');
+      const stored = scaled ? header : { width: probe.naturalWidth, height: probe.naturalHeight };
       if (live) {
         setPhoto({
           status: 'shown',
@@ -84,7 +94,7 @@ function usePhoto(file: PhotoFile, editorKey: EditorKey): Photo {
           onWorkers,
           url,
           size: orientedSize(stored, orientation),
-          stored,
+          stored: { width: stored.width, height: stored.height },
           orientation,
         });
       }

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { type DecodedImage, type FrameScheduler, ZoomImageState } from './zoom_image';
+import { type DecodedImage, type FrameScheduler, STAND_IN_SIDE, ZoomImageState } from './zoom_image';
 import type { ZoomSettings } from './zoom_math';
 
 /** Frames advanced by hand: `run(ms)` lets that much time pass, a frame every 16 ms. */
@@ -31,8 +31,15 @@ function manualFrames() {
   };
 }
 
-function decoded(width: number, height: number): DecodedImage {
-  return { source: {} as CanvasImageSource, width, height, close: vi.fn() };
+function decoded(width: number, height: number, name = 'picture'): DecodedImage {
+  const image: DecodedImage = {
+    source: { name } as unknown as CanvasImageSource,
+    width,
+    height,
+    close: vi.fn(),
+    shrink: vi.fn(async () => ({ ...decoded(width, height, `${name} shrunk`), shrink: undefined })),
+  };
+  return image;
 }
 
 /** Settings like a wide slot's: the first zoom 3 until the size is known, then one from the size. */
@@ -169,6 +176,91 @@ describe('ZoomImageState', () => {
     state.gestureStart({ x: 0, y: 0 });
     state.gestureUpdate({ x: 50, y: 0 }, 2);
     expect(state.transform).toEqual({ scale: 3, offset: { x: 0, y: 0 } });
+  });
+
+  describe('hidden and shown again', () => {
+    /** A view whose decodes the test finishes one by one. */
+    function controlled() {
+      const pending: ((image: DecodedImage) => void)[] = [];
+      const made: DecodedImage[] = [];
+      const clock = manualFrames();
+      const state = new ZoomImageState(
+        new Blob(),
+        settingsFor(() => 3),
+        () => new Promise((done) => pending.push(done)),
+        clock.frames,
+      );
+      state.setBoxSize({ width: 360, height: 160 });
+      const finish = () => {
+        const image = decoded(4000, 3000, `decode ${made.length + 1}`);
+        made.push(image);
+        pending.shift()?.(image);
+      };
+      return { state, pending, made, finish };
+    }
+    const source = (state: ZoomImageState) => {
+      const picture = state.picture();
+      return picture.kind === 'image' ? (picture.source as unknown as { name: string }).name : picture.kind;
+    };
+
+    it('lets its picture go for a small stand-in, and decodes it again, keeping zoom and position', async () => {
+      const { state, pending, made, finish } = controlled();
+      const loading = state.load();
+      expect(state.decodingNow).toBe(true);
+      finish();
+      await loading;
+      state.gestureStart({ x: 180, y: 80 });
+      state.gestureUpdate({ x: 200, y: 90 });
+      state.gestureEnd();
+      const framed = state.transform;
+      state.hide();
+      await vi.waitFor(() => expect(made[0].close).toHaveBeenCalled());
+      expect(made[0].shrink).toHaveBeenCalledWith(STAND_IN_SIDE);
+      expect(source(state)).toBe('decode 1 shrunk');
+      state.show();
+      // Shown again: the stand-in is drawn until the picture is decoded again, at its place.
+      expect(state.decodingNow).toBe(true);
+      expect(source(state)).toBe('decode 1 shrunk');
+      expect(state.imageSize).toEqual({ width: 4000, height: 3000 });
+      const drawn = state.load();
+      expect(pending).toHaveLength(1);
+      finish();
+      await drawn;
+      expect(source(state)).toBe('decode 2');
+      expect(state.transform).toEqual(framed);
+      expect(state.decodingNow).toBe(false);
+    });
+
+    it('keeps its picture when shown again before it was let go, and lets go one decoded while hidden', async () => {
+      const { state, made, finish } = controlled();
+      void state.load();
+      state.hide();
+      finish();
+      await vi.waitFor(() => expect(made[0].close).toHaveBeenCalled());
+      expect(source(state)).toBe('decode 1 shrunk');
+      state.show();
+      finish();
+      await state.load();
+      state.hide();
+      state.show();
+      await new Promise((done) => setTimeout(done, 0));
+      expect(made[1].close).not.toHaveBeenCalled();
+      expect(source(state)).toBe('decode 2');
+    });
+
+    it('lets go of the stand-in too when disposed', async () => {
+      const { state, made, finish } = controlled();
+      void state.load();
+      finish();
+      await state.load();
+      state.hide();
+      await vi.waitFor(() => expect(made[0].close).toHaveBeenCalled());
+      const standIn: DecodedImage = await vi.mocked(made[0].shrink!).mock.results[0].value;
+      expect(standIn.close).not.toHaveBeenCalled();
+      state.dispose();
+      expect(standIn.close).toHaveBeenCalled();
+      expect(state.picture()).toEqual({ kind: 'loading' });
+    });
   });
 
   it('lets go of a picture decoded after it was disposed', async () => {

@@ -3,7 +3,8 @@
  * driven by gestures and eased by short animations. It draws nothing itself; `picture()` describes
  * what to draw so that one paint routine serves both the screen and an off-screen capture.
  */
-import { checkPhoto, decodeRefusal, ensureRoomFor } from '../../util/image_header';
+import { orientedSize, standardOrientation } from '../../util/exif';
+import { checkPhoto, decodeRefusal, ensureRoomFor, type PhotoHeader } from '../../util/image_header';
 import {
   centred,
   clampOffset,
@@ -27,6 +28,11 @@ export interface DecodedImage {
   readonly width: number;
   readonly height: number;
   close(): void;
+  /**
+   * A copy at most `side` pixels on its longest side, of the same own size, to stand in while the
+   * picture itself is let go; none where the decoder cannot make one.
+   */
+  shrink?(side: number): Promise<DecodedImage>;
 }
 
 export type Decoder = (blob: Blob) => Promise<DecodedImage>;
@@ -66,33 +72,111 @@ const browserFrames: FrameScheduler = {
 export const MAX_DECODED_SIDE = 4096;
 
 /**
+ * Pixels decoded at the same time, at most: a decode briefly holds its photo at full size (four
+ * bytes a pixel) before it is scaled to `MAX_DECODED_SIDE`, so three 48 MP photos decoded together
+ * would hold 550 MB. A photo larger than this is decoded alone.
+ */
+const DECODE_BUDGET_PIXELS = 50_000_000;
+let decodingPixels = 0;
+let decodeWaiters: (() => void)[] = [];
+
+async function withinDecodeBudget<T>(pixels: number, decode: () => Promise<T>): Promise<T> {
+  while (decodingPixels > 0 && decodingPixels + pixels > DECODE_BUDGET_PIXELS)
+    await new Promise<void>((resume) => decodeWaiters.push(resume));
+  decodingPixels += pixels;
+  try {
+    return await decode();
+  } finally {
+    decodingPixels -= pixels;
+    const waiting = decodeWaiters;
+    decodeWaiters = [];
+    for (const resume of waiting) resume();
+  }
+}
+
+/** The bytes at the start of a file that hold any photo's header, but for unusual ones. */
+const HEADER_BYTES = 256 * 1024;
+
+/** The photo's header, read from the start of the file, or from all of it when the start is not enough. */
+async function readHeader(blob: Blob): Promise<{ header: PhotoHeader; bytes: Uint8Array }> {
+  if (blob.size > HEADER_BYTES) {
+    const bytes = new Uint8Array(await blob.slice(0, HEADER_BYTES).arrayBuffer());
+    try {
+      return { header: checkPhoto(bytes), bytes };
+    } catch {
+      // A header longer than its start (or a refusal, which the whole file tells again).
+    }
+  }
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  return { header: checkPhoto(bytes), bytes };
+}
+
+/** A decoded bitmap as a picture, with its own size and its stand-in copies. */
+function decodedBitmap(source: ImageBitmap, width: number, height: number): DecodedImage {
+  return {
+    source,
+    width,
+    height,
+    close: () => source.close(),
+    async shrink(side) {
+      const k = Math.min(1, side / Math.max(source.width, source.height));
+      const small = await createImageBitmap(source, {
+        resizeWidth: Math.max(1, Math.round(source.width * k)),
+        resizeHeight: Math.max(1, Math.round(source.height * k)),
+        resizeQuality: 'medium',
+      });
+      return decodedBitmap(small, width, height);
+    },
+  };
+}
+
+/**
  * Decodes with the browser, orientation applied, shrunk to `MAX_DECODED_SIDE` if larger. A photo is
  * first checked from its header, so that one of no format, cut short or of too many pixels fails at
  * once (with a `PhotoRefused` telling why) instead of after a long decode, or never.
+ *
+ * A JPEG whose orientation every browser reads alike is decoded straight to its kept size; the
+ * browser scales it as it would the whole decoded picture (the same pixels, measured), without a
+ * second full-size bitmap. Other photos larger than that are decoded whole, then scaled.
  */
 export const browserDecoder: Decoder = async (blob) => {
-  const header = checkPhoto(new Uint8Array(await blob.arrayBuffer()));
+  const { header, bytes } = await readHeader(blob);
   ensureRoomFor(header);
-  let full: ImageBitmap;
-  try {
-    full = await createImageBitmap(blob);
-  } catch (error) {
-    throw decodeRefusal(header.format, error);
-  }
-  const { width, height } = full;
-  const longest = Math.max(width, height);
-  let source: ImageBitmap = full;
-  if (longest > MAX_DECODED_SIDE) {
-    const k = MAX_DECODED_SIDE / longest;
-    source = await createImageBitmap(full, {
-      resizeWidth: Math.max(1, Math.round(width * k)),
-      resizeHeight: Math.max(1, Math.round(height * k)),
-      resizeQuality: 'high',
-    });
-    full.close();
-  }
-  return { source, width, height, close: () => source.close() };
+  return withinDecodeBudget(header.width * header.height, async () => {
+    const orientation = header.format.name === 'JPEG' ? standardOrientation(bytes) : undefined;
+    const upright = orientation === undefined ? undefined : orientedSize(header, orientation);
+    const decode = (options?: ImageBitmapOptions) =>
+      createImageBitmap(blob, options).catch((error: unknown) => {
+        throw decodeRefusal(header.format, error);
+      });
+    if (upright && Math.max(upright.width, upright.height) > MAX_DECODED_SIDE) {
+      const kept = keptSize(upright);
+      const source = await decode({ ...kept, resizeQuality: 'high' });
+      return decodedBitmap(source, upright.width, upright.height);
+    }
+    const full = await decode();
+    const { width, height } = full;
+    if (Math.max(width, height) <= MAX_DECODED_SIDE) return decodedBitmap(full, width, height);
+    try {
+      const source = await createImageBitmap(full, { ...keptSize(full), resizeQuality: 'high' });
+      return decodedBitmap(source, width, height);
+    } finally {
+      full.close();
+    }
+  });
 };
+
+/** The size a picture is kept at: its own, or scaled to `MAX_DECODED_SIDE` on its longest side. */
+function keptSize({ width, height }: { width: number; height: number }) {
+  const k = MAX_DECODED_SIDE / Math.max(width, height);
+  return {
+    resizeWidth: Math.max(1, Math.round(width * k)),
+    resizeHeight: Math.max(1, Math.round(height * k)),
+  };
+}
+
+/** Longest side of the copy a hidden picture keeps, to show at once when it is back on screen. */
+export const STAND_IN_SIDE = 1024;
 
 const SETTLE_MS = 200;
 const FLING_MS = 450;
@@ -120,7 +204,14 @@ export class ZoomImageState {
   loadError: unknown = undefined;
   settings: ZoomSettings;
   private _transform: ZoomTransform;
+  /** The picture at the size it is kept at; let go while the view is hidden. */
   private image?: DecodedImage;
+  /** A small copy of the picture, shown while it is decoded again after the view was hidden. */
+  private standIn?: DecodedImage;
+  /** The picture's own size, known since its first decode. */
+  private size?: Size;
+  private decoding?: Promise<void>;
+  private hidden = false;
   private box: Size = { width: 0, height: 0 };
   private gesture?: Gesture;
   private animation?: Animation;
@@ -139,7 +230,12 @@ export class ZoomImageState {
 
   /** The decoded picture's size in pixels; nothing until decoding is done. */
   get imageSize(): Size | undefined {
-    return this.image ? { width: this.image.width, height: this.image.height } : undefined;
+    return this.size ? { ...this.size } : undefined;
+  }
+
+  /** The picture is being decoded: not yet drawn at its kept size (perhaps its stand-in is). */
+  get decodingNow(): boolean {
+    return this.decoding !== undefined;
   }
 
   get transform(): ZoomTransform {
@@ -150,24 +246,73 @@ export class ZoomImageState {
     return this.box;
   }
 
-  /** Decodes the file once; a failure leaves the view showing its failed-load display. */
-  async load(): Promise<void> {
-    if (this.image || this.loadState === 'failed') return;
+  /**
+   * Decodes the file, unless the picture is there or failed; settles once it is, with every call
+   * made meanwhile. A failure leaves the view showing its failed-load display. After the view was
+   * hidden this decodes the picture again, to the same size: its zoom and position stay.
+   */
+  load(): Promise<void> {
+    if (this.image || this.loadState === 'failed' || this.disposed) return Promise.resolve();
+    if (!this.decoding) {
+      this.decoding = this.decodeNow();
+      this.changed();
+    }
+    return this.decoding;
+  }
+
+  private async decodeNow(): Promise<void> {
     try {
       const image = await this.decode(this.file);
+      this.decoding = undefined;
       if (this.disposed) {
         image.close();
         return;
       }
       this.image = image;
+      this.size = { width: image.width, height: image.height };
+      this.standIn?.close();
+      this.standIn = undefined;
       this.loadState = 'completed';
+      if (this.hidden) void this.letPictureGo();
     } catch (error) {
+      this.decoding = undefined;
       if (this.disposed) return;
       this.loadState = 'failed';
       this.loadError = error;
     }
     // Decoding is a rebuild of the view: the settings are asked for again, now with the size.
     this.refresh(this.settingsFor);
+  }
+
+  /**
+   * The view left the screen (its layout was hidden): the picture's pixels go, and a small copy
+   * stays to be shown at once when the view is back, while the picture is decoded again.
+   */
+  hide(): void {
+    if (this.hidden) return;
+    this.hidden = true;
+    void this.letPictureGo();
+  }
+
+  /** The view is back on screen: its picture is decoded again if it was let go. */
+  show(): void {
+    if (!this.hidden) return;
+    this.hidden = false;
+    void this.load();
+  }
+
+  private async letPictureGo(): Promise<void> {
+    const image = this.image;
+    if (!image) return;
+    const small = this.standIn ?? (await image.shrink?.(STAND_IN_SIDE).catch(() => undefined));
+    // Shown again, or disposed, meanwhile: the picture stays, or has gone already.
+    if (!this.hidden || this.disposed || this.image !== image) {
+      if (small !== this.standIn) small?.close();
+      return;
+    }
+    this.standIn = small;
+    this.image = undefined;
+    image.close();
   }
 
   /**
@@ -196,9 +341,10 @@ export class ZoomImageState {
 
   picture(): ZoomPicture {
     if (this.loadState === 'failed') return { kind: 'failed' };
-    const rect = this.image && displayRect(this.image, this.box, this._transform);
-    if (!this.image || !rect) return { kind: 'loading' };
-    return { kind: 'image', source: this.image.source, rect, moving: this.moving };
+    const shown = this.image ?? this.standIn;
+    const rect = this.size && displayRect(this.size, this.box, this._transform);
+    if (!shown || !rect) return { kind: 'loading' };
+    return { kind: 'image', source: shown.source, rect, moving: this.moving };
   }
 
   /** Fingers are on the picture or it is easing somewhere. */
@@ -215,9 +361,9 @@ export class ZoomImageState {
   /** The focal point moved; `ratio` is the fingers' distance over their distance at the start. */
   gestureUpdate(focal: Point, ratio = 1): void {
     const g = this.gesture;
-    if (!g || !this.image) return;
+    if (!g || !this.size) return;
     g.last = focal;
-    this.setTransform(scaleGesture(this.image, this.box, g.start, g.focal, focal, ratio, this.settings));
+    this.setTransform(scaleGesture(this.size, this.box, g.start, g.focal, focal, ratio, this.settings));
   }
 
   /**
@@ -227,20 +373,20 @@ export class ZoomImageState {
   gestureEnd(velocity: Point = { x: 0, y: 0 }): void {
     const g = this.gesture;
     this.gesture = undefined;
-    if (!g || !this.image) return;
-    const settled = settledTransform(this.image, this.box, this._transform, g.last, this.settings);
+    if (!g || !this.size) return;
+    const settled = settledTransform(this.size, this.box, this._transform, g.last, this.settings);
     if (settled.scale !== this._transform.scale) {
       this.animateTo(settled, SETTLE_MS);
       return;
     }
-    const thrown = flingTransform(this.image, this.box, settled, velocity, this.settings);
+    const thrown = flingTransform(this.size, this.box, settled, velocity, this.settings);
     if (thrown) this.animateTo(thrown, FLING_MS);
     else this.setTransform(settled);
   }
 
   /** Back to the initial zoom, centred. */
   doubleTap(): void {
-    if (!this.image) return;
+    if (!this.size) return;
     this.gesture = undefined;
     this.animateTo(centred(this.settings.initialScale), DOUBLE_TAP_MS);
   }
@@ -256,10 +402,12 @@ export class ZoomImageState {
     this.listeners.clear();
     this.image?.close();
     this.image = undefined;
+    this.standIn?.close();
+    this.standIn = undefined;
   }
 
   private keptInside(t: ZoomTransform): ZoomTransform {
-    return this.image ? { scale: t.scale, offset: clampOffset(this.image, this.box, t.scale, t.offset) } : t;
+    return this.size ? { scale: t.scale, offset: clampOffset(this.size, this.box, t.scale, t.offset) } : t;
   }
 
   private animateTo(target: ZoomTransform, duration: number): void {

@@ -25,7 +25,7 @@ import {
   storedBox,
 } from '../raster';
 import type { CropEdit, PixelRect } from '../types';
-import { context2d, drawMapped, readPixels, readUnpremultipliedPixels, releaseCanvas } from './canvas';
+import { context2d, readPixels, readUnpremultipliedPixels, releaseCanvas } from './canvas';
 import { encodeOpaqueRegion, encodeRaster } from './jpeg_encoder';
 import { type Photo, withPhoto } from './photo';
 
@@ -145,12 +145,23 @@ async function encodeRegion(source: ImageBitmap, region: PixelBox, recipe: Piece
   }
 }
 
-/** Quality of a preview's JPEG: it is seen 50 logical pixels wide, never saved. */
-const PREVIEW_QUALITY = 0.9;
+/** Quality of the JPEGs made only to be looked at (a piece's preview, a photo's shown copy), never saved. */
+const SHOWN_QUALITY = 0.9;
+
+/**
+ * A JPEG of the photo's stored pixels (no orientation applied) at most `side` pixels on its longest
+ * side, with its colour profile: for showing a photo too large to be decoded whole on the page.
+ */
+export function shownCopy({ photoId, side }: { photoId: number; side: number }): Promise<Uint8Array> {
+  return withPhoto(photoId, async ({ bitmap, icc }) => {
+    const whole = { x: 0, y: 0, width: bitmap.width, height: bitmap.height };
+    return previewOf(bitmap, whole, identityMap, side, icc);
+  });
+}
 
 /**
  * A small JPEG of `region` of `source` moved by `map`, at most `side` pixels on its longest side and
- * in the piece's colour space: the region is scaled down first, then moved exactly.
+ * in the piece's colour space, drawn scaled and moved in one go (no full-size copy on the way).
  */
 async function previewOf(
   source: ImageBitmap,
@@ -161,23 +172,37 @@ async function previewOf(
 ): Promise<Uint8Array> {
   const [width, height] = mappedSize(map, region.width, region.height);
   const k = Math.min(1, side / Math.max(width, height));
-  const shown = [Math.max(1, Math.round(width * k)), Math.max(1, Math.round(height * k))];
-  // A map that swaps the sides swaps them back.
-  const [storedWidth, storedHeight] = mappedSize(map, shown[0], shown[1]);
-  const small = await createImageBitmap(source, region.x, region.y, region.width, region.height, {
-    resizeWidth: storedWidth,
-    resizeHeight: storedHeight,
-    resizeQuality: 'high',
-    colorSpaceConversion: 'none',
-  });
-  const context = context2d(shown[0], shown[1]);
+  const [w, h] = [Math.max(1, Math.round(width * k)), Math.max(1, Math.round(height * k))];
+  const context = context2d(w, h);
   try {
-    drawMapped(context, small, { x: 0, y: 0, width: storedWidth, height: storedHeight }, map);
-    const blob = await context.canvas.convertToBlob({ type: 'image/jpeg', quality: PREVIEW_QUALITY });
+    context.imageSmoothingEnabled = true;
+    context.imageSmoothingQuality = 'high';
+    // As `drawMapped` does, with the scale: result = k · mapᵀ · (source − size / 2) + result size / 2.
+    const [kw, kh] = [w / width, h / height];
+    const { xx, xy, yx, yy } = map;
+    context.setTransform(
+      xx * kw,
+      xy * kh,
+      yx * kw,
+      yy * kh,
+      w / 2 - (kw * (xx * region.width + yx * region.height)) / 2,
+      h / 2 - (kh * (xy * region.width + yy * region.height)) / 2,
+    );
+    context.drawImage(
+      source,
+      region.x,
+      region.y,
+      region.width,
+      region.height,
+      0,
+      0,
+      region.width,
+      region.height,
+    );
+    const blob = await context.canvas.convertToBlob({ type: 'image/jpeg', quality: SHOWN_QUALITY });
     const bytes = new Uint8Array(await blob.arrayBuffer());
     return blob.type === 'image/jpeg' ? writeJpegHeader(bytes, [], icc) : bytes;
   } finally {
-    small.close();
     releaseCanvas(context);
   }
 }

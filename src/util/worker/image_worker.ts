@@ -4,7 +4,7 @@
  */
 import { serveRequests } from './bridge';
 import { canvasMapsExactly } from './canvas';
-import { cropPiece, cutPiece, encodePiece } from './crop';
+import { cropPiece, cutPiece, encodePiece, shownCopy } from './crop';
 import { canvasEncoderWorks } from './jpeg_encoder';
 import { closePhoto, heldPhotos, openPhoto } from './photo';
 import { encodePng } from './png';
@@ -16,6 +16,7 @@ const api = {
   crop: cropPiece,
   cut: cutPiece,
   encodePiece,
+  shownCopy,
   /** Asks the browser's canvas once what it can do, so that the first piece does not wait for it. */
   warmUp: async (_: undefined) => {
     await Promise.all([canvasEncoderWorks(), canvasMapsExactly()]);

@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest';
+import { exifContent, withApp1 } from '../../util/testing/exif_builder';
+import { browserDecoder, MAX_DECODED_SIDE } from './zoom_image';
+
+/** A JPEG of `width` × `height` with fine detail everywhere, so that any other scaling shows. */
+async function detailedJpeg(width: number, height: number): Promise<Uint8Array> {
+  const canvas = new OffscreenCanvas(width, height);
+  const ctx = canvas.getContext('2d')!;
+  const gradient = ctx.createLinearGradient(0, 0, width, height);
+  gradient.addColorStop(0, '#c03020');
+  gradient.addColorStop(1, '#2040d0');
+  ctx.fillStyle = gradient;
+  ctx.fillRect(0, 0, width, height);
+  for (let i = 0; i < 3000; i++) {
+    ctx.fillStyle = `hsl(${(i * 37) % 360}, 70%, ${30 + (i % 40)}%)`;
+    ctx.fillRect((i * 97) % width, (i * 61) % height, 3 + (i % 29), 2 + (i % 17));
+  }
+  return new Uint8Array(
+    await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer(),
+  );
+}
+
+function pixelsOf(source: CanvasImageSource, width: number, height: number): Uint8ClampedArray {
+  const ctx = new OffscreenCanvas(width, height).getContext('2d')!;
+  ctx.drawImage(source, 0, 0);
+  return ctx.getImageData(0, 0, width, height).data;
+}
+
+/** What a slot kept before it decoded straight to size: the whole picture, then scaled. */
+async function wholeThenScaled(blob: Blob): Promise<ImageBitmap> {
+  const full = await createImageBitmap(blob);
+  const k = MAX_DECODED_SIDE / Math.max(full.width, full.height);
+  if (k >= 1) return full;
+  const scaled = await createImageBitmap(full, {
+    resizeWidth: Math.max(1, Math.round(full.width * k)),
+    resizeHeight: Math.max(1, Math.round(full.height * k)),
+    resizeQuality: 'high',
+  });
+  full.close();
+  return scaled;
+}
+
+describe('the browser decoder of the splice slots', () => {
+  it.each([
+    ['a large JPEG', [6000, 4000], undefined, [6000, 4000]],
+    ['a large JPEG turned by its orientation', [3000, 5000], { orientation: 6 }, [5000, 3000]],
+    // A LONG orientation is not read alike by every browser: decoded whole as before.
+    [
+      'a large JPEG with a LONG orientation',
+      [3000, 5000],
+      { orientation: 6, orientationType: 4 as const },
+      undefined,
+    ],
+    ['a JPEG small enough to keep whole', [2000, 1500], { orientation: 8 }, [1500, 2000]],
+  ])(
+    'keeps %s exactly as decoding it whole and scaling it does',
+    async (_, [w, h], exif, size) => {
+      const jpeg = await detailedJpeg(w, h);
+      const blob = new Blob([(exif ? withApp1(jpeg, [exifContent(exif)]) : jpeg) as BlobPart], {
+        type: 'image/jpeg',
+      });
+      const image = await browserDecoder(blob);
+      const before = await wholeThenScaled(blob);
+      try {
+        const source = image.source as ImageBitmap;
+        expect([source.width, source.height]).toEqual([before.width, before.height]);
+        if (size) expect([image.width, image.height]).toEqual(size);
+        const a = pixelsOf(source, before.width, before.height);
+        const b = pixelsOf(before, before.width, before.height);
+        let differing = 0;
+        for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) differing++;
+        expect(differing).toBe(0);
+        // Its stand-in: small, of the same own size.
+        const standIn = await image.shrink!(1024);
+        expect(Math.max((standIn.source as ImageBitmap).width, (standIn.source as ImageBitmap).height)).toBe(
+          Math.min(1024, Math.max(before.width, before.height)),
+        );
+        expect([standIn.width, standIn.height]).toEqual([image.width, image.height]);
+        standIn.close();
+      } finally {
+        image.close();
+        before.close();
+      }
+    },
+    30_000,
+  );
+});
