@@ -135,13 +135,17 @@ async function box(page: Page, testId: string) {
 
 const dialog = '[role="dialog"][aria-label="Preview"]';
 
-/** Cuts, waits for the nine pieces, saves, and returns the downloads in the order they came. */
-async function cutAndSave(page: Page): Promise<Download[]> {
+/**
+ * Cuts, waits for the nine pieces, looks at the preview with `check`, saves, and returns the
+ * downloads in the order they came.
+ */
+async function cutAndSave(page: Page, check?: () => Promise<void>): Promise<Download[]> {
   await page.getByRole('button', { name: 'Crop Photo' }).tap();
   await page.locator(dialog).waitFor();
   await page.waitForFunction((d) => document.querySelectorAll(`${d} img[alt^="piece"]`).length === 9, dialog);
   const save = page.locator(dialog).getByRole('button', { name: 'Save' });
   await expect.poll(() => save.isEnabled()).toBe(true);
+  await check?.();
   const downloads: Download[] = [];
   page.on('download', (d) => downloads.push(d));
   await save.tap();
@@ -218,7 +222,16 @@ describe('crop screen', () => {
     const photo = await rampPhoto(1200, 1200);
     await pickPhoto(page, photo);
     await page.screenshot({ path: artefactPath('clip-editor.png') });
-    const downloads = await cutAndSave(page);
+    const downloads = await cutAndSave(page, async () => {
+      // The cells show small pictures of the pieces, not the pieces decoded whole: at most the
+      // cell's 50 logical pixels at the screen's three pixels each.
+      const cells = await page
+        .locator(`${dialog} img[alt^="piece"]`)
+        .evaluateAll((images) =>
+          images.map((i) => [(i as HTMLImageElement).naturalWidth, (i as HTMLImageElement).naturalHeight]),
+        );
+      expect(cells).toEqual(new Array(9).fill([150, 150]));
+    });
     await checkPieces(downloads, 'plain', photo, { left: 0, top: 0, side: 1200 });
     expect(phone.logs).toEqual(
       expect.arrayContaining(['flipX = false', 'flipY = false', 'rotateAngle = 0.0', 'rotateRadian = 0.0']),
@@ -302,6 +315,21 @@ describe('crop screen', () => {
     const downloads = await cutAndSave(page);
     const upright = await sharp(stored).rotate(90).png().toBuffer();
     await checkPieces(downloads, 'exif6', upright, { left: 150, top: 0, side: 900 });
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+
+  it('shows a photo larger than 4096 pixels from a scaled copy and cuts it from its own pixels', async () => {
+    const phone = await openPhone();
+    const page = await openClip(phone);
+    const photo = await rampPhoto(5000, 3750, { check: 200 });
+    await pickPhoto(page, photo);
+    const shown = await page
+      .getByTestId('editor-photo')
+      .evaluate((i) => [(i as HTMLImageElement).naturalWidth, (i as HTMLImageElement).naturalHeight]);
+    expect(shown).toEqual([4096, 3072]);
+    const downloads = await cutAndSave(page);
+    await checkPieces(downloads, 'large', photo, { left: 625, top: 0, side: 3750 });
     expect(phone.errors).toEqual([]);
     await phone.context.close();
   });
