@@ -5,7 +5,9 @@ import RotateLeftIcon from '@mui/icons-material/RotateLeft';
 import RotateRightIcon from '@mui/icons-material/RotateRight';
 import { ButtonBase, Paper } from '@mui/material';
 import type { ReactNode } from 'react';
+import type { BuildContext } from '../toolkit/context';
 import type { CropEditorHandle, EditorKey } from '../toolkit/crop_editor/model';
+import { showDialog } from '../toolkit/dialog';
 
 interface Tool {
   id: string;
@@ -20,6 +22,21 @@ const tools: readonly Tool[] = [
   { id: 'rotate-right', icon: <RotateRightIcon />, background: '#B8DBFD', act: (e) => e.rotate(true) },
   { id: 'reset', icon: <ReplayIcon />, background: '#B8DBFD', act: (e) => e.reset() },
 ];
+
+/** Opens the edit tools over the crop screen of `screen`, their buttons in `band`. */
+export function showEditTools(
+  screen: BuildContext,
+  editorKey: EditorKey,
+  band: { top: number; bottom: number },
+): void {
+  const dialog = showDialog(screen, () => (
+    <EditTools
+      band={band}
+      editorKey={editorKey}
+      onBarrierTap={() => screen.navigator.removeRoute(dialog.route)}
+    />
+  ));
+}
 
 export function EditTools({
   band,

@@ -1,0 +1,87 @@
+/**
+ * State of the crop screen: the picked photo, the handle of its crop editor, and what the cutting
+ * job needs (its dialog and the nine piece slots). The view in `clip.tsx` renders from it and calls
+ * its verbs.
+ */
+import { S } from '../generated/i18n';
+import { services } from '../platform';
+import { requestAlbumPermission } from '../platform/album_permission';
+import type { ImagePicker, PhotoFile } from '../platform/picker';
+import type { BuildContext } from '../toolkit/context';
+import { type CropEditorConfig, EditorKey } from '../toolkit/crop_editor/model';
+import { State } from '../toolkit/state';
+import type { Picture, PreviewDialog } from '../widget/preview_dialog';
+import { runClipJob } from './clip_job';
+import { showEditTools } from './clip_tools';
+import { tellPhotoProblem } from './photo_problem';
+
+/** The editor's configuration, handed over whenever the editor asks for it. */
+export function editorConfig(): CropEditorConfig {
+  return {
+    cropAspectRatio: 1.0,
+    maxScale: 8.0,
+    cropRectPadding: 20,
+    cornerSize: { width: 30, height: 5 },
+    lineHeight: 0.6,
+    hitTestSize: 20,
+    animationDuration: 200,
+    tickerDuration: 400,
+    speed: 1.0,
+  };
+}
+
+function emptySlots(): Picture[] {
+  return new Array<Picture>(9).fill(undefined);
+}
+
+export class _ClipState extends State {
+  readonly picker: ImagePicker = services.createPicker();
+  readonly editorKey = new EditorKey();
+  photoFile: PhotoFile | undefined = undefined;
+  previewDialog: PreviewDialog | undefined = undefined;
+  pieces: Picture[] = emptySlots();
+  /** Number of the latest cutting job; an older job stops writing once a newer one started. */
+  latestJob = 0;
+
+  override dispose(): void {
+    super.dispose();
+    this.release();
+  }
+
+  release(): void {
+    this.pieces = emptySlots();
+  }
+
+  /** Asks for the album permission, then lets the user pick one photo; a cancelled pick changes nothing. */
+  async _pick(): Promise<void> {
+    if (!(await requestAlbumPermission(S.of(this.context).permission_tips))) return;
+    const file = await this.picker.pickImage({ source: 'gallery', imageQuality: 100 });
+    if (!file) return;
+    this.setState(() => {
+      this.photoFile = file;
+      this.editorKey.startLoading();
+    });
+    // A photo that cannot be opened says why as soon as the editor finds out.
+    void this.editorKey.settled().then(() => {
+      const problem = this.editorKey.failure;
+      if (problem && this.photoFile === file && this.mounted) tellPhotoProblem(S.of(this.context), problem);
+    });
+  }
+
+  /** The start button's handler: nothing to do until a photo is picked. */
+  _clip(): (() => void) | undefined {
+    if (!this.photoFile) return undefined;
+    // A failed job ends silently: what it stored stays in the dialog, which keeps Save disabled.
+    return () => void runClipJob(this).catch(() => {});
+  }
+
+  /** Opens the edit tools over the screen, in a band 200 high at a fifth of the free height. */
+  _showSettingDialog(screen: BuildContext): void {
+    showEditTools(screen, this.editorKey, settingBand(screen.media.height));
+  }
+}
+
+/** Top and bottom insets of the edit tools' band on a screen `height` high. */
+export function settingBand(height: number): { top: number; bottom: number } {
+  return { top: (height - 200) * 0.2, bottom: (height - 200) * 0.8 };
+}
