@@ -1,11 +1,11 @@
-/** The crop screen: pick a photo, frame a square, cut it into nine. It renders from `_ClipState`. */
+/** The crop screen: pick a photo, frame it, cut it into a grid. It renders from `_ClipState`. */
 import MoreHorizIcon from '@mui/icons-material/MoreHoriz';
 import { Box, Button, ButtonBase, Paper } from '@mui/material';
 import { S } from '../generated/i18n';
 import { CropEditor } from '../toolkit/crop_editor/crop_editor';
 import { useStateObject } from '../toolkit/state';
 import { ContentBody } from '../widget/content';
-import { _ClipState, editorConfig } from './clip_state';
+import { _ClipState } from './clip_state';
 
 const controlLabel = {
   color: '#FFFFFF',
@@ -34,7 +34,7 @@ export function ClipPage() {
           sx={{ width: 'min(100cqw, 100cqh)', height: 'min(100cqw, 100cqh)', position: 'relative' }}
         >
           {state.photoFile ? (
-            <CropEditor file={state.photoFile} editorKey={state.editorKey} config={editorConfig} />
+            <CropEditor file={state.photoFile} editorKey={state.editorKey} config={state.editorConfig} />
           ) : (
             <Box
               sx={{

@@ -1,4 +1,7 @@
-/** The edit tools dialog: four round buttons in a band, acting on the editor while the photo shows through. */
+/**
+ * The edit tools dialog: four round buttons in a band, acting on the editor while the photo shows
+ * through, and on a line of their own below them the grid choices.
+ */
 import FlipIcon from '@mui/icons-material/Flip';
 import ReplayIcon from '@mui/icons-material/Replay';
 import RotateLeftIcon from '@mui/icons-material/RotateLeft';
@@ -8,6 +11,7 @@ import type { ReactNode } from 'react';
 import type { BuildContext } from '../toolkit/context';
 import type { CropEditorHandle, EditorKey } from '../toolkit/crop_editor/model';
 import { showDialog } from '../toolkit/dialog';
+import { type GridChoiceHost, GridChoices } from './grid_choices';
 
 interface Tool {
   id: string;
@@ -28,11 +32,13 @@ export function showEditTools(
   screen: BuildContext,
   editorKey: EditorKey,
   band: { top: number; bottom: number },
+  choices?: GridChoiceHost,
 ): void {
   const dialog = showDialog(screen, () => (
     <EditTools
       band={band}
       editorKey={editorKey}
+      choices={choices}
       onBarrierTap={() => screen.navigator.removeRoute(dialog.route)}
     />
   ));
@@ -41,10 +47,12 @@ export function showEditTools(
 export function EditTools({
   band,
   editorKey,
+  choices,
   onBarrierTap,
 }: {
   band: { top: number; bottom: number };
   editorKey: EditorKey;
+  choices?: GridChoiceHost;
   onBarrierTap: () => void;
 }) {
   return (
@@ -62,8 +70,11 @@ export function EditTools({
         height: band.top + 200 + band.bottom,
         padding: `${band.top}px 15px ${band.bottom}px`,
         display: 'flex',
+        flexWrap: 'wrap',
+        alignContent: 'center',
         alignItems: 'center',
         justifyContent: 'space-around',
+        rowGap: 12,
       }}
     >
       {tools.map((tool) => (
@@ -85,6 +96,14 @@ export function EditTools({
           </ButtonBase>
         </Paper>
       ))}
+      {choices && (
+        // A line of its own; a tap beside the choices is a tap on the barrier.
+        <div style={{ flexBasis: '100%', display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
+          <div style={{ pointerEvents: 'auto', width: 'min(330px, 100%)' }}>
+            <GridChoices host={choices} />
+          </div>
+        </div>
+      )}
     </div>
   );
 }
