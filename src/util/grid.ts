@@ -13,8 +13,8 @@
  * a fraction of the frame does not give; so for tiles with unequal sides the frame is first fitted
  * to whole tiles at whole pixels: the largest grid of tiles of 3m × 4m pixels inside it, centred,
  * its corner on a whole pixel. Every piece then has exactly the tile's shape and they abut with no
- * pixel between them; less than one tile unit (m pixels for each of the grid's tile units across and
- * down) of the frame is given up at its edges.
+ * pixel between them; less than a pixel for each of the grid's tile units is given up at the frame's
+ * edges (fewer than 9 columns across three tiles 3 wide, 8 rows down two tiles 4 high).
  */
 import { editMap, sourcePixel } from './raster';
 import type { CropEdit, PixelRect } from './types';
