@@ -280,10 +280,10 @@ describe('a frame of other proportions than a square', () => {
       'as large as it was, given its area',
       7200,
       {
-        left: 71.51530771650467,
-        top: 115.50510257216822,
-        right: 218.48469228349533,
-        bottom: 164.49489742783178,
+        left: 71.5153077165,
+        top: 115.5051025722,
+        right: 218.4846922835,
+        bottom: 164.4948974278,
       },
     ],
   ])('reshaped into three squares across: %s', (_, area, want, frame: Rect = start) => {

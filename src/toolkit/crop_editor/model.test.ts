@@ -155,7 +155,11 @@ describe('CropEditorModel with a frame that is not square', () => {
       ['turn back', () => m.rotate(false)],
       [
         'drag a corner',
-        () => (m.beginDrag({ x: m.frame.right, y: m.frame.bottom }), m.drag(-30, -10), m.endGesture()),
+        () => {
+          m.beginDrag({ x: m.frame.right, y: m.frame.bottom });
+          m.drag(-30, -10);
+          m.endGesture();
+        },
       ],
       ['turn', () => m.rotate(true)],
       ['turn', () => m.rotate(true)],
