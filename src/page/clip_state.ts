@@ -68,12 +68,12 @@ export class _ClipState extends State {
   /** Takes a new choice of rows, tile shape or cleaning, and keeps it for the next visit. */
   _choose(change: Partial<GridChoice>): void {
     const next = { ...this.gridChoice, ...change };
+    const newGrid = next.rows !== this.gridChoice.rows || next.tile !== this.gridChoice.tile;
     this.setState(() => {
       this.gridChoice = next;
-      const grid = gridShapeOf(next);
-      if (grid.rows !== this.grid.rows || grid.tile !== this.grid.tile) {
-        this.grid = grid;
-        this.editorConfig = configFor(grid);
+      if (newGrid) {
+        this.grid = gridShapeOf(next);
+        this.editorConfig = configFor(this.grid);
       }
     });
     saveGridChoice(next);
