@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +9,8 @@ import { serve } from '../scripts/serve.mjs';
 declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string;
+    /** The built image worker's script, relative to `baseUrl`. */
+    imageWorkerPath: string;
   }
 }
 
@@ -28,6 +30,9 @@ export default async function setup(project: TestProject) {
   const server = await serve(outDir, { port: 0, host: '127.0.0.1' });
   const { port } = server.address() as AddressInfo;
   project.provide('baseUrl', `http://127.0.0.1:${port}/`);
+  const worker = readdirSync(join(outDir, '_app')).find((name) => /^image_worker-.*\.js$/.test(name));
+  if (!worker) throw new Error('the build has no image worker');
+  project.provide('imageWorkerPath', `_app/${worker}`);
   return async () => {
     await new Promise((done) => server.close(done));
     rmSync(outDir, { recursive: true, force: true });
