@@ -300,4 +300,11 @@ describe.each(list.map((engine) => [engine.name, engine] as [string, Engine]))('
     await page.waitFor((d) => document.querySelector(d) === null, dialog);
     await page.checkAlive();
   });
+
+  runs('a crash of the page process fails the test with a message that says so', async () => {
+    page = await engine.open();
+    await openClip(page);
+    await page.killPageProcess();
+    await expect(page.waitFor(() => false, undefined, 20_000)).rejects.toThrow(/page process crashed/);
+  });
 });

@@ -5,7 +5,7 @@
  * files the app's album saver hands to the browser. Every wait checks that the page's process is
  * still alive, so a crash fails the test with a message saying so, not with a time-out.
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Download } from 'playwright-core';
@@ -53,6 +53,8 @@ export interface EnginePage {
   saved(): Promise<SavedFile[]>;
   /** Fails when the page's process is gone. */
   checkAlive(): Promise<void>;
+  /** Ends the process that renders the page, as a crash would (to test that crashes are caught). */
+  killPageProcess(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -135,6 +137,36 @@ function hasMark(): boolean {
 
 const crashMessage = (engine: string, detail: string) =>
   `${engine}'s page process crashed (${detail}); the page's work was lost`;
+
+interface ProcessInfo {
+  pid: number;
+  parent: number;
+  group: number;
+  /** The command line, its words joined by spaces (some browsers rewrite it as one string). */
+  command: string;
+}
+
+/** The machine's processes, from /proc. */
+function processes(): ProcessInfo[] {
+  const found: ProcessInfo[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const command = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').join(' ').trim();
+      found.push({ pid: Number(entry), parent: Number(fields[1]), group: Number(fields[2]), command });
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return found;
+}
+
+function kill(victims: ProcessInfo[], what: string): void {
+  if (victims.length === 0) throw new Error(`no ${what} to end`);
+  for (const victim of victims) process.kill(victim.pid, 'SIGKILL');
+}
 
 /** Polls `check` until it gives a truthy value, checking liveness between tries. */
 async function poll<T>(engine: string, check: () => Promise<T>, alive: () => Promise<void>, timeout: number) {
@@ -227,6 +259,9 @@ function chromiumEngine(): Engine {
           );
         },
         checkAlive,
+        async killPageProcess() {
+          await page.goto('chrome://crash').catch(() => {});
+        },
         close: () => context.close(),
       };
       return self;
@@ -336,6 +371,13 @@ function webkitEngine(): Engine {
           return caught.map((c) => ({ name: c.name, bytes: Buffer.from(c.bytes) }));
         },
         checkAlive,
+        async killPageProcess() {
+          const group = server?.processGroup;
+          kill(
+            processes().filter((p) => p.group === group && /WebKitWebProcess( |$)/.test(p.command)),
+            "WebKit's web process",
+          );
+        },
         close: () => driver.quit(),
       };
       return self;
@@ -436,6 +478,23 @@ function firefoxEngine(): Engine {
           return caught.map((c) => ({ name: c.name, bytes: Buffer.from(c.bytes) }));
         },
         checkAlive,
+        async killPageProcess() {
+          const all = processes();
+          const ours = new Set([browser?.process()?.pid]);
+          for (let grown = true; grown; ) {
+            grown = false;
+            for (const p of all)
+              if (ours.has(p.parent) && !ours.has(p.pid)) {
+                ours.add(p.pid);
+                grown = true;
+              }
+          }
+          // Pages run in the content processes made for browsing.
+          kill(
+            all.filter((p) => ours.has(p.pid) && / -contentproc .*-isForBrowser /.test(p.command)),
+            "Firefox's content process",
+          );
+        },
         close: () => context.close(),
       };
       return self;

@@ -5,6 +5,7 @@ export function findWebKit():
 export function findFirefox(): { path: string; missing?: undefined } | Missing;
 export function startWebKitDriver(): Promise<{
   url: string;
+  processGroup: number;
   capabilities: Record<string, unknown>;
   stop(): Promise<void>;
 }>;

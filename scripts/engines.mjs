@@ -94,6 +94,8 @@ export async function startWebKitDriver() {
   }
   return {
     url,
+    /** The process group of the driver, its display and the browsers it starts. */
+    processGroup: child.pid,
     /** Capabilities of a MiniBrowser session under automation. */
     capabilities: {
       browserName: 'MiniBrowser',
