@@ -135,10 +135,15 @@ const solid = (width: number, height: number, background: { r: number; g: number
 
 const list = engines();
 
-describe.each(list.map((engine) => [engine.name, engine] as [string, Engine]))('in %s', (name, engine) => {
-  // Skipped only where the engine's binaries are missing; CI installs them.
-  const runs = engine.missing === undefined ? it : it.skip;
-  if (engine.missing) console.warn(`${name} skipped: ${engine.missing}`);
+// An engine is skipped only where its binaries are missing on a developer's machine, and says why;
+// CI installs them all (.ci/run), and there a missing engine fails.
+const titled = list.map((engine): [string, Engine] => [
+  engine.missing && !process.env.CI ? `${engine.name} (skipped: ${engine.missing})` : engine.name,
+  engine,
+]);
+
+describe.each(titled)('in %s', (_title, engine) => {
+  const runs = engine.missing && !process.env.CI ? it.skip : it;
 
   let page: EnginePage | undefined;
   afterEach(async () => {
@@ -173,7 +178,7 @@ describe.each(list.map((engine) => [engine.name, engine] as [string, Engine]))('
     page = await engine.open();
     await openClip(page);
     const photo = await sharp(await rampPhoto(1200, 900, { check: 60 }))
-      .withExif({ IFD0: { Make: 'Lumora test', Model: `engine ${name}`, Software: 'e2e' } })
+      .withExif({ IFD0: { Make: 'Lumora test', Model: `engine ${engine.name}`, Software: 'e2e' } })
       .toBuffer();
     const app1 = app1Of(photo);
     expect(app1.length).toBeGreaterThan(0);
@@ -199,7 +204,7 @@ describe.each(list.map((engine) => [engine.name, engine] as [string, Engine]))('
     // The frame starts as the photo's centred square: 900 × 900 from x = 150, nine pieces of 300.
     const whole = await rgb(sharp(photo));
     for (const [k, piece] of pieces.entries()) {
-      writeFileSync(artefactPath(`${name}-exif-piece-${k}.jpg`), piece.bytes);
+      writeFileSync(artefactPath(`${engine.name}-exif-piece-${k}.jpg`), piece.bytes);
       expectPieceFile(piece.bytes, app1);
       const meta = await sharp(piece.bytes).metadata();
       expect([meta.chromaSubsampling, meta.isProgressive]).toEqual(['4:4:4', false]);
@@ -267,7 +272,7 @@ describe.each(list.map((engine) => [engine.name, engine] as [string, Engine]))('
       30_000,
     );
     const [picture] = await save(page, 1);
-    writeFileSync(artefactPath(`${name}-splice.png`), picture.bytes);
+    writeFileSync(artefactPath(`${engine.name}-splice.png`), picture.bytes);
     expect(picture.name).toMatch(/^lumora_\d{8}_\d{6}_\d{3}\.png$/);
     const meta = await sharp(picture.bytes).metadata();
     expect(meta.format).toBe('png');
