@@ -9,7 +9,7 @@ import { writeFileSync } from 'node:fs';
 import sharp, { type Sharp } from 'sharp';
 import { afterAll, afterEach, describe, expect, inject, it } from 'vitest';
 import { type Engine, type EnginePage, engines, type SavedFile } from './engines';
-import { artefactPath, closeBrowser, homeCard, rampPhoto } from './harness';
+import { artefactPath, closeBrowser, homeCard, openPhone, rampPhoto } from './harness';
 
 afterAll(closeBrowser);
 
@@ -311,5 +311,33 @@ describe.each(titled)('in %s', (_title, engine) => {
     await openClip(page);
     await page.killPageProcess();
     await expect(page.waitFor(() => false, undefined, 20_000)).rejects.toThrow(/page process crashed/);
+  });
+});
+
+describe('the WebAssembly encoder offline', () => {
+  it('is precached with the app and compiles with no network', async () => {
+    const { page, context, errors } = await openPhone();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (navigator.serviceWorker.controller) return;
+      await new Promise((done) => navigator.serviceWorker.addEventListener('controllerchange', done));
+    });
+    const cached = await page.evaluate(async () => {
+      const names = (await caches.keys()).filter((name) => name.startsWith('lumora-'));
+      return (await (await caches.open(names[0])).keys()).map((r) => new URL(r.url).pathname);
+    });
+    const module = cached.filter((path) => /^\/_app\/libjpegturbowasm-[\w-]+\.(wasm|js)$/.test(path));
+    expect(module.map((path) => path.split('.').pop()).sort()).toEqual(['js', 'wasm']);
+    await context.setOffline(true);
+    const exports = await page.evaluate(
+      async (url) => {
+        const compiled = await WebAssembly.compile(await (await fetch(url)).arrayBuffer());
+        return WebAssembly.Module.exports(compiled).length;
+      },
+      module.find((path) => path.endsWith('.wasm'))!,
+    );
+    expect(exports).toBeGreaterThan(0);
+    expect(errors).toEqual([]);
+    await context.close();
   });
 });
