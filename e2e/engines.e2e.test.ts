@@ -152,25 +152,36 @@ describe.each(titled)('in %s', (_title, engine) => {
   });
   afterAll(() => engine.stop());
 
-  runs('the worker chooses an exact JPEG encoder', async () => {
+  runs('the worker chooses an exact JPEG encoder, and serves each request once', async () => {
     page = await engine.open();
-    const choice = await page.evaluate(
+    // The app's own worker script, asked through its message protocol as the app asks it.
+    const { choices, messages } = await page.evaluate(
       (url) =>
-        new Promise<string>((done, fail) => {
+        new Promise<{ choices: string[]; messages: number }>((done, fail) => {
           const worker = new Worker(url, { type: 'module' });
+          const choices: string[] = [];
+          let messages = 0;
+          const ask = (id: number) => worker.postMessage({ id, operation: 'encoder', argument: undefined });
           worker.onmessage = ({ data }) => {
-            if (data.ready) worker.postMessage({ id: 1, operation: 'encoder', argument: undefined });
-            else {
-              worker.terminate();
-              if ('value' in data) done(data.value);
-              else fail(new Error(data.error?.message));
-            }
+            messages++;
+            if (data.ready) return ask(1);
+            if (!('value' in data)) return fail(new Error(data.error?.message));
+            choices.push(data.value);
+            // Asked again once the encoder is loaded; any second answer would come meanwhile.
+            if (data.id === 1) setTimeout(() => ask(2), 300);
+            else
+              setTimeout(() => {
+                worker.terminate();
+                done({ choices, messages });
+              }, 300);
           };
           worker.onerror = (event) => fail(new Error(event.message));
         }),
       new URL(inject('imageWorkerPath'), inject('baseUrl')).href,
     );
-    expect(choice).toBe(EXPECTED_ENCODER[engine.name]);
+    const expected = EXPECTED_ENCODER[engine.name];
+    expect(choices).toEqual([expected, expected]);
+    expect(messages, 'one ready message and one answer per request').toBe(3);
     await page.checkAlive();
   });
 

@@ -19,5 +19,12 @@ const api = {
 
 export type ImageWorkerApi = typeof api;
 
-const canvas = typeof OffscreenCanvas !== 'undefined' && new OffscreenCanvas(1, 1).getContext('2d') !== null;
-serveRequests(api, { canvas });
+// The encoders' chunks, loaded later, import a helper from this script, and WebKit then evaluates
+// it a second time (a worker's own script is missing from its module map): without this guard every
+// request would be served twice, each piece cut and encoded twice.
+const scope = globalThis as { lumoraServing?: true };
+if (!scope.lumoraServing) {
+  scope.lumoraServing = true;
+  const canvas = typeof OffscreenCanvas !== 'undefined' && new OffscreenCanvas(1, 1).getContext('2d') !== null;
+  serveRequests(api, { canvas });
+}
