@@ -25,6 +25,7 @@ export type ImageWorkerApi = typeof api;
 const scope = globalThis as { lumoraServing?: true };
 if (!scope.lumoraServing) {
   scope.lumoraServing = true;
-  const canvas = typeof OffscreenCanvas !== 'undefined' && new OffscreenCanvas(1, 1).getContext('2d') !== null;
+  const canvas =
+    typeof OffscreenCanvas !== 'undefined' && new OffscreenCanvas(1, 1).getContext('2d') !== null;
   serveRequests(api, { canvas });
 }
