@@ -92,7 +92,8 @@ async function encodeExactly(raster: Raster): Promise<Uint8Array> {
       const bytes = await encodeWithWasm(raster);
       if (isBaselineFullQuality(bytes)) return bytes;
     } catch {
-      // A piece the module could not take (its memory is full) still gets its file below.
+      // A piece the module cannot take (a few pixels, a file outgrowing its buffer, no memory
+      // left) still gets its file below.
     }
   }
   return encodeWithScript(raster);
