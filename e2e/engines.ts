@@ -1,9 +1,11 @@
 /**
  * The app in every engine people use, behind one small driver: Chromium through Playwright (a phone
  * context, real downloads), WebKitGTK through its WebDriver, Firefox ESR through WebDriver BiDi.
- * Taps are the engine's own input events on elements found in the page; saved pictures are the
- * files the app's album saver hands to the browser. Every wait checks that the page's process is
- * still alive, so a crash fails the test with a message saying so, not with a time-out.
+ * Taps are the engine's own input events on elements found in the page. Saved pictures are the
+ * files the app's album saver hands to the browser: Chromium's real downloads; in the other two,
+ * whose downloads WebDriver cannot reach, the files caught at the download link the saver clicks.
+ * Every wait checks that the page's process is still alive, so a crash fails the test with a
+ * message saying so, not with a time-out.
  */
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
