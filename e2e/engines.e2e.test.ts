@@ -6,8 +6,10 @@
  */
 
 import { writeFileSync } from 'node:fs';
+import exifr from 'exifr';
 import sharp, { type Sharp } from 'sharp';
 import { afterAll, afterEach, describe, expect, inject, it } from 'vitest';
+import { CAMERA, cameraExifContent, withApp1 } from '../src/util/testing/exif_builder';
 import { type Engine, type EnginePage, engines, type SavedFile } from './engines';
 import { artefactPath, closeBrowser, homeCard, openPhone, rampPhoto } from './harness';
 
@@ -229,6 +231,75 @@ describe.each(titled)('in %s', (_title, engine) => {
     }
     await page.checkAlive();
   });
+
+  runs(
+    'cuts 2 rows of portrait tiles with Clean metadata on: six exact 3:4 pieces, no location, no thumbnail',
+    async () => {
+      page = await engine.open();
+      await openClip(page);
+      const thumbnail = await sharp({
+        create: { width: 160, height: 120, channels: 3, background: '#C08030' },
+      })
+        .jpeg()
+        .toBuffer();
+      const exif = cameraExifContent({ gps: true, thumbnail: new Uint8Array(thumbnail) });
+      const photo = Buffer.from(withApp1(await rampPhoto(1600, 1200, { check: 60 }), [exif]));
+      await page.pick(() => page!.tap(button('Select Photo')), {
+        name: 'photo.jpg',
+        mimeType: 'image/jpeg',
+        buffer: photo,
+      });
+      await page.waitFor(
+        () => document.querySelector('[data-testid="crop-editor"][data-status="shown"]') !== null,
+      );
+      const choices = '[data-testid="grid-choices"]';
+      await page.tap('[data-testid="edit-tools-button"]');
+      await page.tap(button('2', choices));
+      await page.tap(button('Portrait 3:4', choices));
+      await page.tap({ css: `${choices} label p`, text: 'Clean metadata' });
+      await page.waitFor(
+        (c) => document.querySelector<HTMLInputElement>(`${c} input[role="switch"]`)?.checked === true,
+        choices,
+      );
+      await page.tapAt('[data-testid="edit-tools"]', { x: 180, y: 700 });
+      await page.waitFor(() => document.querySelector('[data-testid="edit-tools"]') === null);
+      await page.tap(button('Crop Photo'));
+      await page.waitFor(
+        (d) => document.querySelectorAll(`${d} img[alt^="piece"]`).length === 6,
+        dialog,
+        60_000,
+      );
+      const pieces = await save(page, 6);
+      // The frame is the largest 9 : 8 centred in the photo, 1350 × 1200 from x = 125: tiles of 450 × 600.
+      const whole = await rgb(sharp(photo));
+      for (const [k, piece] of pieces.entries()) {
+        writeFileSync(artefactPath(`${engine.name}-grid-piece-${k}.jpg`), piece.bytes);
+        const tags = await exifr.parse(piece.bytes, {
+          tiff: true,
+          gps: true,
+          ifd1: true,
+          mergeOutput: false,
+        });
+        expect(
+          [tags.gps, tags.ifd1, await exifr.thumbnail(piece.bytes)],
+          `piece ${k} location and thumbnail`,
+        ).toEqual([undefined, undefined, undefined]);
+        expect([tags.ifd0.Make, tags.ifd0.Model], `piece ${k} camera`).toEqual([CAMERA.make, CAMERA.model]);
+        const got = await rgb(sharp(piece.bytes));
+        const want = await rgb(
+          sharp(whole.data, { raw: { width: 1600, height: 1200, channels: 3 } }).extract({
+            left: 125 + (k % 3) * 450,
+            top: Math.floor(k / 3) * 600,
+            width: 450,
+            height: 600,
+          }),
+        );
+        expect([got.width, got.height], `piece ${k} size`).toEqual([450, 600]);
+        expect(meanAbsoluteDifference(got.data, want.data), `piece ${k} pixels`).toBeLessThan(3);
+      }
+      await page.checkAlive();
+    },
+  );
 
   runs('splices three photos and saves the picture', async () => {
     page = await engine.open();
