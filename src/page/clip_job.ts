@@ -1,8 +1,8 @@
 /**
- * The grid cutting job: cuts the framed square into a 3 × 3 grid of JPEG pieces and shows the
- * growing set in the preview dialog. The nine pieces are asked of the image workers at once, which
- * encode several side by side, and are stored and shown in slot order as they come; the dialog's
- * cells show the small pictures made with them.
+ * The grid cutting job: cuts the framed picture into the chosen grid of JPEG pieces (3 × 3 squares
+ * unless chosen otherwise) and shows the growing set in the preview dialog. The pieces are asked of
+ * the image workers at once, which encode several side by side, and are stored and shown in slot
+ * order as they come; the dialog's cells show the small pictures made with them.
  *
  * Jobs are numbered per screen. A job that is no longer the screen's latest (the user cancelled its
  * dialog and cut again) writes nothing more, and its pieces not yet started are dropped at once, so
@@ -18,8 +18,14 @@ import type { BuildContext } from '../toolkit/context';
 import type { EditorKey } from '../toolkit/crop_editor/model';
 import type { CropEdit, PixelRect } from '../util';
 import type { Piece, WorkerPhoto } from '../util/crop_image';
+import {
+  cellsBySlot,
+  type GridShape,
+  gridPieces as gridRectangles,
+  SQUARE_GRID,
+  tileAspectRatio,
+} from '../util/grid';
 import { type PhotoProblem, photoProblemOf } from '../util/image_header';
-import { editMap, sourcePixel } from '../util/raster';
 import { type Picture, PREVIEW_CELL_SIDE, PreviewDialog, PreviewDialogType } from '../widget/preview_dialog';
 import { tellPhotoProblem } from './photo_problem';
 
@@ -33,42 +39,21 @@ export interface ClipJobHost {
   latestJob: number;
   /** Drops what the latest job still has waiting on the image workers; set by that job. */
   stopLatestJob?: () => void;
+  /** The grid to cut, as the edited picture shows it. */
+  readonly grid: GridShape;
+  /** Whether the pieces' EXIF goes without the location and the photo's thumbnail. */
+  readonly cleanMetadata: boolean;
   release(): void;
 }
 
-/**
- * The nine piece rectangles of a frame, row by row. Every edge is computed from the frame's left or
- * top edge directly, so rounding does not pile up; the last edges are used as computed.
- */
+/** The nine piece rectangles of a square frame cut 3 × 3, row by row (see `util/grid`). */
 export function gridPieces(frame: PixelRect): PixelRect[] {
-  const w = (frame.right - frame.left) / 3.0;
-  const h = (frame.bottom - frame.top) / 3.0;
-  const xs = [frame.left, frame.left + w, frame.left + 2.0 * w, frame.left + 3.0 * w];
-  const ys = [frame.top, frame.top + h, frame.top + 2.0 * h, frame.top + 3.0 * h];
-  return Array.from({ length: 9 }, (_, k) => {
-    const r = Math.trunc(k / 3);
-    const c = k % 3;
-    return {
-      left: Math.min(xs[c], xs[c + 1]),
-      top: Math.min(ys[r], ys[r + 1]),
-      right: Math.max(xs[c], xs[c + 1]),
-      bottom: Math.max(ys[r], ys[r + 1]),
-    };
-  });
+  return gridRectangles(frame, SQUARE_GRID);
 }
 
-/**
- * For each slot, the ninth of the framed square (numbered row by row in the photo's own grid) that
- * it receives: slot k holds the ninth that the edited picture shows at row k ÷ 3, column k mod 3, so
- * that the pieces posted in slot order form the picture the editor showed. The edit's mirror and
- * turn move the ninths over the 3 × 3 grid exactly as they move pixels over a picture.
- */
+/** For each slot of a 3 × 3 cut, the ninth of the framed square it receives (see `cellsBySlot`). */
 export function ninthsBySlot(edit: CropEdit): number[] {
-  const map = editMap(edit);
-  return Array.from({ length: 9 }, (_, k) => {
-    const [column, row] = sourcePixel(map, 3, 3, k % 3, Math.trunc(k / 3));
-    return 3 * row + column;
-  });
+  return cellsBySlot(edit, SQUARE_GRID);
 }
 
 /** A floating-point number as the log writes it: shortest round-trip form, ".0" when whole. */
@@ -89,8 +74,10 @@ export async function runClipJob(host: ClipJobHost): Promise<void> {
     tellPhotoProblem(s, known);
     return;
   }
+  const grid = host.grid;
+  const clean = host.cleanMetadata;
   host.release();
-  const dialog = new PreviewDialog(host.context, PreviewDialogType.CLIP);
+  const dialog = new PreviewDialog(host.context, PreviewDialogType.CLIP, grid);
   host.previewDialog = dialog;
   // Open at once, or once the previous preview has faded out (a cut right after Cancel).
   if (!dialog.show() && !(await dialog.showWhenFree(() => host.latestJob === job))) return;
@@ -114,8 +101,8 @@ export async function runClipJob(host: ClipJobHost): Promise<void> {
     dialog.hide();
     throw new Error('no crop frame');
   }
-  const rects = gridPieces(frame);
-  const ninths = ninthsBySlot(edit);
+  const rects = gridRectangles(frame, grid, edit);
+  const cells = cellsBySlot(edit, grid);
 
   const log = services.log;
   log.write(`flipX = ${edit.mirrorTopBottom}`);
@@ -126,14 +113,17 @@ export async function runClipJob(host: ClipJobHost): Promise<void> {
   const photo = editor.openPhoto();
   host.stopLatestJob = () => photo.close();
   try {
-    await cutPieces(
-      host,
-      job,
-      photo,
+    await cutPieces(host, job, photo, {
       edit,
-      rects.map((_, k) => rects[ninths[k]]),
+      slotRects: cells.map((cell) => rects[cell]),
+      // A cell is as wide as its box and as tall as its tile; its small picture fills it at the
+      // screen's pixels.
+      previewSide: Math.ceil(
+        (PREVIEW_CELL_SIDE / Math.min(1, tileAspectRatio(grid))) * (globalThis.devicePixelRatio || 1),
+      ),
+      cleanMetadata: clean,
       refuse,
-    );
+    });
   } finally {
     photo.close();
   }
@@ -144,12 +134,21 @@ async function cutPieces(
   host: ClipJobHost,
   job: number,
   photo: WorkerPhoto,
-  edit: CropEdit,
-  slotRects: PixelRect[],
-  refuse: (problem: PhotoProblem | undefined) => void,
+  {
+    edit,
+    slotRects,
+    previewSide,
+    cleanMetadata,
+    refuse,
+  }: {
+    edit: CropEdit;
+    slotRects: PixelRect[];
+    previewSide: number;
+    cleanMetadata: boolean;
+    refuse: (problem: PhotoProblem | undefined) => void;
+  },
 ): Promise<void> {
-  const previewSide = Math.ceil(PREVIEW_CELL_SIDE * (globalThis.devicePixelRatio || 1));
-  const pieces = slotRects.map((rect) => photo.crop(edit, rect, { previewSide }));
+  const pieces = slotRects.map((rect) => photo.crop(edit, rect, { previewSide, cleanMetadata }));
   // A later piece may fail while an earlier one is awaited; the first failure in slot order counts.
   for (const piece of pieces) piece.catch(() => {});
   const previews = new Array<Picture>(pieces.length).fill(undefined);

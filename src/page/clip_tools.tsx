@@ -1,11 +1,17 @@
-/** The edit tools dialog: four round buttons in a band, acting on the editor while the photo shows through. */
+/**
+ * The edit tools dialog: four round buttons in a band, acting on the editor while the photo shows
+ * through, and on a line of their own below them the grid choices.
+ */
 import FlipIcon from '@mui/icons-material/Flip';
 import ReplayIcon from '@mui/icons-material/Replay';
 import RotateLeftIcon from '@mui/icons-material/RotateLeft';
 import RotateRightIcon from '@mui/icons-material/RotateRight';
 import { ButtonBase, Paper } from '@mui/material';
 import type { ReactNode } from 'react';
+import type { BuildContext } from '../toolkit/context';
 import type { CropEditorHandle, EditorKey } from '../toolkit/crop_editor/model';
+import { showDialog } from '../toolkit/dialog';
+import { type GridChoiceHost, GridChoices } from './grid_choices';
 
 interface Tool {
   id: string;
@@ -21,13 +27,32 @@ const tools: readonly Tool[] = [
   { id: 'reset', icon: <ReplayIcon />, background: '#B8DBFD', act: (e) => e.reset() },
 ];
 
+/** Opens the edit tools over the crop screen of `screen`, their buttons in `band`. */
+export function showEditTools(
+  screen: BuildContext,
+  editorKey: EditorKey,
+  band: { top: number; bottom: number },
+  choices?: GridChoiceHost,
+): void {
+  const dialog = showDialog(screen, () => (
+    <EditTools
+      band={band}
+      editorKey={editorKey}
+      choices={choices}
+      onBarrierTap={() => screen.navigator.removeRoute(dialog.route)}
+    />
+  ));
+}
+
 export function EditTools({
   band,
   editorKey,
+  choices,
   onBarrierTap,
 }: {
   band: { top: number; bottom: number };
   editorKey: EditorKey;
+  choices?: GridChoiceHost;
   onBarrierTap: () => void;
 }) {
   return (
@@ -45,8 +70,11 @@ export function EditTools({
         height: band.top + 200 + band.bottom,
         padding: `${band.top}px 15px ${band.bottom}px`,
         display: 'flex',
+        flexWrap: 'wrap',
+        alignContent: 'center',
         alignItems: 'center',
         justifyContent: 'space-around',
+        rowGap: 12,
       }}
     >
       {tools.map((tool) => (
@@ -68,6 +96,14 @@ export function EditTools({
           </ButtonBase>
         </Paper>
       ))}
+      {choices && (
+        // A line of its own; a tap beside the choices is a tap on the barrier.
+        <div style={{ flexBasis: '100%', display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
+          <div style={{ pointerEvents: 'auto', width: 'min(330px, 100%)' }}>
+            <GridChoices host={choices} />
+          </div>
+        </div>
+      )}
     </div>
   );
 }

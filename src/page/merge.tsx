@@ -4,7 +4,7 @@
  * the one on show is drawn, takes touches and is captured.
  */
 import { Box, Button } from '@mui/material';
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useRef } from 'react';
 import { S } from '../generated/i18n';
 import { useStateObject } from '../toolkit/state';
 import { registerCaptureBoundary } from '../util';
@@ -19,7 +19,7 @@ import { RowPage } from './merge/row';
 import { TOHPage } from './merge/two_one';
 import { TOVPage } from './merge/two_one_v';
 import { VOPage } from './merge/vertical_oblique';
-import { _MergeState, centredOnPixels, fitAspect } from './merge_state';
+import { _MergeState } from './merge_state';
 
 const CONTROL_COLOUR = '#54D3C2';
 
@@ -28,29 +28,21 @@ export function MergePage() {
   const context = state.context;
   const s = S.of(context);
   const area = useRef<HTMLDivElement>(null);
-  const [areaBox, setArea] = useState({ top: 0, left: 0, width: 0, height: 0 });
 
+  // The frame's area is measured after layout and on every change of its size; the state hears of it.
   useLayoutEffect(() => {
     const element = area.current;
     if (!element) return;
-    const measure = () => {
-      const { top, left, width, height } = untransformedBox(element);
-      setArea((old) =>
-        old.top === top && old.left === left && old.width === width && old.height === height
-          ? old
-          : { top, left, width, height },
-      );
-    };
+    const measure = () => state.layOut(untransformedBox(element));
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(element);
     return () => observer.disconnect();
-  }, []);
+  }, [state]);
   useEffect(() => registerCaptureBoundary(state.captureKey, state.captureBoundary()), [state]);
 
-  const frameSize = fitAspect(areaBox, state.ratio);
-  const frameAt = centredOnPixels(areaBox, frameSize, window.devicePixelRatio || 1);
-  state.frameSize = frameSize;
+  const frameSize = state.frameSize;
+  const frameAt = state.frameOffset(window.devicePixelRatio || 1);
   const { ratio, border } = state;
   const panels: ReactNode[] = [
     <HOPage key="0" ratio={ratio} border={border} />,

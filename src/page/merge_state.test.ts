@@ -115,6 +115,21 @@ describe('_MergeState', () => {
     expect(rebuilds()).toBe(1);
   });
 
+  it('lays the frame out in the measured area: one rebuild per new area, the largest box of the ratio', () => {
+    const { state, rebuilds } = screen();
+    const area = { top: 56, left: 0, width: 360, height: 684 };
+    state.layOut(area);
+    state.layOut({ ...area });
+    expect(rebuilds()).toBe(1);
+    expect(state.frameSize).toEqual({ width: 360, height: 360 });
+    expect(state.frameOffset(3)).toEqual({ x: 0, y: 162 });
+    state.onRatioChanged(true);
+    expect(state.frameSize).toEqual({ width: 360, height: 480 });
+    state.layOut({ top: 56, left: 0, width: 740, height: 304 });
+    expect(rebuilds()).toBe(3);
+    expect(state.frameSize).toEqual({ width: 228, height: 304 });
+  });
+
   it('splices in order: construct, capture, show, then the result', async () => {
     const { state } = screen();
     captureResult = new Uint8Array(1234);
@@ -158,7 +173,8 @@ describe('_MergeState', () => {
       attach({ paint: async () => void painted.push(i) });
     });
     state.attachers[5](undefined);
-    state.frameSize = { width: 360, height: 480 };
+    state.ratio = 0.75;
+    state.layOut({ top: 56, left: 0, width: 360, height: 684 });
     const boundary = state.captureBoundary();
     state.layoutIndex = 3;
     await boundary.paint({} as CanvasRenderingContext2D, 3);

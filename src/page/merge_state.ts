@@ -12,6 +12,14 @@ import { showLayoutChooser } from './layout_chooser';
 import { LAYOUT_COUNT } from './merge/layout';
 import type { PanelPainter } from './merge/panel_frame';
 
+/** A box in page coordinates, in logical pixels. */
+export interface Box {
+  top: number;
+  left: number;
+  width: number;
+  height: number;
+}
+
 /** The largest box of aspect ratio `ratio` (width over height) that fits in `area`. */
 export function fitAspect(area: Size, ratio: number): Size {
   const width = Math.max(0, Math.min(area.width, area.height * ratio));
@@ -23,11 +31,7 @@ export function fitAspect(area: Size, ratio: number): Size {
  * moved to start on a whole device pixel: a canvas drawn off the pixel grid would be resampled on
  * screen and no longer show exactly the pixels that the capture saves.
  */
-export function centredOnPixels(
-  area: { top: number; left: number; width: number; height: number },
-  size: Size,
-  pixelRatio: number,
-): { x: number; y: number } {
+export function centredOnPixels(area: Box, size: Size, pixelRatio: number): { x: number; y: number } {
   const snap = (start: number, free: number) =>
     Math.round((start + free / 2) * pixelRatio) / pixelRatio - start;
   return { x: snap(area.left, area.width - size.width), y: snap(area.top, area.height - size.height) };
@@ -42,13 +46,41 @@ export class _MergeState extends State {
   previewDialog?: PreviewDialog;
   layoutIndex = 0;
 
-  /** The frame's logical size, as last laid out. */
-  frameSize: Size = { width: 0, height: 0 };
+  /**
+   * The area the frame is centred in, in page coordinates, as last measured by the view (an effect
+   * hands it in through `layOut`).
+   */
+  area: Box = { top: 0, left: 0, width: 0, height: 0 };
   private readonly painters: (PanelPainter | undefined)[] = new Array(LAYOUT_COUNT).fill(undefined);
   /** For each panel, where it hands in its paint routine while on show (one function each, for good). */
   readonly attachers = this.painters.map((_, i) => (painter: PanelPainter | undefined) => {
     this.painters[i] = painter;
   });
+
+  /** The view measured the frame's area: the frame follows, with a rebuild if the area changed. */
+  layOut(area: Box): void {
+    const old = this.area;
+    if (
+      old.top === area.top &&
+      old.left === area.left &&
+      old.width === area.width &&
+      old.height === area.height
+    )
+      return;
+    this.setState(() => {
+      this.area = { top: area.top, left: area.left, width: area.width, height: area.height };
+    });
+  }
+
+  /** The frame's logical size: the largest box of the chosen ratio in the area. */
+  get frameSize(): Size {
+    return fitAspect(this.area, this.ratio);
+  }
+
+  /** Where the frame starts within the area, on whole device pixels of `pixelRatio`. */
+  frameOffset(pixelRatio: number): { x: number; y: number } {
+    return centredOnPixels(this.area, this.frameSize, pixelRatio);
+  }
 
   /** The border toggle shows "Borderless" while selected. */
   get borderless(): boolean {

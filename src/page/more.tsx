@@ -1,6 +1,7 @@
 import { Info, Palette, RateReview, Stars, SupervisedUserCircle } from '@mui/icons-material';
 import { Divider, List, ListItemButton, ListItemIcon, ListItemText, type SvgIconProps } from '@mui/material';
 import { type ComponentType, Fragment } from 'react';
+import { S } from '../generated/i18n';
 import { useStateObject } from '../toolkit/state';
 import { ContentBody } from '../widget/content';
 import { _MoreState } from './more_state';
@@ -18,7 +19,7 @@ interface Row {
 /** The more screen: five list rows, each acting at once when tapped. */
 export function MorePage() {
   const state = useStateObject(() => new _MoreState());
-  const s = state.build();
+  const s = S.of(state.context);
   const rows: Row[] = [
     {
       title: s.save_color,

@@ -83,7 +83,6 @@ function screen({
   });
   const state = new _MoreState();
   state.context = { strings } as BuildContext;
-  state.build();
   return { state, seen };
 }
 
@@ -119,7 +118,6 @@ describe('invite a friend', () => {
   it('words the iOS message by the table of the last build, not an earlier one', async () => {
     const { state, seen } = screen({ isIOS: true, strings: $en.instance });
     state.context = { strings: $zh.instance } as BuildContext;
-    state.build();
     await state._invite();
     expect(seen.shared[0].text.startsWith('快来下载使用卢莫拉 \n')).toBe(true);
   });

@@ -29,21 +29,18 @@ export function androidInvitation(shareTips: string, downloadLink: string): stri
 /**
  * The more screen's state. A tap starts its action and returns; the promise each action returns
  * settles once its asynchronous steps are over (it never rejects), which is what tests wait for.
- * Those steps finish even after the screen has been left, so they read the strings table kept at the
- * last build rather than the context.
+ * Those steps finish even after the screen has been left; they read the strings table of the last
+ * build, whose context the state keeps.
  */
 export class _MoreState extends State {
   /** The screen's own asset reader, alive as long as the screen. */
   readonly _assets: AssetReader = services.createAssetReader();
-  /** The strings table of the last build. */
-  _strings: S = S.instance;
   /** The white picture is being saved; its row takes no taps meanwhile. */
   savingWhite = false;
 
-  /** Called by the view on every build: keeps the table in force and hands it to the view. */
-  build(): S {
-    this._strings = S.of(this.context);
-    return this._strings;
+  /** The strings table of the last build (the context is kept from one build to the next). */
+  get _strings(): S {
+    return S.of(this.context);
   }
 
   /**
@@ -70,7 +67,7 @@ export class _MoreState extends State {
 
   /** Row 2: the feedback account, for 3 seconds; nothing is opened or copied. */
   _feedback(): void {
-    services.messages.show(S.of(this.context).howToFeedback, 3);
+    services.messages.show(this._strings.howToFeedback, 3);
   }
 
   /** Row 3: the platform's share sheet; on iOS with the share picture and the App Store link. */

@@ -2,7 +2,7 @@
  * Screen state as a plain object: fields and methods that can be driven without a browser. A view
  * binds one with `useStateObject`; `setState` asks for a rebuild once the view is mounted.
  */
-import { useEffect, useReducer, useState } from 'react';
+import { useLayoutEffect, useReducer, useState } from 'react';
 import { type BuildContext, useBuildContext } from './context';
 
 export class State {
@@ -36,7 +36,9 @@ export function useStateObject<T extends State>(create: () => T): T {
   const [state] = useState(create);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   state.context = context;
-  useEffect(() => {
+  // Bound before the browser paints, so that what a view measures after layout and hands to its
+  // state rebuilds it at once, and no frame shows the unmeasured layout.
+  useLayoutEffect(() => {
     state._bind(rebuild);
     state.initState();
     return () => {

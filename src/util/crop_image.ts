@@ -41,12 +41,21 @@ interface Opened {
   handles: number;
 }
 
+/** How a piece is cut. */
+export interface CropOptions {
+  /** The piece's EXIF goes without the location and the photo's thumbnail (see `exif_clean`). */
+  cleanMetadata?: boolean;
+  /** Longest side of a small picture of the piece, to be made with it; none without it. */
+  previewSide?: number;
+}
+
 interface PieceOrder {
   readonly photo: WorkerPhoto;
   readonly opened: Opened;
   readonly edit: CropEdit;
   readonly rect: PixelRect;
   readonly previewSide?: number;
+  readonly cleanMetadata: boolean;
   resolve(piece: Piece): void;
   reject(error: unknown): void;
 }
@@ -105,7 +114,7 @@ export class WorkerPhoto {
    * with `previewSide` a small picture of the piece at most that many pixels on its longest side.
    * Fails with the photo's decoding error, or with an "AbortError" once this handle is closed first.
    */
-  crop(edit: CropEdit, rect: PixelRect, { previewSide }: { previewSide?: number } = {}): Promise<Piece> {
+  crop(edit: CropEdit, rect: PixelRect, { previewSide, cleanMetadata }: CropOptions = {}): Promise<Piece> {
     if (!this.open) return Promise.reject(closedError(this.opened.id));
     return new Promise((resolve, reject) => {
       waiting.push({
@@ -118,6 +127,7 @@ export class WorkerPhoto {
         },
         rect: { left: rect.left, top: rect.top, right: rect.right, bottom: rect.bottom },
         previewSide,
+        cleanMetadata: cleanMetadata === true,
         resolve,
         reject,
       });
@@ -153,10 +163,15 @@ function closedError(id: number): DOMException {
 }
 
 /** The JPEG bytes of `rect` of the photo in `bytes`, oriented, mirrored and rotated as `edit` says. */
-export async function cropImageData(edit: CropEdit, rect: PixelRect, bytes: Uint8Array): Promise<Uint8Array> {
+export async function cropImageData(
+  edit: CropEdit,
+  rect: PixelRect,
+  bytes: Uint8Array,
+  options: CropOptions = {},
+): Promise<Uint8Array> {
   const photo = WorkerPhoto.open(bytes);
   try {
-    return (await photo.crop(edit, rect)).bytes;
+    return (await photo.crop(edit, rect, { cleanMetadata: options.cleanMetadata })).bytes;
   } finally {
     photo.close();
   }
@@ -212,16 +227,23 @@ function pump(): void {
       lanes.set(chosen, (lanes.get(chosen) ?? 1) - 1);
       pixelsOut -= pixels;
       pump();
+      if (pixelsOut === 0 && waiting.length === 0) rest(order.opened.home);
     });
   }
 }
 
+/** No piece is waiting or out: the encoding workers let go of what they keep for the next piece. */
+function rest(home: Promise<LoadBalancer>): void {
+  const workers = [...lanes.keys()].map((lane) => (lane === HOME ? home : Promise.resolve(lane)));
+  for (const worker of workers) worker.then((w) => w.run('rest', undefined)).catch(() => {});
+}
+
 async function cut(order: PieceOrder, lane: Lane): Promise<void> {
-  const { photo, edit, rect, previewSide } = order;
+  const { photo, edit, rect, previewSide, cleanMetadata } = order;
   const { id, home } = order.opened;
   try {
     const worker = await home;
-    const request = { photoId: id, rect, edit, previewSide };
+    const request = { photoId: id, rect, edit, previewSide, cleanMetadata };
     if (lane === HOME) {
       order.resolve(await worker.run('crop', request));
       return;

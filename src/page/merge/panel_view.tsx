@@ -69,9 +69,14 @@ export function PanelView({ state, layout, ratio, border }: PanelViewProps) {
   const views = [0, 1, 2].map((i) => {
     const slot = geometry?.slots[i];
     if (!slot) return undefined;
-    const view = state.viewFor(i as SlotIndex, (v) => slotZoomSettings(slot.zoom, v.imageSize, screen));
-    view?.setBoxSize({ width: slot.cell.width, height: slot.cell.height });
-    return view;
+    return state.viewFor(i as SlotIndex, (v) => slotZoomSettings(slot.zoom, v.imageSize, screen));
+  });
+  // Each slot's zoom view hears of its cell's size after layout, before the panel is painted.
+  useLayoutEffect(() => {
+    views.forEach((view, i) => {
+      const cell = geometry?.slots[i]?.cell;
+      if (view && cell) view.setBoxSize({ width: cell.width, height: cell.height });
+    });
   });
 
   // The latest description, read by both the screen's canvas and the capture.

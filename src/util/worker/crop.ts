@@ -9,6 +9,7 @@
  * photo's worker copies the piece's region out (`cutPiece`) and the other encodes it (`encodePiece`),
  * with the same steps on the same pixels, so that several pieces are encoded at once.
  */
+import { cleanApp1 } from '../exif_clean';
 import { writeJpegHeader } from '../jpeg_file';
 import {
   applyMap,
@@ -36,6 +37,8 @@ export interface PieceRequest {
   edit: CropEdit;
   /** Longest side of a small picture of the piece to show while it is previewed; none without it. */
   previewSide?: number;
+  /** The piece's EXIF without the location and the photo's thumbnail. */
+  cleanMetadata?: boolean;
 }
 
 /** A piece's JPEG file and, when asked for, its small preview picture. */
@@ -64,7 +67,7 @@ export interface CutPiece {
 /** Where piece `rect` lies in the photo's stored pixels, and how it is to be encoded. */
 function plan(
   photo: Photo,
-  { rect, edit, previewSide }: PieceRequest,
+  { rect, edit, previewSide, cleanMetadata }: PieceRequest,
 ): { region: PixelBox; recipe: PieceRecipe } {
   const { bitmap, format, exif, icc, orientation } = photo;
   const orient = orientation === undefined ? identityMap : orientationMap(orientation);
@@ -77,8 +80,9 @@ function plan(
     recipe: {
       map: followedBy(orient, editMap(edit)),
       jpeg: format.name === 'JPEG',
-      // A baked orientation drops the EXIF data's raw form altogether; the colour profile always travels.
-      app1: orientation === undefined ? exif.app1 : [],
+      // A baked orientation drops the EXIF data's raw form altogether; the colour profile always
+      // travels. Otherwise the APP1 contents pass byte for byte, unless the user asked for them cleaned.
+      app1: orientation !== undefined ? [] : cleanMetadata ? cleanApp1(exif.app1) : exif.app1,
       icc,
       previewSide,
     },

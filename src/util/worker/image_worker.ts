@@ -5,9 +5,10 @@
 import { serveRequests } from './bridge';
 import { canvasMapsExactly } from './canvas';
 import { cropPiece, cutPiece, encodePiece, shownCopy } from './crop';
-import { canvasEncoderWorks } from './jpeg_encoder';
+import { chosenEncoder } from './jpeg_encoder';
 import { closePhoto, heldPhotos, openPhoto } from './photo';
 import { encodePng } from './png';
+import { releaseWasmEncoder } from './wasm_jpeg';
 
 const api = {
   openPhoto,
@@ -17,14 +18,26 @@ const api = {
   cut: cutPiece,
   encodePiece,
   shownCopy,
-  /** Asks the browser's canvas once what it can do, so that the first piece does not wait for it. */
+  /** Finds out once which encoder writes pieces here, so that the first piece does not wait for it. */
   warmUp: async (_: undefined) => {
-    await Promise.all([canvasEncoderWorks(), canvasMapsExactly()]);
+    await Promise.all([chosenEncoder(), canvasMapsExactly()]);
   },
+  /** No piece is waiting anywhere: the WebAssembly encoder's memory, grown to the largest piece, goes. */
+  rest: async (_: undefined) => releaseWasmEncoder(),
   encodePng,
+  /** Which JPEG encoder writes this browser's pieces (the benchmark and the tests report it). */
+  encoder: (_: undefined) => chosenEncoder(),
 };
 
 export type ImageWorkerApi = typeof api;
 
-const canvas = typeof OffscreenCanvas !== 'undefined' && new OffscreenCanvas(1, 1).getContext('2d') !== null;
-serveRequests(api, { canvas });
+// The encoders' chunks, loaded later, import a helper from this script, and WebKit then evaluates
+// it a second time (a worker's own script is missing from its module map): without this guard every
+// request would be served twice, each piece cut and encoded twice.
+const scope = globalThis as { lumoraServing?: true };
+if (!scope.lumoraServing) {
+  scope.lumoraServing = true;
+  const canvas =
+    typeof OffscreenCanvas !== 'undefined' && new OffscreenCanvas(1, 1).getContext('2d') !== null;
+  serveRequests(api, { canvas });
+}
