@@ -6,6 +6,7 @@
 import { Box, Button } from '@mui/material';
 import { type ReactNode, useEffect, useLayoutEffect, useRef } from 'react';
 import { S } from '../generated/i18n';
+import { layoutBox } from '../toolkit/measure';
 import { useStateObject } from '../toolkit/state';
 import { registerCaptureBoundary } from '../util';
 import { CheckButton } from '../widget/check_button';
@@ -33,7 +34,7 @@ export function MergePage() {
   useLayoutEffect(() => {
     const element = area.current;
     if (!element) return;
-    const measure = () => state.layOut(untransformedBox(element));
+    const measure = () => state.layOut(layoutBox(element));
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(element);
@@ -116,18 +117,6 @@ export function MergePage() {
     </div>
   );
   return <ContentBody title={s.merge_photos} child={child} />;
-}
-
-/**
- * The element's box in page coordinates as laid out, leaving out the moving transform of the
- * screen's entrance: measured from the fixed layer the screen is drawn in, which moves with it.
- */
-function untransformedBox(element: HTMLElement) {
-  const rect = element.getBoundingClientRect();
-  let layer = element.parentElement;
-  while (layer && getComputedStyle(layer).position !== 'fixed') layer = layer.parentElement;
-  const base = layer?.getBoundingClientRect() ?? { top: 0, left: 0 };
-  return { top: rect.top - base.top, left: rect.left - base.left, width: rect.width, height: rect.height };
 }
 
 /** A push button in the look of the toggles beside it. */

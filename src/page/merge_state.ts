@@ -4,6 +4,7 @@
  */
 import { services } from '../platform';
 import type { BuildContext } from '../toolkit/context';
+import { type Box, sameBox } from '../toolkit/measure';
 import { State } from '../toolkit/state';
 import type { Size } from '../toolkit/zoom_view';
 import { type CaptureBoundary, CaptureKey, capturePng } from '../util';
@@ -11,14 +12,6 @@ import { PreviewDialog, PreviewDialogType } from '../widget/preview_dialog';
 import { showLayoutChooser } from './layout_chooser';
 import { LAYOUT_COUNT } from './merge/layout';
 import type { PanelPainter } from './merge/panel_frame';
-
-/** A box in page coordinates, in logical pixels. */
-export interface Box {
-  top: number;
-  left: number;
-  width: number;
-  height: number;
-}
 
 /** The largest box of aspect ratio `ratio` (width over height) that fits in `area`. */
 export function fitAspect(area: Size, ratio: number): Size {
@@ -59,14 +52,7 @@ export class _MergeState extends State {
 
   /** The view measured the frame's area: the frame follows, with a rebuild if the area changed. */
   layOut(area: Box): void {
-    const old = this.area;
-    if (
-      old.top === area.top &&
-      old.left === area.left &&
-      old.width === area.width &&
-      old.height === area.height
-    )
-      return;
+    if (sameBox(this.area, area)) return;
     this.setState(() => {
       this.area = { top: area.top, left: area.left, width: area.width, height: area.height };
     });
