@@ -30,6 +30,7 @@ import { showDialog } from '../toolkit/dialog';
 import type { Navigator, Route } from '../toolkit/navigation';
 import { State, useStateObject } from '../toolkit/state';
 import { saveAndTell } from './album_save';
+import { touchTarget } from './touch_target';
 
 export enum PreviewDialogType {
   CLIP,
@@ -43,6 +44,8 @@ export type Picture = Uint8Array | undefined;
 type DialogPlace = Pick<BuildContext, 'navigator' | 'route'>;
 
 const PIECE_COUNT = 9;
+/** The preview area's side: 240 on a phone, growing on a tablet with the screen's short side. */
+const PREVIEW_SIDE = 'clamp(240px, calc(100vmin - 340px), 480px)';
 const PROGRESS_IMAGE = 'assets/images/double_ring_loading_io.gif';
 
 function emptyPieces(): Picture[] {
@@ -249,10 +252,12 @@ export class _BodyState extends State {
         <Box
           data-testid="preview-area"
           sx={{
-            // The box gives way when the screen is short of room, so that the buttons below it stay
-            // on screen (a phone held sideways): the dialog's margins and its other rows take 104
-            // across and 176 down.
-            width: 'min(240px, calc(100vw - 104px), calc(100dvh - 176px))',
+            // 240 on a phone; on a larger screen (a tablet) it grows with the screen's short side, up
+            // to 480. It gives way when the screen is short of room, so that the buttons below it
+            // stay on screen (a phone held sideways): the dialog's margins and its other rows take
+            // 104 across, and 120 plus the title's and the buttons' lines (3.5 rem, 56 at the
+            // default text size) down.
+            width: `min(${PREVIEW_SIDE}, calc(100vw - 104px), calc(100dvh - 120px - 3.5rem))`,
             aspectRatio: '1',
             m: '12px',
             display: 'flex',
@@ -263,12 +268,12 @@ export class _BodyState extends State {
           {_previewDialogType === PreviewDialogType.CLIP ? this.getClipPreview() : this.getMergePreview()}
         </Box>
         <Box sx={{ display: 'flex', justifyContent: 'space-evenly', pb: 1 }}>
-          <Button variant="text" sx={{ textTransform: 'none' }} onClick={() => this.close()}>
+          <Button variant="text" sx={{ ...touchTarget, textTransform: 'none' }} onClick={() => this.close()}>
             {s.cancel}
           </Button>
           <Button
             variant="text"
-            sx={{ textTransform: 'none' }}
+            sx={{ ...touchTarget, textTransform: 'none' }}
             loading={this.saving}
             aria-busy={this.saving || undefined}
             disabled={!save}
@@ -297,8 +302,13 @@ export class _BodyState extends State {
               data-cell={k}
               sx={{ bgcolor: '#FFFFFF', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
             >
-              <Box sx={{ width: 50, height: 50, m: '5px' }}>
-                {isPresent(piece) ? <PictureView bytes={piece} label={`piece ${k + 1}`} /> : progressWidget()}
+              {/* 50 × 50 in the phone's 240 box, growing with it on a tablet. */}
+              <Box sx={{ width: '62.5%', aspectRatio: '1', m: '5px' }}>
+                {isPresent(piece) ? (
+                  <PictureView bytes={piece} label={`${S.of(this.context).piece} ${k + 1}`} />
+                ) : (
+                  progressWidget()
+                )}
               </Box>
             </Box>
           );
@@ -309,7 +319,7 @@ export class _BodyState extends State {
 
   getMergePreview(): ReactNode {
     return isPresent(mergeResult) ? (
-      <PictureView bytes={mergeResult} label="spliced picture" />
+      <PictureView bytes={mergeResult} label={S.of(this.context).spliced_picture} />
     ) : (
       progressWidget()
     );
