@@ -318,7 +318,8 @@ function Scene({
         model.zoomAt(local(event.clientX, event.clientY), Math.exp(-dy * WHEEL_STEP * model.config.speed));
       },
     },
-    { target: box, eventOptions: { passive: false }, drag: { pointer: { capture: true } } },
+    // The editor's own keys stand for the gestures (see handleEditorKey), so the library's are off.
+    { target: box, eventOptions: { passive: false }, drag: { pointer: { capture: true, keys: false } } },
   );
 
   const duration = prefersReducedMotion()
