@@ -92,7 +92,11 @@ export function EditTools({
       : {
           width,
           height,
-          padding: `${place.top}px ${width - place.left - place.width}px ${height - place.top - place.height}px ${place.left}px`,
+          // Never below 0, even by a rounding error: a negative padding would be dropped whole.
+          paddingTop: Math.max(0, place.top),
+          paddingRight: Math.max(0, width - place.left - place.width),
+          paddingBottom: Math.max(0, height - place.top - place.height),
+          paddingLeft: Math.max(0, place.left),
           flexDirection: 'column',
           justifyContent: 'space-evenly',
         };
