@@ -447,6 +447,33 @@ describe('splice screen', () => {
     await phone.context.close();
   });
 
+  it('moves a slot’s photo the whole way the finger goes, its first 8 px included', async () => {
+    const phone = await openPhone();
+    const page = await openMerge(phone);
+    await chooseLayout(page, 3);
+    await fillSlot(page, ROW.slot2.x, ROW.slot2.y, 1, await rampPhoto(800, 600, { format: 'png' }));
+    const before = await shootFrame(page);
+    await touch(page, [{ x: 150, y: 180 }], [{ x: 210, y: 180 }]);
+    const after = await shootFrame(page);
+    // How far the picture moved: the shift that best lays the row before onto the row after, within
+    // the middle strip (device pixels, three a point).
+    const row = 180 * 3;
+    let best = { shift: 0, difference: Number.POSITIVE_INFINITY };
+    for (let shift = 0; shift <= 100 * 3; shift++) {
+      let difference = 0;
+      for (let x = 125 * 3 + shift; x < 235 * 3; x++) {
+        const a = pixel(after, x, row);
+        const b = pixel(before, x - shift, row);
+        difference += Math.abs(a[0] - b[0]) + Math.abs(a[2] - b[2]);
+      }
+      difference /= 110 * 3 - shift;
+      if (difference < best.difference) best = { shift, difference };
+    }
+    expect(best.shift / 3).toBeCloseTo(60, 0);
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+
   it('shows the permission tip and opens no picker when the permission is refused', async () => {
     const phone = await openPhone();
     await refusePermissions(phone.context);
