@@ -7,6 +7,7 @@ import {
   type CropEdit,
   capturePng,
   cropImageData,
+  loadBalancer,
   type PixelRect,
   registerCaptureBoundary,
 } from '../src/util';
@@ -63,6 +64,11 @@ function base64(bytes: Uint8Array): string {
 const unedited: CropEdit = { rotationRadians: 0, mirrorLeftRight: false, mirrorTopBottom: false };
 
 const bench = {
+  /** The JPEG encoder the worker writes pieces with in this browser. */
+  async encoder(): Promise<string> {
+    return (await loadBalancer()).run('encoder', undefined);
+  },
+
   async load(url: string): Promise<number> {
     const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
     photos.set(url, bytes);

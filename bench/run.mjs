@@ -6,9 +6,12 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
+import puppeteer from 'puppeteer-core';
+import { Builder } from 'selenium-webdriver';
 import sharp from 'sharp';
 import { build } from 'vite';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import { findFirefox, findWebKit, startWebKitDriver } from '../scripts/engines.mjs';
 import { firstLoad } from '../scripts/first-load.mjs';
 import { serve } from '../scripts/serve.mjs';
 import { measureWebLoad } from './web_load.mjs';
@@ -167,6 +170,89 @@ function hugePng(side) {
   ]);
 }
 
+/**
+ * The page's `window.bench` in another engine: `call(name, ...args)` runs one of its functions there.
+ * WebKitGTK is driven through its WebDriver, Firefox through WebDriver BiDi.
+ */
+async function openEngine(name, url) {
+  if (name === 'webkit') {
+    const server = await startWebKitDriver();
+    try {
+      const driver = await new Builder()
+        .usingServer(server.url)
+        .withCapabilities(server.capabilities)
+        .build();
+      await driver.manage().setTimeouts({ script: 600_000 });
+      await driver.get(url);
+      const call = async (fn, ...args) => {
+        const answer = await driver.executeAsyncScript(
+          `const done = arguments[arguments.length - 1];
+           const [fn, args] = [arguments[0], arguments[1]];
+           const wait = () => ('bench' in window ? Promise.resolve() : new Promise((r) => setTimeout(r, 50)).then(wait));
+           wait().then(() => window.bench[fn](...args)).then((value) => done({ value }), (e) => done({ error: String(e) }));`,
+          fn,
+          args,
+        );
+        if (answer.error) throw new Error(answer.error);
+        return answer.value;
+      };
+      const version = (await driver.getCapabilities()).get('browserVersion');
+      return {
+        version: `WebKitGTK ${version}`,
+        call,
+        close: async () => {
+          await driver.quit();
+          await server.stop();
+        },
+      };
+    } catch (error) {
+      await server.stop();
+      throw error;
+    }
+  }
+  const firefox = findFirefox();
+  const browser = await puppeteer.launch({
+    browser: 'firefox',
+    executablePath: firefox.path,
+    headless: true,
+  });
+  const page = await browser.newPage();
+  await page.goto(url);
+  await page.waitForFunction(() => 'bench' in window);
+  page.setDefaultTimeout(600_000);
+  return {
+    version: await browser.version(),
+    call: (fn, ...args) => page.evaluate((f, a) => window.bench[f](...a), fn, args),
+    close: () => browser.close(),
+  };
+}
+
+/** The 12 MP cut in one engine, each run followed by sharp's same job. */
+async function engineCut(engine, photo, name) {
+  await engine.call('load', `/photos/${name}.jpg`);
+  await engine.call('load', '/photos/capture.jpg');
+  // The worker's first cut also starts it and loads its encoder.
+  await engine.call('cut', '/photos/capture.jpg', 1080, 1440);
+  const encoder = await engine.call('encoder');
+  const runs = [];
+  const sharpRuns = [];
+  for (let i = 0; i < RUNS; i++) {
+    const cut = await engine.call('cut', `/photos/${name}.jpg`, ...photo.upright, {});
+    runs.push(cut.ms);
+    sharpRuns.push((await sharpCut(photo.bytes, cut.rects)).ms);
+  }
+  const appMs = median(runs);
+  const sharpMs = median(sharpRuns);
+  return {
+    version: engine.version,
+    encoder,
+    appMs: round(appMs),
+    sharpMs: round(sharpMs),
+    ratio: round(appMs / sharpMs, 2),
+    runsMs: runs.map((ms) => round(ms)),
+  };
+}
+
 async function main() {
   const started = performance.now();
   console.log('making photos…');
@@ -211,7 +297,7 @@ async function main() {
   const appServer = await serve(appOut, { port: 0, host: '127.0.0.1' });
 
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
-  const figures = { chromium: browser.version(), web: {}, cuts: {}, decision: {}, capture: {} };
+  const figures = { chromium: browser.version(), web: {}, cuts: {}, decision: {}, capture: {}, engines: {} };
   try {
     // What `npm start` sends a first visit, and what stays for offline starts.
     const built = firstLoad(appOut);
@@ -372,6 +458,42 @@ async function main() {
         `(ratio ${figures.capture.ratio}), longest main task ${figures.capture.longestMainTaskMs} ms`,
     );
     if (errors.length) figures.pageErrors = errors;
+
+    // The 12 MP cut in every engine this machine has, each against sharp in the same run.
+    const chromiumCut = figures.cuts['12mp-o1'];
+    figures.engines.chromium = {
+      version: `Chromium ${browser.version()}`,
+      encoder: await page.evaluate(() => window.bench.encoder()),
+      appMs: chromiumCut.appMs,
+      sharpMs: chromiumCut.sharpMs,
+      ratio: chromiumCut.ratio,
+      runsMs: chromiumCut.runsMs,
+    };
+    await browser.close();
+    const available = { webkit: findWebKit().missing, firefox: findFirefox().missing };
+    for (const [name, missing] of Object.entries(available)) {
+      if (missing) {
+        figures.engines[name] = { skipped: missing };
+        continue;
+      }
+      const engine = await openEngine(name, `${base}/bench/page.html`);
+      try {
+        figures.engines[name] = await engineCut(engine, photos['12mp-o1'], '12mp-o1');
+      } finally {
+        await engine.close();
+      }
+    }
+    for (const [name, cut] of Object.entries(figures.engines)) {
+      if (cut.skipped) console.log(`12 MP cut in ${name}: skipped (${cut.skipped})`);
+      else
+        console.log(
+          `12 MP cut in ${cut.version}: ${cut.appMs} ms against sharp ${cut.sharpMs} ms, ratio ${cut.ratio}, ` +
+            `encoder ${cut.encoder}` +
+            (name === 'chromium'
+              ? ''
+              : `; ${round(cut.appMs / figures.engines.chromium.appMs, 2)} × Chromium's time`),
+        );
+    }
   } finally {
     await browser.close();
     await new Promise((done) => server.close(done));

@@ -222,7 +222,8 @@ describe('focus', () => {
   });
 
   it.each([
-    ['the edit tools', 'Edit tools', 4],
+    // Four tools, then the grid choices: four row counts, two tile shapes, the cleaning switch.
+    ['the edit tools', 'Edit tools', 11],
     ['the crop preview', 'Preview', 2],
     ['the layout chooser', 'Choose One Layout', 8],
     ['the splice preview', 'Preview', 2],
@@ -432,7 +433,21 @@ describe.each([
     await page.screenshot({ path: artefactPath(`access-tools-${slug}.png`) });
     const frame = (await boxesOf(page, `${clip} [data-testid="crop-frame"]`))[0];
     // Upright, the band of tools stands where the square's dimmed margin is; it never reaches the frame.
-    await expectClear(page, `${tools} button`, viewport === landscape ? square : frame, viewport);
+    await expectClear(
+      page,
+      `${tools} [data-testid^="tool-"]`,
+      viewport === landscape ? square : frame,
+      viewport,
+    );
+    // The grid choices: on screen, and beside the square when there is room beside it.
+    const choices = (await boxesOf(page, `${tools} [data-testid="grid-choices"]`))[0];
+    expect(choices.x).toBeGreaterThanOrEqual(0);
+    expect(choices.x + choices.width).toBeLessThanOrEqual(viewport.width + 0.5);
+    if (viewport === landscape) {
+      expect(overlaps(choices, square)).toBe(false);
+      expect(choices.y).toBeGreaterThanOrEqual(0);
+      expect(choices.y + choices.height).toBeLessThanOrEqual(viewport.height + 0.5);
+    }
     expect(phone.errors).toEqual([]);
     await phone.context.close();
   });

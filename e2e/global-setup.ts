@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +11,8 @@ declare module 'vitest' {
     baseUrl: string;
     /** The build the tests drive, for tests that serve it themselves. */
     distDir: string;
+    /** The built image worker's script, relative to `baseUrl`. */
+    imageWorkerPath: string;
   }
 }
 
@@ -31,6 +33,9 @@ export default async function setup(project: TestProject) {
   const { port } = server.address() as AddressInfo;
   project.provide('baseUrl', `http://127.0.0.1:${port}/`);
   project.provide('distDir', outDir);
+  const worker = readdirSync(join(outDir, '_app')).find((name) => /^image_worker-.*\.js$/.test(name));
+  if (!worker) throw new Error('the build has no image worker');
+  project.provide('imageWorkerPath', `_app/${worker}`);
   return async () => {
     await new Promise((done) => server.close(done));
     rmSync(outDir, { recursive: true, force: true });

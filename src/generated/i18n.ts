@@ -145,6 +145,31 @@ export class S {
   get photo_damaged() {
     return 'This photo could not be read. The file may be damaged or incomplete.';
   }
+  // Grid choices in the crop screen's edit tools, and the posting order in the preview.
+  get grid_rows() {
+    return 'Rows';
+  }
+  get grid_tile() {
+    return 'Tile shape';
+  }
+  get tile_square() {
+    return 'Square';
+  }
+  get tile_portrait() {
+    return 'Portrait 3:4';
+  }
+  get clean_metadata() {
+    return 'Clean metadata';
+  }
+  get clean_metadata_tips() {
+    return 'Pieces without location and thumbnail';
+  }
+  get post_order() {
+    return 'Posting order';
+  }
+  get post_order_tips() {
+    return 'Post them by number, 1 first';
+  }
   // Names for screen readers and keyboards: the edit tools, the crop editor, the preview's pictures.
   get edit_tools() {
     return 'Edit tools';
@@ -307,6 +332,31 @@ export class $zh extends S {
   }
   override get photo_damaged() {
     return '无法读取此照片，文件可能已损坏或不完整。';
+  }
+  // Grid choices in the crop screen's edit tools, and the posting order in the preview.
+  override get grid_rows() {
+    return '行数';
+  }
+  override get grid_tile() {
+    return '格子形状';
+  }
+  override get tile_square() {
+    return '正方形';
+  }
+  override get tile_portrait() {
+    return '竖版 3:4';
+  }
+  override get clean_metadata() {
+    return '清除元数据';
+  }
+  override get clean_metadata_tips() {
+    return '切图不带位置和缩略图';
+  }
+  override get post_order() {
+    return '发布顺序';
+  }
+  override get post_order_tips() {
+    return '按编号发布，先发 1';
   }
   // Names for screen readers and keyboards: the edit tools, the crop editor, the preview's pictures.
   override get edit_tools() {

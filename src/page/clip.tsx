@@ -1,4 +1,4 @@
-/** The crop screen: pick a photo, frame a square, cut it into nine. It renders from `_ClipState`. */
+/** The crop screen: pick a photo, frame it, cut it into a grid. It renders from `_ClipState`. */
 import MoreHorizIcon from '@mui/icons-material/MoreHoriz';
 import { Box, Button, ButtonBase, Paper } from '@mui/material';
 import { useLayoutEffect, useRef } from 'react';
@@ -8,7 +8,7 @@ import { layoutBox } from '../toolkit/measure';
 import { useStateObject } from '../toolkit/state';
 import { ContentBody } from '../widget/content';
 import { touchTarget } from '../widget/touch_target';
-import { _ClipState, CONTROLS_LEFT, CONTROLS_TOP, editorConfig } from './clip_state';
+import { _ClipState, CONTROLS_LEFT, CONTROLS_TOP } from './clip_state';
 
 const controlLabel = {
   ...touchTarget,
@@ -98,7 +98,7 @@ export function ClipPage() {
             <CropEditor
               file={state.photoFile}
               editorKey={state.editorKey}
-              config={editorConfig}
+              config={state.editorConfig}
               label={s.crop_editor}
               keysHint={s.crop_editor_keys}
             />

@@ -18,6 +18,7 @@ const crops = vi.hoisted(() => {
     edit: unknown;
     rect: unknown;
     bytes: Uint8Array;
+    options?: unknown;
     finish: (ok: boolean) => void;
     fail: (error: Error) => void;
   };
@@ -25,12 +26,12 @@ const crops = vi.hoisted(() => {
   return {
     calls,
     auto: true,
-    fake(edit: unknown, rect: unknown, bytes: Uint8Array): Promise<Uint8Array> {
+    fake(edit: unknown, rect: unknown, bytes: Uint8Array, options?: unknown): Promise<Uint8Array> {
       return new Promise((resolve, reject) => {
         const n = calls.length;
         const finish = (ok: boolean) =>
           ok ? resolve(new Uint8Array([0xff, 0xd8, n])) : reject(new Error('bad photo'));
-        calls.push({ edit, rect, bytes, finish, fail: reject });
+        calls.push({ edit, rect, bytes, options, finish, fail: reject });
         if (crops.auto) queueMicrotask(() => finish(true));
       });
     },
@@ -350,6 +351,44 @@ describe('the cutting job', () => {
     navigator.removeRoute(navigator.top!);
     await new Promise((done) => setTimeout(done, 200));
   });
+
+  it.each([
+    ['unedited', 0, [0, 1, 2, 3, 4, 5]],
+    // A quarter turn: the photo's grid is 3 rows of 2 wide tiles; slot 0 is its bottom-left cell.
+    ['a quarter turn clockwise', 1, [4, 2, 0, 5, 3, 1]],
+  ])(
+    'cuts 2 rows of portrait tiles, %s: six whole 3 : 4 tiles in posting order, cleaned as chosen',
+    async (_, turns, cells) => {
+      const saved: string[] = [];
+      const undo = restore;
+      const again = setServices({
+        preferences: { read: () => undefined, write: (_, v) => void saved.push(v) },
+      });
+      restore = () => {
+        again();
+        undo();
+      };
+      state._choose({ rows: 2, tile: 'portrait' });
+      state._choose({ cleanMetadata: true });
+      expect(saved.at(-1)).toBe('{"rows":2,"tile":"portrait","cleanMetadata":true}');
+      editState.rotationRadians = (turns * Math.PI) / 2;
+      // The editor's frame, 9 : 8 on screen: in the photo 8 : 9 once turned, a little off whole pixels.
+      const frame = turns
+        ? { left: 100.4, top: 0, right: 1300.4, bottom: 1350 }
+        : { left: 125, top: 0.3, right: 1475, bottom: 1200.3 };
+      showPhoto(frame);
+      await cut();
+      expect(crops.calls).toHaveLength(6);
+      const tiles = turns
+        ? [0, 1, 2, 3, 4, 5].map((n) => [100 + 600 * (n % 2), 450 * Math.trunc(n / 2), 600, 450])
+        : [0, 1, 2, 3, 4, 5].map((n) => [125 + 450 * (n % 3), 600 * Math.trunc(n / 3), 450, 600]);
+      expect(crops.calls.map((c) => box(c.rect as PixelRect))).toEqual(cells.map((n) => tiles[n]));
+      expect(crops.calls.every((c) => (c.options as { cleanMetadata: boolean }).cleanMetadata)).toBe(true);
+      expect(state.pieces.filter(Boolean)).toHaveLength(6);
+      expect(previewDialogState().clipResults.filter(Boolean)).toHaveLength(6);
+      expect(previewDialogState().clipGrid).toEqual({ rows: 2, columns: 3, tile: { width: 3, height: 4 } });
+    },
+  );
 
   it('leaving the screen releases the slots but lets the job finish', async () => {
     showPhoto();

@@ -1,6 +1,6 @@
 /**
- * The grid cutting job: cuts the framed square into a 3 × 3 grid of JPEG pieces, one after another,
- * and shows the growing set in the preview dialog.
+ * The grid cutting job: cuts the framed picture into the chosen grid of JPEG pieces (3 × 3 squares
+ * unless chosen otherwise), one after another, and shows the growing set in the preview dialog.
  *
  * Jobs are numbered per screen. A job that is no longer the screen's latest (the user cancelled its
  * dialog and cut again) stops at its next step and writes nothing more, so the pieces of two cuts
@@ -14,8 +14,8 @@ import { services } from '../platform';
 import type { BuildContext } from '../toolkit/context';
 import type { EditorKey } from '../toolkit/crop_editor/model';
 import { type CropEdit, cropImageData, type PixelRect } from '../util';
+import { cellsBySlot, type GridShape, gridPieces as gridRectangles, SQUARE_GRID } from '../util/grid';
 import { type PhotoProblem, photoProblemOf } from '../util/image_header';
-import { editMap, sourcePixel } from '../util/raster';
 import { type Picture, PreviewDialog, PreviewDialogType } from '../widget/preview_dialog';
 import { tellPhotoProblem } from './photo_problem';
 
@@ -27,42 +27,21 @@ export interface ClipJobHost {
   previewDialog: PreviewDialog | undefined;
   /** Number of the screen's latest job. */
   latestJob: number;
+  /** The grid to cut, as the edited picture shows it. */
+  readonly grid: GridShape;
+  /** Whether the pieces' EXIF goes without the location and the photo's thumbnail. */
+  readonly cleanMetadata: boolean;
   release(): void;
 }
 
-/**
- * The nine piece rectangles of a frame, row by row. Every edge is computed from the frame's left or
- * top edge directly, so rounding does not pile up; the last edges are used as computed.
- */
+/** The nine piece rectangles of a square frame cut 3 × 3, row by row (see `util/grid`). */
 export function gridPieces(frame: PixelRect): PixelRect[] {
-  const w = (frame.right - frame.left) / 3.0;
-  const h = (frame.bottom - frame.top) / 3.0;
-  const xs = [frame.left, frame.left + w, frame.left + 2.0 * w, frame.left + 3.0 * w];
-  const ys = [frame.top, frame.top + h, frame.top + 2.0 * h, frame.top + 3.0 * h];
-  return Array.from({ length: 9 }, (_, k) => {
-    const r = Math.trunc(k / 3);
-    const c = k % 3;
-    return {
-      left: Math.min(xs[c], xs[c + 1]),
-      top: Math.min(ys[r], ys[r + 1]),
-      right: Math.max(xs[c], xs[c + 1]),
-      bottom: Math.max(ys[r], ys[r + 1]),
-    };
-  });
+  return gridRectangles(frame, SQUARE_GRID);
 }
 
-/**
- * For each slot, the ninth of the framed square (numbered row by row in the photo's own grid) that
- * it receives: slot k holds the ninth that the edited picture shows at row k ÷ 3, column k mod 3, so
- * that the pieces posted in slot order form the picture the editor showed. The edit's mirror and
- * turn move the ninths over the 3 × 3 grid exactly as they move pixels over a picture.
- */
+/** For each slot of a 3 × 3 cut, the ninth of the framed square it receives (see `cellsBySlot`). */
 export function ninthsBySlot(edit: CropEdit): number[] {
-  const map = editMap(edit);
-  return Array.from({ length: 9 }, (_, k) => {
-    const [column, row] = sourcePixel(map, 3, 3, k % 3, Math.trunc(k / 3));
-    return 3 * row + column;
-  });
+  return cellsBySlot(edit, SQUARE_GRID);
 }
 
 /** A floating-point number as the log writes it: shortest round-trip form, ".0" when whole. */
@@ -80,8 +59,10 @@ export async function runClipJob(host: ClipJobHost): Promise<void> {
     tellPhotoProblem(s, known);
     return;
   }
+  const grid = host.grid;
+  const clean = host.cleanMetadata;
   host.release();
-  const dialog = new PreviewDialog(host.context, PreviewDialogType.CLIP);
+  const dialog = new PreviewDialog(host.context, PreviewDialogType.CLIP, grid);
   host.previewDialog = dialog;
   // Open at once, or once the previous preview has faded out (a cut right after Cancel).
   if (!dialog.show() && !(await dialog.showWhenFree(() => host.latestJob === job))) return;
@@ -106,8 +87,8 @@ export async function runClipJob(host: ClipJobHost): Promise<void> {
     dialog.hide();
     throw new Error('no crop frame');
   }
-  const rects = gridPieces(frame);
-  const ninths = ninthsBySlot(edit);
+  const rects = gridRectangles(frame, grid, edit);
+  const cells = cellsBySlot(edit, grid);
 
   const log = services.log;
   log.write(`flipX = ${edit.mirrorTopBottom}`);
@@ -118,7 +99,7 @@ export async function runClipJob(host: ClipJobHost): Promise<void> {
   for (let k = 0; k < rects.length; k++) {
     let bytes: Uint8Array;
     try {
-      bytes = await cropImageData(edit, rects[ninths[k]], photo);
+      bytes = await cropImageData(edit, rects[cells[k]], photo, { cleanMetadata: clean });
     } catch (error) {
       if (host.latestJob === job) refuse(photoProblemOf(error));
       throw error;

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../generated/i18n';
 import { type FakePickingOptions, fakePhoto, fakePicking } from '../platform/testing';
 import type { BuildContext } from '../toolkit/context';
-import { _ClipState, clipLayout, settingBand, toolsPlace } from './clip_state';
+import { _ClipState, clipLayout, editorConfig, settingBand, toolsPlace } from './clip_state';
 
 let restore: (() => void) | undefined;
 afterEach(() => restore?.());
@@ -81,6 +81,50 @@ describe('edit tools band', () => {
   ])('on a screen %i high has insets %d and %d', (height, top, bottom) => {
     expect(settingBand(height)).toEqual({ top, bottom });
     expect(height - top - bottom).toBe(200);
+  });
+});
+
+describe('grid choices', () => {
+  it('start from what was kept, reshape the editor only for a new grid, and are kept again', async () => {
+    const { setServices } = await import('../platform');
+    const kept = new Map([['lumora.crop.grid', '{"rows":1,"tile":"square","cleanMetadata":true}']]);
+    restore = setServices({
+      preferences: { read: (key) => kept.get(key), write: (key, value) => void kept.set(key, value) },
+      createPicker: () => ({ pickImage: async () => undefined }),
+    });
+    const state = new _ClipState();
+    expect(state.gridChoice).toEqual({ rows: 1, tile: 'square', cleanMetadata: true });
+    expect(state.pieces).toHaveLength(3);
+    expect(state.editorConfig()).toMatchObject({ cropAspectRatio: 3, guides: { columns: 3, rows: 1 } });
+    const config = state.editorConfig;
+    state._choose({ cleanMetadata: false });
+    expect(state.editorConfig).toBe(config);
+    expect(state.cleanMetadata).toBe(false);
+    state._choose({ rows: 4, tile: 'portrait' });
+    expect(state.editorConfig).not.toBe(config);
+    expect(state.editorConfig().cropAspectRatio).toBe(9 / 16);
+    state.release();
+    expect(state.pieces).toHaveLength(12);
+    expect(JSON.parse(kept.get('lumora.crop.grid')!)).toEqual({
+      rows: 4,
+      tile: 'portrait',
+      cleanMetadata: false,
+    });
+  });
+
+  it('at their defaults configure the editor as it always was: a square frame in thirds', () => {
+    expect(editorConfig()).toEqual({
+      cropAspectRatio: 1.0,
+      maxScale: 8.0,
+      cropRectPadding: 20,
+      cornerSize: { width: 30, height: 5 },
+      lineHeight: 0.6,
+      hitTestSize: 20,
+      animationDuration: 200,
+      tickerDuration: 400,
+      speed: 1.0,
+      guides: { columns: 3, rows: 3 },
+    });
   });
 });
 

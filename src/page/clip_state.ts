@@ -1,7 +1,7 @@
 /**
- * State of the crop screen: the picked photo, the handle of its crop editor, and what the cutting
- * job needs (its dialog and the nine piece slots). The view in `clip.tsx` renders from it and calls
- * its verbs.
+ * State of the crop screen: the picked photo, the handle of its crop editor, the grid chosen, and
+ * what the cutting job needs (its dialog and the piece slots). The view in `clip.tsx` renders from
+ * it and calls its verbs.
  */
 import { S } from '../generated/i18n';
 import { services } from '../platform';
@@ -12,15 +12,17 @@ import { type CropEditorConfig, EditorKey } from '../toolkit/crop_editor/model';
 import { type Box, sameBox } from '../toolkit/measure';
 import { State } from '../toolkit/state';
 import type { Size } from '../toolkit/zoom_view';
+import { type GridShape, gridAspectRatio, pieceCount, SQUARE_GRID } from '../util/grid';
 import type { Picture, PreviewDialog } from '../widget/preview_dialog';
 import { runClipJob } from './clip_job';
 import { showEditTools, type ToolsPlace } from './clip_tools';
+import { type GridChoice, gridShapeOf, loadGridChoice, saveGridChoice } from './grid_choice';
 import { tellPhotoProblem } from './photo_problem';
 
-/** The editor's configuration, handed over whenever the editor asks for it. */
-export function editorConfig(): CropEditorConfig {
+/** The editor's configuration for a grid, handed over whenever the editor asks for it. */
+export function editorConfig(grid: GridShape = SQUARE_GRID): CropEditorConfig {
   return {
-    cropAspectRatio: 1.0,
+    cropAspectRatio: gridAspectRatio(grid),
     maxScale: 8.0,
     cropRectPadding: 20,
     cornerSize: { width: 30, height: 5 },
@@ -29,11 +31,12 @@ export function editorConfig(): CropEditorConfig {
     animationDuration: 200,
     tickerDuration: 400,
     speed: 1.0,
+    guides: { columns: grid.columns, rows: grid.rows },
   };
 }
 
-function emptySlots(): Picture[] {
-  return new Array<Picture>(9).fill(undefined);
+function emptySlots(count = 9): Picture[] {
+  return new Array<Picture>(count).fill(undefined);
 }
 
 export class _ClipState extends State {
@@ -41,7 +44,13 @@ export class _ClipState extends State {
   readonly editorKey = new EditorKey();
   photoFile: PhotoFile | undefined = undefined;
   previewDialog: PreviewDialog | undefined = undefined;
-  pieces: Picture[] = emptySlots();
+  /** Rows, tile shape and metadata cleaning, as chosen on an earlier visit or the defaults. */
+  gridChoice: GridChoice = loadGridChoice();
+  /** The grid the choice makes: what the editor's frame, the cut and the preview follow. */
+  grid: GridShape = gridShapeOf(this.gridChoice);
+  /** The editor's configuration; another function for every new grid, so that the editor reshapes. */
+  editorConfig: () => CropEditorConfig = configFor(this.grid);
+  pieces: Picture[] = emptySlots(pieceCount(this.grid));
   /** Number of the latest cutting job; an older job stops writing once a newer one started. */
   latestJob = 0;
   /** The body below the title bar, in page coordinates, and the controls' own size, as last measured. */
@@ -73,7 +82,25 @@ export class _ClipState extends State {
   }
 
   release(): void {
-    this.pieces = emptySlots();
+    this.pieces = emptySlots(pieceCount(this.grid));
+  }
+
+  get cleanMetadata(): boolean {
+    return this.gridChoice.cleanMetadata;
+  }
+
+  /** Takes a new choice of rows, tile shape or cleaning, and keeps it for the next visit. */
+  _choose(change: Partial<GridChoice>): void {
+    const next = { ...this.gridChoice, ...change };
+    const newGrid = next.rows !== this.gridChoice.rows || next.tile !== this.gridChoice.tile;
+    this.setState(() => {
+      this.gridChoice = next;
+      if (newGrid) {
+        this.grid = gridShapeOf(next);
+        this.editorConfig = configFor(this.grid);
+      }
+    });
+    saveGridChoice(next);
   }
 
   /** Asks for the album permission, then lets the user pick one photo; a cancelled pick changes nothing. */
@@ -104,8 +131,12 @@ export class _ClipState extends State {
    * free height, above the crop area; on a screen on its side in a column beside the square.
    */
   _showSettingDialog(screen: BuildContext): void {
-    showEditTools(screen, this.editorKey, toolsPlace(this.layout, screen.media.height));
+    showEditTools(screen, this.editorKey, toolsPlace(this.layout, screen.media.height), this);
   }
+}
+
+function configFor(grid: GridShape): () => CropEditorConfig {
+  return () => editorConfig(grid);
 }
 
 /** Top and bottom insets of the edit tools' band on a screen `height` high. */

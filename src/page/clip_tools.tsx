@@ -1,4 +1,8 @@
-/** The edit tools dialog: four round buttons acting on the editor while the photo shows through. */
+/**
+ * The edit tools dialog: four round buttons acting on the editor while the photo shows through, and
+ * the grid choices: on an upright screen on a line of their own below the buttons, on a screen on its
+ * side in the free part right of the square.
+ */
 import FlipIcon from '@mui/icons-material/Flip';
 import ReplayIcon from '@mui/icons-material/Replay';
 import RotateLeftIcon from '@mui/icons-material/RotateLeft';
@@ -10,6 +14,7 @@ import { type BuildContext, useBuildContext } from '../toolkit/context';
 import type { CropEditorHandle, EditorKey } from '../toolkit/crop_editor/model';
 import { showDialog } from '../toolkit/dialog';
 import { touchTarget } from '../widget/touch_target';
+import { type GridChoiceHost, GridChoices } from './grid_choices';
 
 interface Tool {
   id: string;
@@ -55,7 +60,12 @@ export type ToolsPlace =
   | { kind: 'column'; left: number; width: number; top: number; height: number };
 
 /** Opens the edit tools over the crop screen of `screen`, their buttons at `place`. */
-export function showEditTools(screen: BuildContext, editorKey: EditorKey, place: ToolsPlace): void {
+export function showEditTools(
+  screen: BuildContext,
+  editorKey: EditorKey,
+  place: ToolsPlace,
+  choices?: GridChoiceHost,
+): void {
   const s = S.of(screen);
   const dialog = showDialog(
     screen,
@@ -63,6 +73,7 @@ export function showEditTools(screen: BuildContext, editorKey: EditorKey, place:
       <EditTools
         place={place}
         editorKey={editorKey}
+        choices={choices}
         onBarrierTap={() => screen.navigator.removeRoute(dialog.route)}
       />
     ),
@@ -73,10 +84,12 @@ export function showEditTools(screen: BuildContext, editorKey: EditorKey, place:
 export function EditTools({
   place,
   editorKey,
+  choices,
   onBarrierTap,
 }: {
   place: ToolsPlace;
   editorKey: EditorKey;
+  choices?: GridChoiceHost;
   onBarrierTap: () => void;
 }) {
   const s = S.of(useBuildContext());
@@ -87,7 +100,10 @@ export function EditTools({
           width: '100vw',
           height: place.top + 200 + place.bottom,
           padding: `${place.top}px 15px ${place.bottom}px`,
+          flexWrap: 'wrap',
+          alignContent: 'center',
           justifyContent: 'space-around',
+          rowGap: 12,
         }
       : {
           width,
@@ -112,7 +128,13 @@ export function EditTools({
       onClick={(event) => {
         if (event.target === event.currentTarget) onBarrierTap();
       }}
-      style={{ boxSizing: 'border-box', display: 'flex', alignItems: 'center', ...area }}
+      style={{
+        position: 'relative',
+        boxSizing: 'border-box',
+        display: 'flex',
+        alignItems: 'center',
+        ...area,
+      }}
     >
       {tools.map((tool) => (
         // The button holds the round chip, so that its tap target can reach past the chip's clipped shape.
@@ -141,6 +163,35 @@ export function EditTools({
           </Paper>
         </ButtonBase>
       ))}
+      {choices && place.kind === 'band' && (
+        // A line of its own; a tap beside the choices is a tap on the barrier.
+        <div style={{ flexBasis: '100%', display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
+          <div style={{ pointerEvents: 'auto', width: 'min(330px, 100%)' }}>
+            <GridChoices host={choices} />
+          </div>
+        </div>
+      )}
+      {choices && place.kind === 'column' && (
+        // Right of the square, over the free part where the screen's own controls are.
+        <div
+          style={{
+            position: 'absolute',
+            top: place.top,
+            height: place.height,
+            right: 0,
+            width: Math.max(0, place.width),
+            boxSizing: 'border-box',
+            padding: 8,
+            display: 'flex',
+            alignItems: 'center',
+            pointerEvents: 'none',
+          }}
+        >
+          <div style={{ pointerEvents: 'auto', width: '100%', maxHeight: '100%', overflowY: 'auto' }}>
+            <GridChoices host={choices} />
+          </div>
+        </div>
+      )}
     </div>
   );
 }

@@ -12,6 +12,7 @@ import type { PermissionService } from './permission';
 import { webPermissions } from './permission';
 import type { ImagePicker } from './picker';
 import { detectPlatform, type PlatformTest } from './platform';
+import { createWebPreferences, type Preferences } from './preferences';
 import type { ShareSheet } from './share';
 import type { StoreLauncher } from './store';
 import { createWebSystemBars, type SystemBars } from './system_bar';
@@ -34,6 +35,8 @@ export interface Services {
   /** Each screen state that reads assets makes its own reader. */
   createAssetReader(): AssetReader;
   backButton: BackButton;
+  /** Choices remembered for the next visit. */
+  preferences: Preferences;
 }
 
 function webServices(): Services {
@@ -51,6 +54,7 @@ function webServices(): Services {
     messages: hasDom ? createWebMessageOverlay() : { show() {} },
     createAssetReader: () => createWebAssetReader(),
     backButton: webBackButton,
+    preferences: createWebPreferences(),
   };
 }
 

@@ -22,8 +22,18 @@ let nextId = 1;
 let running = 0;
 let releaseTimer: ReturnType<typeof setTimeout> | undefined;
 
+export interface CropOptions {
+  /** The piece's EXIF goes without the location and the photo's thumbnail (see `exif_clean`). */
+  cleanMetadata?: boolean;
+}
+
 /** The JPEG bytes of `rect` of the photo in `bytes`, oriented, mirrored and rotated as `edit` says. */
-export async function cropImageData(edit: CropEdit, rect: PixelRect, bytes: Uint8Array): Promise<Uint8Array> {
+export async function cropImageData(
+  edit: CropEdit,
+  rect: PixelRect,
+  bytes: Uint8Array,
+  options: CropOptions = {},
+): Promise<Uint8Array> {
   const pool = await loadBalancer();
   clearTimeout(releaseTimer);
   running++;
@@ -40,6 +50,7 @@ export async function cropImageData(edit: CropEdit, rect: PixelRect, bytes: Uint
           mirrorLeftRight: edit.mirrorLeftRight,
           mirrorTopBottom: edit.mirrorTopBottom,
         },
+        cleanMetadata: options.cleanMetadata === true,
       },
       copy ? [copy.buffer] : [],
     );

@@ -337,6 +337,36 @@ describe('saving', () => {
   });
 });
 
+describe('a crop of another grid', () => {
+  const twoRowsPortrait = { rows: 2, columns: 3, tile: { width: 3, height: 4 } };
+
+  it('holds rows × columns pieces, enables Save with the last, and saves them in grid order', async () => {
+    const album = await fakeAlbum();
+    const dialog = new m.PreviewDialog(screen, m.PreviewDialogType.CLIP, twoRowsPortrait);
+    dialog.show();
+    const state = dialog._body!.state;
+    state.context = { ...screen, route: dialog._body!.route! };
+    expect(m.previewDialogState().clipResults).toEqual(new Array(6).fill(undefined));
+    const six = Array.from({ length: 6 }, (_, k) => piece(k));
+    dialog.updateClipResult([...six.slice(0, 5), undefined]);
+    expect(state._getSaveClipClicker()).toBeUndefined();
+    dialog.updateClipResult(six);
+    const saving = state._getSaveClipClicker()!();
+    await album.finishAll();
+    await saving;
+    expect(album.saved).toEqual(six);
+    // The next crop dialog of the square grid has nine places again.
+    new m.PreviewDialog(screen, m.PreviewDialogType.CLIP).show();
+    expect(m.previewDialogState().clipResults).toHaveLength(9);
+  });
+
+  it('a splice dialog leaves the crop grid as it was', () => {
+    new m.PreviewDialog(screen, m.PreviewDialogType.CLIP, twoRowsPortrait);
+    new m.PreviewDialog(screen, m.PreviewDialogType.MERGE);
+    expect(m.previewDialogState().clipGrid).toBe(twoRowsPortrait);
+  });
+});
+
 describe('showWhenFree', () => {
   it('waits for a closing dialog, opens once it is gone, and gives up when no longer wanted', async () => {
     const slow = new Navigator(new Route(() => null, { kind: 'page' }), {}, { exitDuration: 20 });

@@ -29,6 +29,7 @@ import { type BuildContext, useBuildContext } from '../toolkit/context';
 import { showDialog } from '../toolkit/dialog';
 import type { Navigator, Route } from '../toolkit/navigation';
 import { State, useStateObject } from '../toolkit/state';
+import { type GridShape, gridAspectRatio, pieceCount, SQUARE_GRID, tileAspectRatio } from '../util/grid';
 import { saveAndTell } from './album_save';
 import { touchTarget } from './touch_target';
 
@@ -43,13 +44,15 @@ export type Picture = Uint8Array | undefined;
 /** Where the dialog sits: enough of a build context to close it. */
 type DialogPlace = Pick<BuildContext, 'navigator' | 'route'>;
 
-const PIECE_COUNT = 9;
-/** The preview area's side: 240 on a phone, growing on a tablet with the screen's short side. */
+/** The preview area's width: 240 on a phone, growing on a tablet with the screen's short side. */
 const PREVIEW_SIDE = 'clamp(240px, calc(100vmin - 340px), 480px)';
 const PROGRESS_IMAGE = 'assets/images/double_ring_loading_io.gif';
 
+/** The grid the crop pieces are laid out in, as the latest crop dialog was constructed with. */
+let _clipGrid: GridShape = SQUARE_GRID;
+
 function emptyPieces(): Picture[] {
-  return new Array<Picture>(PIECE_COUNT).fill(undefined);
+  return new Array<Picture>(pieceCount(_clipGrid)).fill(undefined);
 }
 
 function isPresent(picture: Picture): picture is Uint8Array {
@@ -101,8 +104,9 @@ export function previewDialogState(): {
   clipResults: readonly Picture[];
   mergeResult: Picture;
   type: PreviewDialogType | undefined;
+  clipGrid: GridShape;
 } {
-  return { isShowing: _isShowing, clipResults, mergeResult, type: _previewDialogType };
+  return { isShowing: _isShowing, clipResults, mergeResult, type: _previewDialogType, clipGrid: _clipGrid };
 }
 
 function progressWidget(): ReactNode {
@@ -126,9 +130,11 @@ export class PreviewDialog {
   /** The content made by this object's latest effective `show`. */
   _body?: _Body;
 
-  constructor(context: BuildContext, type: PreviewDialogType) {
+  /** A crop dialog lays its pieces out in `grid`: rows × columns cells, row by row. */
+  constructor(context: BuildContext, type: PreviewDialogType, grid: GridShape = SQUARE_GRID) {
     _context = context;
     _previewDialogType = type;
+    if (type === PreviewDialogType.CLIP) _clipGrid = grid;
   }
 
   /** Opens the dialog; whether it did (nothing happens while another one is showing). */
@@ -240,10 +246,11 @@ export class _BodyState extends State {
 
   build(): ReactNode {
     const s = S.of(this.context);
-    const save =
-      _previewDialogType === PreviewDialogType.CLIP
-        ? this._getSaveClipClicker()
-        : this._getSaveMergeClicker();
+    const clip = _previewDialogType === PreviewDialogType.CLIP;
+    const save = clip ? this._getSaveClipClicker() : this._getSaveMergeClicker();
+    // A crop preview is as wide and as tall as its grid; the posting hint takes a line below it.
+    const aspect = clip ? gridAspectRatio(_clipGrid) : 1;
+    const hint = clip ? POSTING_HINT_HEIGHT : 0;
     return (
       <Box sx={{ display: 'flex', flexDirection: 'column' }}>
         <Typography variant="h6" component="h2" sx={{ m: '12px' }}>
@@ -255,18 +262,34 @@ export class _BodyState extends State {
             // 240 on a phone; on a larger screen (a tablet) it grows with the screen's short side, up
             // to 480. It gives way when the screen is short of room, so that the buttons below it
             // stay on screen (a phone held sideways): the dialog's margins and its other rows take
-            // 104 across, and 120 plus the title's and the buttons' lines (3.5 rem, 56 at the
-            // default text size) down.
-            width: `min(${PREVIEW_SIDE}, calc(100vw - 104px), calc(100dvh - 120px - 3.5rem))`,
-            aspectRatio: '1',
+            // 104 across, and down 120, the posting hint's line and the title's and the buttons'
+            // lines (3.5 rem, 56 at the default text size).
+            width: `min(${PREVIEW_SIDE}, calc(100vw - 104px), calc((100dvh - ${120 + hint}px - 3.5rem) * ${aspect}))`,
+            aspectRatio: `${aspect}`,
             m: '12px',
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
           }}
         >
-          {_previewDialogType === PreviewDialogType.CLIP ? this.getClipPreview() : this.getMergePreview()}
+          {clip ? this.getClipPreview() : this.getMergePreview()}
         </Box>
+        {clip && (
+          <Typography
+            variant="caption"
+            color="text.secondary"
+            data-testid="posting-hint"
+            sx={{
+              mx: '12px',
+              mt: '-8px',
+              height: POSTING_HINT_HEIGHT,
+              textAlign: 'center',
+              whiteSpace: 'nowrap',
+            }}
+          >
+            {s.post_order_tips}
+          </Typography>
+        )}
         <Box sx={{ display: 'flex', justifyContent: 'space-evenly', pb: 1 }}>
           <Button variant="text" sx={{ ...touchTarget, textTransform: 'none' }} onClick={() => this.close()}>
             {s.cancel}
@@ -286,29 +309,57 @@ export class _BodyState extends State {
     );
   }
 
-  /** Nine cells, row by row: cell (r, c) shows piece 3r + c, or the loading animation. */
+  /**
+   * One cell a piece, row by row: cell (r, c) shows piece r × columns + c, or the loading animation.
+   * Each piece wears its posting number: the last piece goes first, so that the first one ends at
+   * the top left of a profile that shows the newest post first.
+   */
   getClipPreview(): ReactNode {
+    const s = S.of(this.context);
+    const grid = _clipGrid;
+    const count = pieceCount(grid);
     return (
       <Box
         data-testid="clip-preview"
-        sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', width: '100%', height: '100%' }}
+        sx={{
+          display: 'grid',
+          gridTemplateColumns: `repeat(${grid.columns}, 1fr)`,
+          gridTemplateRows: `repeat(${grid.rows}, 1fr)`,
+          width: '100%',
+          height: '100%',
+        }}
       >
-        {Array.from({ length: PIECE_COUNT }, (_, k) => {
+        {Array.from({ length: count }, (_, k) => {
           const piece = clipResults[k];
           return (
             <Box
-              // biome-ignore lint/suspicious/noArrayIndexKey: the nine cells are fixed grid places
+              // biome-ignore lint/suspicious/noArrayIndexKey: the cells are fixed grid places
               key={k}
               data-cell={k}
-              sx={{ bgcolor: '#FFFFFF', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+              sx={{
+                bgcolor: '#FFFFFF',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                minWidth: 0,
+                minHeight: 0,
+              }}
             >
-              {/* 50 × 50 in the phone's 240 box, growing with it on a tablet. */}
-              <Box sx={{ width: '62.5%', aspectRatio: '1', m: '5px' }}>
+              {/* 50 wide in the phone's 240 box, growing with it on a tablet. */}
+              <Box
+                sx={{
+                  width: 'min(62.5%, calc(100% - 10px))',
+                  aspectRatio: `${tileAspectRatio(grid)}`,
+                  m: '5px',
+                  position: 'relative',
+                }}
+              >
                 {isPresent(piece) ? (
-                  <PictureView bytes={piece} label={`${S.of(this.context).piece} ${k + 1}`} />
+                  <PictureView bytes={piece} label={`${s.piece} ${k + 1}`} />
                 ) : (
                   progressWidget()
                 )}
+                {isPresent(piece) && <PostingNumber number={count - k} label={s.post_order} />}
               </Box>
             </Box>
           );
@@ -326,13 +377,14 @@ export class _BodyState extends State {
   }
 
   /**
-   * Saves pieces 0 to 8, in this order, as one save; nothing to do until all nine are present, nor
-   * while a save runs.
+   * Saves the pieces in grid order, from piece 0, as one save (a gallery that shows the newest first
+   * then shows them in posting order); nothing to do until all are present, nor while a save runs.
    */
   _getSaveClipClicker(): (() => Promise<void>) | undefined {
-    if (this.saving || clipResults.filter(isPresent).length !== PIECE_COUNT) return undefined;
+    const count = pieceCount(_clipGrid);
+    if (this.saving || clipResults.filter(isPresent).length !== count) return undefined;
     return () => {
-      const pieces = clipResults.slice(0, PIECE_COUNT);
+      const pieces = clipResults.slice(0, count);
       return pieces.every(isPresent) ? this.save(pieces) : Promise.resolve();
     };
   }
@@ -380,6 +432,38 @@ function DialogFrame({ body }: { body: _Body }) {
 function BodyView({ body }: { body: _Body }) {
   const state = useStateObject(() => body.state);
   return state.build();
+}
+
+/** Height of the posting hint's line below the crop preview. */
+const POSTING_HINT_HEIGHT = 20;
+
+/** A piece's posting number, small in its corner. */
+function PostingNumber({ number, label }: { number: number; label: string }) {
+  return (
+    <Box
+      component="span"
+      role="img"
+      aria-label={`${label} ${number}`}
+      data-testid="posting-number"
+      sx={{
+        position: 'absolute',
+        right: '2px',
+        bottom: '2px',
+        minWidth: '14px',
+        px: '3px',
+        boxSizing: 'border-box',
+        borderRadius: '7px',
+        bgcolor: 'rgba(0, 0, 0, 0.55)',
+        color: '#FFFFFF',
+        fontSize: '10px',
+        lineHeight: '14px',
+        textAlign: 'center',
+        pointerEvents: 'none',
+      }}
+    >
+      {number}
+    </Box>
+  );
 }
 
 /** An encoded picture, decoded by the browser and scaled to fit with its proportions kept. */

@@ -1,6 +1,6 @@
 /**
- * The crop editor view: reads the photo file, shows the photo fitted in the square, and a square
- * frame to move and resize. The photo is shown from its stored pixels, turned upright by the EXIF
+ * The crop editor view: reads the photo file, shows the photo fitted in the square, and a frame of
+ * the configured proportions to move and resize. The photo is shown from its stored pixels, turned upright by the EXIF
  * orientation as image work reads it, so that the frame selects exactly what the pieces are cut from
  * whatever a browser makes of the tag. What it shows is drawn from a `CropEditorModel`; gestures only
  * call the model's verbs. It tells the editor key when a photo loads, shows or fails.
@@ -34,7 +34,10 @@ import {
 export interface CropEditorProps {
   file: PhotoFile;
   editorKey: EditorKey;
-  /** Asked for the configuration whenever the editor sets itself up for a photo. */
+  /**
+   * Asked for the configuration whenever the editor sets itself up for a photo, and again whenever
+   * another function is given (a new frame shape reshapes the frame of the photo shown).
+   */
   config: () => CropEditorConfig;
   /** Names the editor for screen readers. */
   label: string;
@@ -165,8 +168,10 @@ export function CropEditor({ file, editorKey, config, label, keysHint }: CropEdi
   const model = made?.photo === photo ? made.model : undefined;
   useEffect(() => {
     if (photo.status !== 'shown' || side <= 0) return;
-    if (model) model.setViewSide(side);
-    else setMade({ photo, model: new CropEditorModel(photo.size, side, config()) });
+    if (model) {
+      model.setViewSide(side);
+      model.reconfigure(config());
+    } else setMade({ photo, model: new CropEditorModel(photo.size, side, config()) });
   }, [photo, side, model, config]);
 
   useEffect(() => {
@@ -324,7 +329,7 @@ function Scene({
 
   const duration = prefersReducedMotion()
     ? 0
-    : change.kind === 'reset'
+    : change.kind === 'reset' || change.kind === 'reshape'
       ? model.config.animationDuration
       : change.kind === 'settle'
         ? model.config.tickerDuration
@@ -387,14 +392,19 @@ export function uprightTransform(orientation: number): string {
   }
 }
 
-/** The frame: darkens what lies outside it, with thin lines, thirds guides and corner handles. */
+/** The frame: darkens what lies outside it, with thin lines, guides between its cells and corner handles. */
 function Frame({ frame, config, transition }: { frame: Rect; config: CropEditorConfig; transition: string }) {
+  const { columns, rows } = config.guides ?? { columns: 3, rows: 3 };
   const { width: long, height: thick } = config.cornerSize;
   const bar = (style: CSSProperties) => (
     <div style={{ position: 'absolute', background: '#FFFFFF', ...style }} />
   );
-  const guide = (style: CSSProperties) => (
-    <div style={{ position: 'absolute', background: 'rgba(255, 255, 255, 0.45)', ...style }} />
+  const guide = ({ key, ...style }: CSSProperties & { key: string }) => (
+    <div
+      key={key}
+      data-testid="frame-guide"
+      style={{ position: 'absolute', background: 'rgba(255, 255, 255, 0.45)', ...style }}
+    />
   );
   const line = `${config.lineHeight}px`;
   return (
@@ -412,10 +422,12 @@ function Frame({ frame, config, transition }: { frame: Rect; config: CropEditorC
         pointerEvents: 'none',
       }}
     >
-      {guide({ left: '33.333%', top: 0, bottom: 0, width: line })}
-      {guide({ left: '66.667%', top: 0, bottom: 0, width: line })}
-      {guide({ top: '33.333%', left: 0, right: 0, height: line })}
-      {guide({ top: '66.667%', left: 0, right: 0, height: line })}
+      {Array.from({ length: columns - 1 }, (_, i) =>
+        guide({ key: `c${i}`, left: `${(100 * (i + 1)) / columns}%`, top: 0, bottom: 0, width: line }),
+      )}
+      {Array.from({ length: rows - 1 }, (_, i) =>
+        guide({ key: `r${i}`, top: `${(100 * (i + 1)) / rows}%`, left: 0, right: 0, height: line }),
+      )}
       {bar({ left: 0, top: 0, width: long, height: thick })}
       {bar({ left: 0, top: 0, width: thick, height: long })}
       {bar({ right: 0, top: 0, width: long, height: thick })}

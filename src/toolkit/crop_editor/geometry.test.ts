@@ -5,8 +5,10 @@ import {
   flipped,
   frameToPhoto,
   hitTest,
+  largestCentred,
   type Rect,
   radiansOf,
+  reshapeFrame,
   resizeFrame,
   rotated,
 } from './geometry';
@@ -206,5 +208,87 @@ describe('frame handles', () => {
     const next = resizeFrame(start, handle, dx, dy, bounds, 60);
     expect(next).toEqual(want);
     expect(next.right - next.left).toBe(next.bottom - next.top);
+  });
+});
+
+describe('a frame of other proportions than a square', () => {
+  const bounds = { left: 20, top: 20, right: 300, bottom: 300 };
+  const ratioOf = (r: Rect) => (r.right - r.left) / (r.bottom - r.top);
+
+  it.each([
+    [
+      'a banner of three squares',
+      3,
+      { left: 20, top: 113.33333333333333, right: 300, bottom: 206.66666666666669 },
+    ],
+    [
+      'two rows of portrait tiles',
+      9 / 8,
+      { left: 20, top: 35.55555555555556, right: 300, bottom: 284.44444444444446 },
+    ],
+    ['four rows of portrait tiles', 9 / 16, { left: 81.25, top: 20, right: 238.75, bottom: 300 }],
+  ])('starts as the largest %s centred in the photo', (_, ratio, want) => {
+    const frame = largestCentred(bounds, ratio);
+    for (const [key, value] of Object.entries(want)) expect(frame[key as keyof Rect]).toBeCloseTo(value, 9);
+    expect(ratioOf(frame)).toBeCloseTo(ratio, 12);
+  });
+
+  const start = { left: 100, top: 100, right: 190, bottom: 180 }; // 9 : 8
+  it.each([
+    [
+      'a corner follows the drag and keeps the proportions',
+      'bottomRight',
+      45,
+      40,
+      { left: 100, top: 100, right: 235, bottom: 220 },
+    ],
+    [
+      'a corner is stopped by the bound it reaches first',
+      'bottomRight',
+      500,
+      500,
+      { left: 100, top: 100, right: 300, bottom: 277.77777777777777 },
+    ],
+    ['a side edge keeps the middle line', 'left', -45, 0, { left: 55, top: 80, right: 190, bottom: 200 }],
+    ['a top edge keeps the middle line', 'top', 0, -40, { left: 77.5, top: 60, right: 212.5, bottom: 180 }],
+    [
+      'the shorter side never gets under the minimum',
+      'right',
+      -200,
+      0,
+      { left: 100, top: 110, right: 167.5, bottom: 170 },
+    ],
+  ] as const)('%s', (_, handle, dx, dy, want) => {
+    const next = resizeFrame(start, handle, dx, dy, bounds, 60, 9 / 8);
+    for (const [key, value] of Object.entries(want)) expect(next[key as keyof Rect]).toBeCloseTo(value, 9);
+    expect(ratioOf(next)).toBeCloseTo(9 / 8, 12);
+  });
+
+  it.each([
+    [
+      'the largest of the new shape about the same centre',
+      undefined,
+      { left: 20, top: 93.33333333333334, right: 300, bottom: 186.66666666666666 },
+    ],
+    [
+      'kept within the bounds',
+      undefined,
+      { left: 20, top: 20, right: 300, bottom: 113.33333333333334 },
+      { left: 150, top: 20, right: 190, bottom: 60 },
+    ],
+    [
+      'as large as it was, given its area',
+      7200,
+      {
+        left: 71.5153077165,
+        top: 115.5051025722,
+        right: 218.4846922835,
+        bottom: 164.4948974278,
+      },
+    ],
+  ])('reshaped into three squares across: %s', (_, area, want, frame: Rect = start) => {
+    const next = reshapeFrame(frame, 3, bounds, area);
+    for (const [key, value] of Object.entries(want)) expect(next[key as keyof Rect]).toBeCloseTo(value, 9);
+    expect(ratioOf(next)).toBeCloseTo(3, 12);
   });
 });

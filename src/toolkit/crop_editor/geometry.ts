@@ -155,9 +155,30 @@ export function intersect(a: Rect, b: Rect): Rect {
 
 /** The largest square centred in a rectangle. */
 export function largestCentredSquare(rect: Rect): Rect {
-  const side = Math.min(widthOf(rect), heightOf(rect));
+  return largestCentred(rect, 1);
+}
+
+/** The largest rectangle of proportions `ratio` (width ÷ height) centred in a rectangle. */
+export function largestCentred(rect: Rect, ratio: number): Rect {
+  const width = Math.min(widthOf(rect), heightOf(rect) * ratio);
+  const height = width / ratio;
   const c = centreOf(rect);
-  return { left: c.x - side / 2, top: c.y - side / 2, right: c.x + side / 2, bottom: c.y + side / 2 };
+  return { left: c.x - width / 2, top: c.y - height / 2, right: c.x + width / 2, bottom: c.y + height / 2 };
+}
+
+/**
+ * A frame of proportions `ratio` centred as near to `frame`'s centre as `bounds` allow: as large as
+ * the bounds allow, or, given `area`, no larger than that area (a frame turned with the photo keeps
+ * its size, only its shape comes back).
+ */
+export function reshapeFrame(frame: Rect, ratio: number, bounds: Rect, area?: number): Rect {
+  let width = Math.max(0, Math.min(widthOf(bounds), heightOf(bounds) * ratio));
+  if (area !== undefined) width = Math.min(width, Math.sqrt(area * ratio));
+  const height = width / ratio;
+  const c = centreOf(frame);
+  const x = clamp(c.x, bounds.left + width / 2, bounds.right - width / 2);
+  const y = clamp(c.y, bounds.top + height / 2, bounds.bottom - height / 2);
+  return { left: x - width / 2, top: y - height / 2, right: x + width / 2, bottom: y + height / 2 };
 }
 
 /** The frame (view pixels) as a rectangle of the photo, through the drawing scale, position and edit. */
@@ -260,10 +281,11 @@ export function hitTest(frame: Rect, point: Point, tolerance: number): Handle | 
 }
 
 /**
- * The square frame after dragging `handle` by (dx, dy) from `start`. A corner keeps the opposite
- * corner in place and follows the drag along the diagonal; an edge keeps the opposite edge and the
- * frame's middle line. The frame stays inside `bounds` and no smaller than `minSide` (unless the
- * bounds are smaller still).
+ * The frame of proportions `ratio` (width ÷ height) after dragging `handle` by (dx, dy) from
+ * `start`. A corner keeps the opposite corner in place and follows the drag along the diagonal; an
+ * edge keeps the opposite edge and the frame's middle line. The frame stays inside `bounds` and its
+ * shorter side no shorter than `minSide` (unless the bounds are smaller still). Sizes are widths;
+ * heights follow from the ratio.
  */
 export function resizeFrame(
   start: Rect,
@@ -272,6 +294,7 @@ export function resizeFrame(
   dy: number,
   bounds: Rect,
   minSide: number,
+  ratio = 1,
 ): Rect {
   const side = widthOf(start);
   const c = centreOf(start);
@@ -286,16 +309,16 @@ export function resizeFrame(
       const sx = handle.endsWith('Right') ? 1 : -1;
       const sy = handle.startsWith('bottom') ? 1 : -1;
       const anchor = { x: sx > 0 ? start.left : start.right, y: sy > 0 ? start.top : start.bottom };
-      grow = (sx * dx + sy * dy) / 2;
+      grow = (sx * dx + sy * dy * ratio) / 2;
       max = Math.min(
         sx > 0 ? bounds.right - anchor.x : anchor.x - bounds.left,
-        sy > 0 ? bounds.bottom - anchor.y : anchor.y - bounds.top,
+        (sy > 0 ? bounds.bottom - anchor.y : anchor.y - bounds.top) * ratio,
       );
       place = (s) => ({
         left: sx > 0 ? anchor.x : anchor.x - s,
         right: sx > 0 ? anchor.x + s : anchor.x,
-        top: sy > 0 ? anchor.y : anchor.y - s,
-        bottom: sy > 0 ? anchor.y + s : anchor.y,
+        top: sy > 0 ? anchor.y : anchor.y - s / ratio,
+        bottom: sy > 0 ? anchor.y + s / ratio : anchor.y,
       });
       break;
     }
@@ -306,14 +329,14 @@ export function resizeFrame(
       grow = sx * dx;
       max = Math.min(
         sx > 0 ? bounds.right - anchor : anchor - bounds.left,
-        2 * (c.y - bounds.top),
-        2 * (bounds.bottom - c.y),
+        2 * (c.y - bounds.top) * ratio,
+        2 * (bounds.bottom - c.y) * ratio,
       );
       place = (s) => ({
         left: sx > 0 ? anchor : anchor - s,
         right: sx > 0 ? anchor + s : anchor,
-        top: c.y - s / 2,
-        bottom: c.y + s / 2,
+        top: c.y - s / ratio / 2,
+        bottom: c.y + s / ratio / 2,
       });
       break;
     }
@@ -321,21 +344,21 @@ export function resizeFrame(
     case 'bottom': {
       const sy = handle === 'bottom' ? 1 : -1;
       const anchor = sy > 0 ? start.top : start.bottom;
-      grow = sy * dy;
+      grow = sy * dy * ratio;
       max = Math.min(
-        sy > 0 ? bounds.bottom - anchor : anchor - bounds.top,
+        (sy > 0 ? bounds.bottom - anchor : anchor - bounds.top) * ratio,
         2 * (c.x - bounds.left),
         2 * (bounds.right - c.x),
       );
       place = (s) => ({
         left: c.x - s / 2,
         right: c.x + s / 2,
-        top: sy > 0 ? anchor : anchor - s,
-        bottom: sy > 0 ? anchor + s : anchor,
+        top: sy > 0 ? anchor : anchor - s / ratio,
+        bottom: sy > 0 ? anchor + s / ratio : anchor,
       });
       break;
     }
   }
   max = Math.max(max, 0);
-  return place(clamp(side + grow, Math.min(minSide, max), max));
+  return place(clamp(side + grow, Math.min(minSide * Math.max(1, ratio), max), max));
 }

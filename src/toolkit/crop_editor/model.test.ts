@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { Rect } from './geometry';
 import { type ChangeKind, type CropEditorConfig, CropEditorModel } from './model';
 
 const config: CropEditorConfig = {
@@ -122,6 +123,74 @@ describe('CropEditorModel', () => {
     m.zoomAt({ x: 160, y: 160 }, 0.1);
     expect(m.zoom).toBe(1);
     expect(m.getCropRect()).toEqual({ left: 0, top: 0, right: 600, bottom: 600 });
+  });
+});
+
+describe('CropEditorModel with a frame that is not square', () => {
+  const grid = (ratio: number, rows = 3): CropEditorConfig => ({
+    ...config,
+    cropAspectRatio: ratio,
+    guides: { columns: 3, rows },
+  });
+  const ratioOf = (r: { left: number; top: number; right: number; bottom: number }) =>
+    (r.right - r.left) / (r.bottom - r.top);
+  const inside = (inner: Rect, outer: Rect) =>
+    inner.left >= outer.left - 1e-9 &&
+    inner.top >= outer.top - 1e-9 &&
+    inner.right <= outer.right + 1e-9 &&
+    inner.bottom <= outer.bottom + 1e-9;
+
+  it('starts with the largest frame of its shape centred in the fitted photo', () => {
+    const m = new CropEditorModel({ width: 1600, height: 1200 }, 320, grid(9 / 8, 2));
+    expect(ratioOf(m.frame)).toBeCloseTo(9 / 8, 12);
+    expect(m.getCropRect()).toEqual({ left: 125, top: 0, right: 1475, bottom: 1200 });
+  });
+
+  it('keeps its shape and its size through turns, flips and drags, always over the photo', () => {
+    const m = new CropEditorModel({ width: 1600, height: 1200 }, 320, grid(9 / 16, 4));
+    const area = (m.frame.right - m.frame.left) * (m.frame.bottom - m.frame.top);
+    const steps: [string, () => void][] = [
+      ['turn', () => m.rotate(true)],
+      ['flip', () => m.flip()],
+      ['turn back', () => m.rotate(false)],
+      [
+        'drag a corner',
+        () => {
+          m.beginDrag({ x: m.frame.right, y: m.frame.bottom });
+          m.drag(-30, -10);
+          m.endGesture();
+        },
+      ],
+      ['turn', () => m.rotate(true)],
+      ['turn', () => m.rotate(true)],
+    ];
+    let size = area;
+    for (const [name, step] of steps) {
+      step();
+      expect(ratioOf(m.frame), name).toBeCloseTo(9 / 16, 9);
+      expect(inside(m.frame, m.imageRect), name).toBe(true);
+      const now = (m.frame.right - m.frame.left) * (m.frame.bottom - m.frame.top);
+      if (name !== 'drag a corner') expect(now, name).toBeCloseTo(size, 6);
+      size = now;
+      // In the photo's own pixels the frame lies as the turn has it.
+      const turned = Math.round(m.editState.rotationRadians / (Math.PI / 2)) % 2 === 1;
+      expect(ratioOf(m.getCropRect()), name).toBeCloseTo(turned ? 16 / 9 : 9 / 16, 6);
+    }
+  });
+
+  it('takes a new shape as the largest frame of it about where the frame was', () => {
+    const m = new CropEditorModel({ width: 1200, height: 1200 }, 320, config);
+    m.beginDrag({ x: 300, y: 300 });
+    m.drag(-140, -140);
+    m.endGesture();
+    const kinds: ChangeKind[] = [];
+    m.subscribe((kind) => kinds.push(kind));
+    m.reconfigure(grid(3, 1));
+    expect(ratioOf(m.frame)).toBeCloseTo(3, 12);
+    expect(m.getCropRect()).toEqual({ left: 0, top: 100, right: 1200, bottom: 500 });
+    m.reconfigure(grid(3, 1));
+    m.reconfigure({ ...grid(3, 1), guides: { columns: 3, rows: 2 } });
+    expect(kinds).toEqual(['reshape', 'layout']);
   });
 });
 

@@ -1,6 +1,6 @@
 /**
  * The crop editor's state and verbs, without a view: the photo's size, the drawing scale and position,
- * the square frame, and the live edit state. Every change goes through `changed`, which notifies the
+ * the frame (held to the configured proportions), and the live edit state. Every change goes through `changed`, which notifies the
  * view with the kind of change so that it can animate rotations, flips, resets and settling.
  */
 import type { PhotoProblem } from '../../util/image_header';
@@ -20,11 +20,12 @@ import {
   hitTest,
   imageRect,
   intersect,
-  largestCentredSquare,
+  largestCentred,
   mirrorRect,
   type Point,
   quarterTurns,
   type Rect,
+  reshapeFrame,
   resizeFrame,
   rotated,
   rubberBand,
@@ -53,10 +54,12 @@ export interface CropEditorConfig {
   tickerDuration: number;
   /** Factor applied to the gestures' movements. */
   speed: number;
+  /** The guide lines drawn across the frame: its columns and rows; thirds when not given. */
+  guides?: { columns: number; rows: number };
 }
 
 export type ChangeKind =
-  'gesture' | 'settle' | 'reset' | 'turnClockwise' | 'turnCounterClockwise' | 'flip' | 'layout';
+  'gesture' | 'settle' | 'reset' | 'turnClockwise' | 'turnCounterClockwise' | 'flip' | 'layout' | 'reshape';
 
 /** What the job and the screen reach through the editor's handle. */
 export interface CropEditorHandle {
@@ -141,7 +144,7 @@ export class CropEditorModel {
   zoom = 1;
   /** Centre of the shown photo in the view. */
   centre: Point = { x: 0, y: 0 };
-  /** The square frame, view pixels. */
+  /** The frame, view pixels, of the configured proportions. */
   frame: Rect = { left: 0, top: 0, right: 0, bottom: 0 };
   private grip?: Grip;
   private readonly listeners = new Set<(kind: ChangeKind) => void>();
@@ -151,7 +154,7 @@ export class CropEditorModel {
     readonly photo: Size,
     /** Side of the editor's square. */
     public viewSide: number,
-    readonly config: CropEditorConfig,
+    public config: CropEditorConfig,
     readonly editState: CropEdit = { rotationRadians: 0, mirrorLeftRight: false, mirrorTopBottom: false },
   ) {
     this.placeInitially();
@@ -194,6 +197,13 @@ export class CropEditorModel {
     Object.assign(this.editState, rotated(this.editState, clockwise));
     this.centre = turnPoint(this.centre, pivot, clockwise);
     this.frame = turnRect(this.frame, pivot, clockwise);
+    // A frame that is not square came out of the turn the other way round: it takes its shape back,
+    // as large as it was, where the turn put it.
+    const ratio = this.config.cropAspectRatio;
+    if (ratio !== 1) {
+      const area = widthOf(this.frame) * heightOf(this.frame);
+      this.frame = reshapeFrame(this.frame, ratio, this.bounds(), area);
+    }
     this.changed(clockwise ? 'turnClockwise' : 'turnCounterClockwise');
   }
 
@@ -209,6 +219,24 @@ export class CropEditorModel {
     Object.assign(this.editState, { rotationRadians: 0, mirrorLeftRight: false, mirrorTopBottom: false });
     this.placeInitially();
     this.changed('reset');
+  }
+
+  /**
+   * A new configuration for the same photo. A new frame shape makes the frame the largest of that
+   * shape about where it was; the photo, its zoom and the edits stay.
+   */
+  reconfigure(config: CropEditorConfig): void {
+    const before = this.config;
+    this.config = config;
+    if (config.cropAspectRatio !== before.cropAspectRatio) {
+      this.frame = reshapeFrame(this.frame, config.cropAspectRatio, this.bounds());
+      this.changed('reshape');
+    } else if (
+      config.guides?.columns !== before.guides?.columns ||
+      config.guides?.rows !== before.guides?.rows
+    ) {
+      this.changed('layout');
+    }
   }
 
   /** The view's square changed size: everything keeps its place relative to the crop area. */
@@ -254,14 +282,14 @@ export class CropEditorModel {
       };
       this.changed('gesture');
     } else if (grip?.kind === 'frame') {
-      const bounds = intersect(this.area, this.imageRect);
       this.frame = resizeFrame(
         grip.frame,
         grip.handle,
         dx * s,
         dy * s,
-        bounds,
+        this.bounds(),
         2 * this.config.cornerSize.width,
+        this.config.cropAspectRatio,
       );
       this.changed('gesture');
     }
@@ -357,10 +385,15 @@ export class CropEditorModel {
     );
   }
 
+  /** Where the frame may lie: inside the crop area, over the photo. */
+  private bounds() {
+    return intersect(this.area, this.imageRect);
+  }
+
   private placeInitially(): void {
     this.zoom = 1;
     this.centre = centreOf(this.area);
-    this.frame = largestCentredSquare(intersect(this.area, this.imageRect));
+    this.frame = largestCentred(this.bounds(), this.config.cropAspectRatio);
   }
 
   private changed(kind: ChangeKind): void {

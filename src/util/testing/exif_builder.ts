@@ -165,3 +165,169 @@ export function iccChunks(length: number, colourSpace = 'RGB ', chunkSize = 6551
     return Uint8Array.from([...signature, 0, i + 1, count, ...part]);
   });
 }
+
+/** One TIFF entry: its value, or a pointer to another block of the same structure. */
+interface TiffEntry {
+  tag: number;
+  /** 1 BYTE, 2 ASCII, 3 SHORT, 4 LONG, 5 RATIONAL, 7 UNDEFINED */
+  type: 1 | 2 | 3 | 4 | 5 | 7;
+  values?: number[] | string | Uint8Array;
+  /** The value is the offset of this block (a directory, or the thumbnail's bytes). */
+  points?: string;
+}
+
+type TiffBlock = { name: string; entries: TiffEntry[]; next?: string } | { name: string; bytes: Uint8Array };
+
+export interface CameraExifOptions {
+  littleEndian?: boolean;
+  /** Adds a GPS directory: 48° 51′ 24″ N, 2° 21′ 8″ E. */
+  gps?: boolean;
+  /** Adds IFD1 with this JPEG as the photo's thumbnail. */
+  thumbnail?: Uint8Array;
+  /**
+   * Adds a maker's note that, as many do, holds an offset counted from the start of the TIFF data:
+   * its first four bytes give the offset of its own eighth byte.
+   */
+  makerNote?: boolean;
+  /** The order of the blocks in the file; writers differ, readers follow the offsets. */
+  order?: readonly string[];
+}
+
+export const CAMERA = {
+  make: 'Lumora Optics',
+  model: 'Grid One',
+  dateTime: '2024:05:17 18:42:07',
+  dateTimeOriginal: '2024:05:17 18:42:05',
+  exposureTime: [1, 250],
+  iso: 125,
+};
+
+/**
+ * The content of an EXIF APP1 segment as a phone camera writes one: IFD0 with the camera, the date
+ * and pointers to the Exif directory (with the capture date, exposure, ISO, a maker's note and an
+ * interoperability directory) and, if asked, the GPS directory; then, if asked, IFD1 and its JPEG.
+ */
+export function cameraExifContent({
+  littleEndian = false,
+  gps = false,
+  thumbnail,
+  makerNote = false,
+  order = ['ifd0', 'exif', 'interop', 'gps', 'ifd1', 'thumbnail'],
+}: CameraExifOptions = {}): Uint8Array {
+  const blocks: TiffBlock[] = [
+    {
+      name: 'ifd0',
+      entries: [
+        { tag: 0x010f, type: 2, values: `${CAMERA.make}\0` },
+        { tag: 0x0110, type: 2, values: `${CAMERA.model}\0` },
+        { tag: 0x011a, type: 5, values: [72, 1] },
+        { tag: 0x0132, type: 2, values: `${CAMERA.dateTime}\0` },
+        { tag: 0x8769, type: 4, points: 'exif' },
+        ...(gps ? [{ tag: 0x8825, type: 4, points: 'gps' } as const] : []),
+      ],
+      next: thumbnail ? 'ifd1' : undefined,
+    },
+    {
+      name: 'exif',
+      entries: [
+        { tag: 0x829a, type: 5, values: CAMERA.exposureTime },
+        { tag: 0x8827, type: 3, values: [CAMERA.iso] },
+        { tag: 0x9003, type: 2, values: `${CAMERA.dateTimeOriginal}\0` },
+        ...(makerNote ? [{ tag: 0x927c, type: 7, values: new Uint8Array(24) } as const] : []),
+        { tag: 0xa005, type: 4, points: 'interop' },
+      ],
+    },
+    { name: 'interop', entries: [{ tag: 0x0001, type: 2, values: 'R98\0' }] },
+  ];
+  if (gps)
+    blocks.push({
+      name: 'gps',
+      entries: [
+        { tag: 0x0001, type: 2, values: 'N\0' },
+        { tag: 0x0002, type: 5, values: [48, 1, 51, 1, 24, 1] },
+        { tag: 0x0003, type: 2, values: 'E\0' },
+        { tag: 0x0004, type: 5, values: [2, 1, 21, 1, 8, 1] },
+      ],
+    });
+  if (thumbnail) {
+    blocks.push({
+      name: 'ifd1',
+      entries: [
+        { tag: 0x0103, type: 3, values: [6] },
+        { tag: 0x0201, type: 4, points: 'thumbnail' },
+        { tag: 0x0202, type: 4, values: [thumbnail.length] },
+      ],
+    });
+    blocks.push({ name: 'thumbnail', bytes: thumbnail });
+  }
+  const ordered = order.flatMap((name) => blocks.filter((b) => b.name === name));
+  return writeTiff(ordered, littleEndian, makerNote);
+}
+
+function writeTiff(blocks: TiffBlock[], little: boolean, patchMakerNote: boolean): Uint8Array {
+  const bytesOf = (entry: TiffEntry) => {
+    if (entry.values instanceof Uint8Array) return entry.values;
+    return valueBytes(
+      { tag: entry.tag, type: entry.type as 2 | 3 | 4 | 5, values: entry.values ?? [0] },
+      little,
+    );
+  };
+  const sizeOf = (block: TiffBlock) => {
+    if ('bytes' in block) return block.bytes.length;
+    const data = block.entries.reduce((sum, e) => {
+      const n = bytesOf(e).length;
+      return sum + (n > 4 ? n + (n % 2) : 0);
+    }, 0);
+    return 2 + 12 * block.entries.length + 4 + data;
+  };
+  const offsets = new Map<string, number>();
+  let at = 8;
+  for (const block of blocks) {
+    offsets.set(block.name, at);
+    at += sizeOf(block);
+    at += at % 2;
+  }
+  const tiff = new Uint8Array(at);
+  const view = new DataView(tiff.buffer);
+  tiff.set(little ? [0x49, 0x49] : [0x4d, 0x4d]);
+  view.setUint16(2, 42, little);
+  view.setUint32(4, offsets.get('ifd0')!, little);
+  for (const block of blocks) {
+    const start = offsets.get(block.name)!;
+    if ('bytes' in block) {
+      tiff.set(block.bytes, start);
+      continue;
+    }
+    view.setUint16(start, block.entries.length, little);
+    let data = start + 2 + 12 * block.entries.length + 4;
+    block.entries.forEach((entry, i) => {
+      const e = start + 2 + 12 * i;
+      const bytes = bytesOf(entry);
+      const count =
+        typeof entry.values === 'string' || entry.values instanceof Uint8Array
+          ? entry.values.length
+          : (entry.values ?? [0]).length / (entry.type === 5 ? 2 : 1);
+      view.setUint16(e, entry.tag, little);
+      view.setUint16(e + 2, entry.type, little);
+      view.setUint32(e + 4, count, little);
+      if (entry.points) view.setUint32(e + 8, offsets.get(entry.points) ?? 0, little);
+      else if (bytes.length <= 4) tiff.set(bytes, e + 8);
+      else {
+        view.setUint32(e + 8, data, little);
+        if (entry.tag === 0x927c && patchMakerNote) {
+          const note = bytes.slice();
+          new DataView(note.buffer).setUint32(0, data + 8, little);
+          note.set([0x4c, 0x55, 0x4d, 0x4f], 4); // "LUMO"
+          tiff.set(note, data);
+        } else tiff.set(bytes, data);
+        data += bytes.length + (bytes.length % 2);
+      }
+    });
+    const next = block.next ? offsets.get(block.next) : undefined;
+    view.setUint32(start + 2 + 12 * block.entries.length, next ?? 0, little);
+  }
+  const content = new Uint8Array(6 + tiff.length);
+  content.set([0x45, 0x78, 0x69, 0x66, 0, 0]);
+  content.set(tiff, 6);
+  return content;
+}

@@ -5,6 +5,7 @@
  * drawn by the canvas where it proves exact, else applied to the pixels. So no canvas ever holds the
  * whole photo (iOS draws nothing above 16.7 MP) and no step handles more pixels than the piece has.
  */
+import { cleanApp1 } from '../exif_clean';
 import { writeJpegHeader } from '../jpeg_file';
 import {
   applyMap,
@@ -29,9 +30,17 @@ export interface CropRequest {
   bytes?: Uint8Array<ArrayBuffer>;
   rect: PixelRect;
   edit: CropEdit;
+  /** The piece's EXIF without the location and the photo's thumbnail. */
+  cleanMetadata?: boolean;
 }
 
-export async function cropPhoto({ photoId, bytes, rect, edit }: CropRequest): Promise<Uint8Array> {
+export async function cropPhoto({
+  photoId,
+  bytes,
+  rect,
+  edit,
+  cleanMetadata,
+}: CropRequest): Promise<Uint8Array> {
   const { bitmap, format, exif, icc, orientation } = await photoFor(photoId, bytes);
   const orient = orientation === undefined ? identityMap : orientationMap(orientation);
   const [width, height] = mappedSize(orient, bitmap.width, bitmap.height);
@@ -41,7 +50,8 @@ export async function cropPhoto({ photoId, bytes, rect, edit }: CropRequest): Pr
   const map = followedBy(orient, editMap(edit));
   const region = storedBox(orient, bitmap.width, bitmap.height, box);
   // A baked orientation drops the EXIF data's raw form altogether; the colour profile always travels.
-  const app1 = orientation === undefined ? exif.app1 : [];
+  // Otherwise the APP1 contents pass byte for byte, unless the user asked for them cleaned.
+  const app1 = orientation !== undefined ? [] : cleanMetadata ? cleanApp1(exif.app1) : exif.app1;
 
   // A JPEG is opaque: its pixels can go from the bitmap to the encoder without being read here.
   if (format.name === 'JPEG')

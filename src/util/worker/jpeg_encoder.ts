@@ -1,21 +1,38 @@
 /**
  * JPEG encoding at quality 100 without chroma subsampling. The canvas encoder is fast but each
- * browser writes what it likes (Chromium at quality 1 writes the right frame; below 1 it subsamples),
- * so its output is tested once and then on every file, and a script encoder stands in when it fails.
+ * browser writes what it likes (Chromium at quality 1 writes the right frame; below 1 it subsamples,
+ * and WebKit always does), so its output is tested once and then on every file. Where it fails,
+ * libjpeg-turbo compiled to WebAssembly stands in, loaded only then; jpeg-js is kept for a browser
+ * that cannot load that module, so that a piece is never lost.
  */
 import { isBaselineFullQuality } from '../jpeg_file';
 import { applyMap, isIdentity, mappedSize, type PixelBox, type PixelMap, type Raster } from '../raster';
 import { canvasHolds, canvasMapsExactly, context2d, drawMapped, readPixels, releaseCanvas } from './canvas';
+import { encodeWithWasm } from './wasm_jpeg';
+
+/** The encoders a worker can write pieces with, fastest first. */
+export type JpegEncoderName = 'canvas' | 'wasm' | 'script';
 
 let canvasEncoderFits: Promise<boolean> | undefined;
+let wasmEncoderFits: Promise<boolean> | undefined;
+let choice: Promise<JpegEncoderName> | undefined;
+
+/** A small picture with an edge inside a block, which every encoder is tried on. */
+function probePixels(): Raster {
+  const [width, height] = [16, 16];
+  const data = new Uint8ClampedArray(width * height * 4);
+  for (let i = 0; i < width * height; i++)
+    data.set(i % width < 9 ? [200, 50, 20, 255] : [0, 0, 0, 255], i * 4);
+  return { width, height, data };
+}
 
 /** Whether the browser's canvas encoder writes the required frame; asked once per worker. */
 export function canvasEncoderWorks(): Promise<boolean> {
   canvasEncoderFits ??= (async () => {
     try {
-      const context = context2d(16, 16);
-      context.fillStyle = '#c83214';
-      context.fillRect(0, 0, 9, 16);
+      const probe = probePixels();
+      const context = context2d(probe.width, probe.height);
+      context.putImageData(new ImageData(probe.data as Uint8ClampedArray<ArrayBuffer>, 16, 16), 0, 0);
       const fits = isBaselineFullQuality(await encodeCanvas(context.canvas));
       releaseCanvas(context);
       return fits;
@@ -24,6 +41,25 @@ export function canvasEncoderWorks(): Promise<boolean> {
     }
   })();
   return canvasEncoderFits;
+}
+
+/** Whether the WebAssembly encoder loads here and writes the required frame; asked once per worker. */
+export function wasmEncoderWorks(): Promise<boolean> {
+  wasmEncoderFits ??= encodeWithWasm(probePixels()).then(isBaselineFullQuality, () => false);
+  return wasmEncoderFits;
+}
+
+/**
+ * The encoder this worker writes pieces with: the canvas where its file is the required one, else
+ * the WebAssembly encoder, else the script encoder. Regions too large for one canvas take the
+ * second choice whatever this says.
+ */
+export function chosenEncoder(): Promise<JpegEncoderName> {
+  choice ??= (async () => {
+    if (await canvasEncoderWorks()) return 'canvas';
+    return (await wasmEncoderWorks()) ? 'wasm' : 'script';
+  })();
+  return choice;
 }
 
 async function encodeCanvas(canvas: OffscreenCanvas): Promise<Uint8Array> {
@@ -36,7 +72,7 @@ async function encodeCanvas(canvas: OffscreenCanvas): Promise<Uint8Array> {
 /** Encodes opaque pixels (alpha must already be 255: a canvas would otherwise darken the colour). */
 export async function encodeRaster(raster: Raster): Promise<Uint8Array> {
   const { width, height } = raster;
-  if ((await canvasEncoderWorks()) && canvasHolds(width, height)) {
+  if ((await chosenEncoder()) === 'canvas' && canvasHolds(width, height)) {
     const context = context2d(width, height);
     try {
       context.putImageData(new ImageData(raster.data as Uint8ClampedArray<ArrayBuffer>, width, height), 0, 0);
@@ -44,6 +80,20 @@ export async function encodeRaster(raster: Raster): Promise<Uint8Array> {
       if (isBaselineFullQuality(bytes)) return bytes;
     } finally {
       releaseCanvas(context);
+    }
+  }
+  return encodeExactly(raster);
+}
+
+/** Encodes with the WebAssembly encoder where it works, checking every file, else with the script. */
+async function encodeExactly(raster: Raster): Promise<Uint8Array> {
+  if (await wasmEncoderWorks()) {
+    try {
+      const bytes = await encodeWithWasm(raster);
+      if (isBaselineFullQuality(bytes)) return bytes;
+    } catch {
+      // A piece the module cannot take (a few pixels, a file outgrowing its buffer, no memory
+      // left) still gets its file below.
     }
   }
   return encodeWithScript(raster);
@@ -60,7 +110,7 @@ export async function encodeOpaqueRegion(
 ): Promise<Uint8Array> {
   const [width, height] = mappedSize(map, box.width, box.height);
   const drawable = isIdentity(map) || (await canvasMapsExactly());
-  if (drawable && (await canvasEncoderWorks()) && canvasHolds(width, height)) {
+  if (drawable && (await chosenEncoder()) === 'canvas' && canvasHolds(width, height)) {
     const context = context2d(width, height);
     try {
       drawMapped(context, bitmap, box, map);

@@ -1,0 +1,420 @@
+/**
+ * The main flows in every engine people use: crop a photo that carries EXIF and check the saved
+ * pieces' files with sharp, splice and check the saved picture, and a file that is not a picture.
+ * WebKit stands for Safari (every iPhone), Firefox for Gecko; Chromium runs them too, so that the
+ * three give the same files.
+ */
+
+import { writeFileSync } from 'node:fs';
+import exifr from 'exifr';
+import sharp, { type Sharp } from 'sharp';
+import { afterAll, afterEach, describe, expect, inject, it } from 'vitest';
+import { CAMERA, cameraExifContent, withApp1 } from '../src/util/testing/exif_builder';
+import { type Engine, type EnginePage, engines, type SavedFile } from './engines';
+import { artefactPath, closeBrowser, homeCard, openPhone, rampPhoto } from './harness';
+
+afterAll(closeBrowser);
+
+/** The JPEG encoder each engine's worker is expected to choose, from what its canvas writes. */
+const EXPECTED_ENCODER = { chromium: 'canvas', webkit: 'wasm', firefox: 'canvas' } as const;
+
+const clip = '[data-route="/clip"]';
+const merge = '[data-route="/merge"]';
+const dialog = '[role="dialog"][aria-label="Preview"]';
+const button = (text: string, within = '') => ({ css: `${within} button`.trim(), text });
+
+/** JFIF 1.1, no density units, density 1 × 1, no thumbnail. */
+const JFIF = Buffer.from([0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]);
+
+interface Segment {
+  marker: number;
+  content: Buffer;
+}
+
+/** A JPEG's header segments up to the scan, read here rather than with the app's own code. */
+function segmentsOf(jpeg: Buffer): Segment[] {
+  expect([jpeg[0], jpeg[1]]).toEqual([0xff, 0xd8]);
+  const segments: Segment[] = [];
+  let at = 2;
+  for (;;) {
+    expect(jpeg[at]).toBe(0xff);
+    const marker = jpeg[at + 1];
+    const length = jpeg.readUInt16BE(at + 2);
+    segments.push({ marker, content: jpeg.subarray(at + 4, at + 2 + length) });
+    if (marker === 0xda) return segments;
+    at += 2 + length;
+  }
+}
+
+/** The checks every saved piece must pass: baseline, 4:4:4, all-ones tables, APP0 then the APP1s. */
+function expectPieceFile(jpeg: Buffer, app1: Buffer[]): void {
+  const segments = segmentsOf(jpeg);
+  const apps = segments.filter((s) => s.marker >= 0xe0 && s.marker <= 0xef);
+  expect(apps.map((s) => s.marker)).toEqual([0xe0, ...app1.map(() => 0xe1)]);
+  expect(segments[0].marker, 'APP0 right after the start of the image').toBe(0xe0);
+  expect(apps[0].content.equals(JFIF)).toBe(true);
+  expect(apps.slice(1).map((s) => s.content.toString('hex'))).toEqual(app1.map((a) => a.toString('hex')));
+  const frames = segments.filter(
+    (s) => s.marker >= 0xc0 && s.marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(s.marker),
+  );
+  expect(frames.map((s) => s.marker)).toEqual([0xc0]);
+  const frame = frames[0].content;
+  expect(frame[0]).toBe(8);
+  expect(frame[5]).toBe(3);
+  expect([frame[7], frame[10], frame[13]]).toEqual([0x11, 0x11, 0x11]);
+  const tables = segments.filter((s) => s.marker === 0xdb);
+  expect(tables.length).toBeGreaterThan(0);
+  for (const { content } of tables) {
+    for (let at = 0; at < content.length; at += 65) {
+      expect(content[at] >> 4, '8-bit table').toBe(0);
+      expect(new Set(content.subarray(at + 1, at + 65))).toEqual(new Set([1]));
+    }
+  }
+}
+
+/** The APP1 contents of a JPEG, in order. */
+const app1Of = (jpeg: Buffer) =>
+  segmentsOf(jpeg)
+    .filter((s) => s.marker === 0xe1)
+    .map((s) => Buffer.from(s.content));
+
+async function rgb(image: Sharp) {
+  const { data, info } = await image.removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height };
+}
+
+function meanAbsoluteDifference(a: Buffer, b: Buffer): number {
+  let sum = 0;
+  for (let i = 0; i < a.length; i++) sum += Math.abs(a[i] - b[i]);
+  return sum / a.length;
+}
+
+/**
+ * A file that is not a picture is refused with the reason as soon as it is picked, and again at Crop
+ * Photo, which then opens no dialog that could only spin.
+ */
+async function expectRefusalOf(page: EnginePage, reason: string): Promise<void> {
+  const said = (text: string) =>
+    [...document.querySelectorAll('[data-testid="message"]')].some((m) => m.textContent === text);
+  await page.waitFor(() => document.querySelector('[data-testid="editor-failed"]') !== null);
+  await page.waitFor(said, reason);
+  await page.evaluate(() => {
+    for (const m of document.querySelectorAll('[data-testid="message"]')) m.remove();
+  });
+  await page.tap(button('Crop Photo'));
+  await page.waitFor(said, reason);
+  expect(await page.evaluate((d) => document.querySelector(d) === null, dialog)).toBe(true);
+}
+
+async function openClip(page: EnginePage): Promise<void> {
+  await page.tap(homeCard(0));
+  await page.waitFor((c) => document.querySelector(`${c} h1`) !== null, clip);
+}
+
+/** Saves what the preview dialog holds and returns the files the save produced. */
+async function save(page: EnginePage, count: number): Promise<SavedFile[]> {
+  await page.tap(button('Save', dialog));
+  await page.waitFor((d) => document.querySelector(d) === null, dialog);
+  const deadline = Date.now() + 10_000;
+  let saved = await page.saved();
+  while (saved.length < count && Date.now() < deadline) {
+    await new Promise((done) => setTimeout(done, 200));
+    saved = await page.saved();
+  }
+  expect(saved).toHaveLength(count);
+  return saved;
+}
+
+/** A solid-colour PNG. */
+const solid = (width: number, height: number, background: { r: number; g: number; b: number }) =>
+  sharp({ create: { width, height, channels: 3, background } })
+    .png()
+    .toBuffer();
+
+const list = engines();
+
+// An engine is skipped only where its binaries are missing on a developer's machine, and says why;
+// CI installs them all (.ci/run), and there a missing engine fails.
+const titled = list.map((engine): [string, Engine] => [
+  engine.missing && !process.env.CI ? `${engine.name} (skipped: ${engine.missing})` : engine.name,
+  engine,
+]);
+
+describe.each(titled)('in %s', (_title, engine) => {
+  const runs = engine.missing && !process.env.CI ? it.skip : it;
+
+  let page: EnginePage | undefined;
+  afterEach(async () => {
+    await page?.close();
+    page = undefined;
+  });
+  afterAll(() => engine.stop());
+
+  runs('the worker chooses an exact JPEG encoder, and serves each request once', async () => {
+    page = await engine.open();
+    // The app's own worker script, asked through its message protocol as the app asks it.
+    const { choices, messages } = await page.evaluate(
+      (url) =>
+        new Promise<{ choices: string[]; messages: number }>((done, fail) => {
+          const worker = new Worker(url, { type: 'module' });
+          const choices: string[] = [];
+          let messages = 0;
+          const ask = (id: number) => worker.postMessage({ id, operation: 'encoder', argument: undefined });
+          worker.onmessage = ({ data }) => {
+            messages++;
+            if (data.ready) return ask(1);
+            if (!('value' in data)) return fail(new Error(data.error?.message));
+            choices.push(data.value);
+            // Asked again once the encoder is loaded; any second answer would come meanwhile.
+            if (data.id === 1) setTimeout(() => ask(2), 300);
+            else
+              setTimeout(() => {
+                worker.terminate();
+                done({ choices, messages });
+              }, 300);
+          };
+          worker.onerror = (event) => fail(new Error(event.message));
+        }),
+      new URL(inject('imageWorkerPath'), inject('baseUrl')).href,
+    );
+    const expected = EXPECTED_ENCODER[engine.name];
+    expect(choices).toEqual([expected, expected]);
+    expect(messages, 'one ready message and one answer per request').toBe(3);
+    await page.checkAlive();
+  });
+
+  runs('cuts a photo with EXIF into nine exact pieces that keep its APP1 segments', async () => {
+    page = await engine.open();
+    await openClip(page);
+    const photo = await sharp(await rampPhoto(1200, 900, { check: 60 }))
+      .withExif({ IFD0: { Make: 'Lumora test', Model: `engine ${engine.name}`, Software: 'e2e' } })
+      .toBuffer();
+    const app1 = app1Of(photo);
+    expect(app1.length).toBeGreaterThan(0);
+    await page.pick(() => page!.tap(button('Select Photo')), {
+      name: 'photo.jpg',
+      mimeType: 'image/jpeg',
+      buffer: photo,
+    });
+    await page.waitFor(
+      () => document.querySelector('[data-testid="crop-editor"][data-status="shown"]') !== null,
+    );
+    await page.tap(button('Crop Photo'));
+    await page.waitFor(
+      (d) => document.querySelectorAll(`${d} img[alt^="piece"]`).length === 9,
+      dialog,
+      60_000,
+    );
+    const pieces = await save(page, 9);
+
+    const names = pieces.map((p) => p.name);
+    expect(names.every((n) => /^lumora_\d{8}_\d{6}_\d{3}\.jpg$/.test(n))).toBe(true);
+    expect([...names].sort()).toEqual(names);
+    // The frame starts as the photo's centred square: 900 × 900 from x = 150, nine pieces of 300.
+    const whole = await rgb(sharp(photo));
+    for (const [k, piece] of pieces.entries()) {
+      writeFileSync(artefactPath(`${engine.name}-exif-piece-${k}.jpg`), piece.bytes);
+      expectPieceFile(piece.bytes, app1);
+      const meta = await sharp(piece.bytes).metadata();
+      expect([meta.chromaSubsampling, meta.isProgressive]).toEqual(['4:4:4', false]);
+      const got = await rgb(sharp(piece.bytes));
+      const want = await rgb(
+        sharp(whole.data, { raw: { width: 1200, height: 900, channels: 3 } }).extract({
+          left: 150 + (k % 3) * 300,
+          top: Math.floor(k / 3) * 300,
+          width: 300,
+          height: 300,
+        }),
+      );
+      expect([got.width, got.height], `piece ${k} size`).toEqual([300, 300]);
+      expect(meanAbsoluteDifference(got.data, want.data), `piece ${k} pixels`).toBeLessThan(3);
+    }
+    await page.checkAlive();
+  });
+
+  runs(
+    'cuts 2 rows of portrait tiles with Clean metadata on: six exact 3:4 pieces, no location, no thumbnail',
+    async () => {
+      page = await engine.open();
+      await openClip(page);
+      const thumbnail = await sharp({
+        create: { width: 160, height: 120, channels: 3, background: '#C08030' },
+      })
+        .jpeg()
+        .toBuffer();
+      const exif = cameraExifContent({ gps: true, thumbnail: new Uint8Array(thumbnail) });
+      const photo = Buffer.from(withApp1(await rampPhoto(1600, 1200, { check: 60 }), [exif]));
+      await page.pick(() => page!.tap(button('Select Photo')), {
+        name: 'photo.jpg',
+        mimeType: 'image/jpeg',
+        buffer: photo,
+      });
+      await page.waitFor(
+        () => document.querySelector('[data-testid="crop-editor"][data-status="shown"]') !== null,
+      );
+      const choices = '[data-testid="grid-choices"]';
+      await page.tap('[data-testid="edit-tools-button"]');
+      await page.tap(button('2', choices));
+      await page.tap(button('Portrait 3:4', choices));
+      await page.tap({ css: `${choices} label p`, text: 'Clean metadata' });
+      await page.waitFor(
+        (c) => document.querySelector<HTMLInputElement>(`${c} input[role="switch"]`)?.checked === true,
+        choices,
+      );
+      await page.tapAt('[data-testid="edit-tools"]', { x: 180, y: 700 });
+      await page.waitFor(() => document.querySelector('[data-testid="edit-tools"]') === null);
+      await page.tap(button('Crop Photo'));
+      await page.waitFor(
+        (d) => document.querySelectorAll(`${d} img[alt^="piece"]`).length === 6,
+        dialog,
+        60_000,
+      );
+      const pieces = await save(page, 6);
+      // The frame is the largest 9 : 8 centred in the photo, 1350 × 1200 from x = 125: tiles of 450 × 600.
+      const whole = await rgb(sharp(photo));
+      for (const [k, piece] of pieces.entries()) {
+        writeFileSync(artefactPath(`${engine.name}-grid-piece-${k}.jpg`), piece.bytes);
+        const tags = await exifr.parse(piece.bytes, {
+          tiff: true,
+          gps: true,
+          ifd1: true,
+          mergeOutput: false,
+        });
+        expect(
+          [tags.gps, tags.ifd1, await exifr.thumbnail(piece.bytes)],
+          `piece ${k} location and thumbnail`,
+        ).toEqual([undefined, undefined, undefined]);
+        expect([tags.ifd0.Make, tags.ifd0.Model], `piece ${k} camera`).toEqual([CAMERA.make, CAMERA.model]);
+        const got = await rgb(sharp(piece.bytes));
+        const want = await rgb(
+          sharp(whole.data, { raw: { width: 1600, height: 1200, channels: 3 } }).extract({
+            left: 125 + (k % 3) * 450,
+            top: Math.floor(k / 3) * 600,
+            width: 450,
+            height: 600,
+          }),
+        );
+        expect([got.width, got.height], `piece ${k} size`).toEqual([450, 600]);
+        expect(meanAbsoluteDifference(got.data, want.data), `piece ${k} pixels`).toBeLessThan(3);
+      }
+      await page.checkAlive();
+    },
+  );
+
+  runs('splices three photos and saves the picture', async () => {
+    page = await engine.open();
+    await page.tap(homeCard(1));
+    await page.waitFor((m) => document.querySelector(`${m} [data-testid="merge-frame"]`) !== null, merge);
+    // Three strips side by side: each slot's centre is its own.
+    await page.tap(button('Layout', merge));
+    await page.tap('[role="dialog"] [data-layout-index="3"]');
+    await page.waitFor(
+      (m) => document.querySelector(`${m} [data-testid="panel"][data-layout="RowPage"]`) !== null,
+      merge,
+    );
+    const colours = [
+      { r: 220, g: 30, b: 30 },
+      { r: 30, g: 200, b: 40 },
+      { r: 30, g: 40, b: 210 },
+    ];
+    const frameSelector = `${merge} [data-testid="merge-frame"]`;
+    await page.waitFor(() => !document.querySelector('[role="dialog"]'));
+    for (const [slot, colour] of colours.entries()) {
+      // A slot takes no pointer events itself: the frame finds the slot under the finger.
+      const centre = await page.evaluate(
+        ([f, s]) => {
+          const frame = document.querySelector(f)!.getBoundingClientRect();
+          const box = document.querySelector(`${f} [data-slot="${s}"]`)!.getBoundingClientRect();
+          return { x: box.x - frame.x + box.width / 2, y: box.y - frame.y + box.height / 2 };
+        },
+        [frameSelector, slot] as [string, number],
+      );
+      await page.pick(() => page!.tapAt(frameSelector, centre), {
+        name: `slot-${slot}.png`,
+        mimeType: 'image/png',
+        buffer: await solid(300, 600, colour),
+      });
+      await page.waitFor(
+        ([m, s]) => document.querySelector(`${m} [data-slot="${s}"][data-filled]`) !== null,
+        [merge, slot] as [string, number],
+      );
+    }
+    const frame = await page.evaluate((m) => {
+      const box = document.querySelector(`${m} [data-testid="merge-frame"]`)!.getBoundingClientRect();
+      return { width: box.width, height: box.height };
+    }, merge);
+    await page.tap(button('Splice', merge));
+    await page.waitFor(
+      (d) => document.querySelector(`${d} img[alt="spliced picture"]`) !== null,
+      dialog,
+      30_000,
+    );
+    const [picture] = await save(page, 1);
+    writeFileSync(artefactPath(`${engine.name}-splice.png`), picture.bytes);
+    expect(picture.name).toMatch(/^lumora_\d{8}_\d{6}_\d{3}\.png$/);
+    const meta = await sharp(picture.bytes).metadata();
+    expect(meta.format).toBe('png');
+    expect([meta.width, meta.height]).toEqual([Math.ceil(frame.width * 3), Math.ceil(frame.height * 3)]);
+    const shown = await rgb(sharp(picture.bytes).flatten({ background: '#ffffff' }));
+    for (const [slot, colour] of colours.entries()) {
+      const x = Math.round(((slot + 0.5) / 3) * shown.width);
+      const at = (Math.round(shown.height / 2) * shown.width + x) * 3;
+      const pixel = [...shown.data.subarray(at, at + 3)];
+      expect(
+        pixel.map((c, i) => Math.abs(c - [colour.r, colour.g, colour.b][i])).every((d) => d <= 3),
+        `slot ${slot}`,
+      ).toBe(true);
+    }
+    await page.checkAlive();
+  });
+
+  runs('a file that is not a picture is refused with the reason, and no dialog spins', async () => {
+    page = await engine.open();
+    await openClip(page);
+    await page.pick(() => page!.tap(button('Select Photo')), {
+      name: 'notes.jpg',
+      mimeType: 'image/jpeg',
+      buffer: Buffer.from('not a picture at all'),
+    });
+    await expectRefusalOf(
+      page,
+      'This file is not a photo that can be opened. Please choose a JPEG, PNG or WebP photo.',
+    );
+    await page.checkAlive();
+  });
+
+  runs('a crash of the page process fails the test with a message that says so', async () => {
+    page = await engine.open();
+    await openClip(page);
+    await page.killPageProcess();
+    await expect(page.waitFor(() => false, undefined, 20_000)).rejects.toThrow(/page process crashed/);
+  });
+});
+
+describe('the WebAssembly encoder offline', () => {
+  it('is precached with the app and compiles with no network', async () => {
+    const { page, context, errors } = await openPhone();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (navigator.serviceWorker.controller) return;
+      await new Promise((done) => navigator.serviceWorker.addEventListener('controllerchange', done));
+    });
+    const cached = await page.evaluate(async () => {
+      const names = (await caches.keys()).filter((name) => name.includes('precache'));
+      return (await (await caches.open(names[0])).keys()).map((r) => new URL(r.url).pathname);
+    });
+    const module = cached.filter((path) => /^\/_app\/libjpegturbowasm-[\w-]+\.(wasm|js)$/.test(path));
+    expect(module.map((path) => path.split('.').pop()).sort()).toEqual(['js', 'wasm']);
+    await context.setOffline(true);
+    const exports = await page.evaluate(
+      async (url) => {
+        const compiled = await WebAssembly.compile(await (await fetch(url)).arrayBuffer());
+        return WebAssembly.Module.exports(compiled).length;
+      },
+      module.find((path) => path.endsWith('.wasm'))!,
+    );
+    expect(exports).toBeGreaterThan(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

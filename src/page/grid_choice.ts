@@ -1,0 +1,63 @@
+/**
+ * The crop screen's grid choices: how many rows of three, which tile shape, and whether the pieces'
+ * metadata is cleaned. They are remembered for the next visit; what was stored is read field by
+ * field, so a value from an older or a damaged entry falls back to its default alone.
+ */
+import { services } from '../platform';
+import type { GridShape } from '../util/grid';
+
+export const ROW_CHOICES = [1, 2, 3, 4] as const;
+export type RowChoice = (typeof ROW_CHOICES)[number];
+
+export const TILE_CHOICES = ['square', 'portrait'] as const;
+/** Square tiles, or portrait tiles of 3 : 4. */
+export type TileChoice = (typeof TILE_CHOICES)[number];
+
+export interface GridChoice {
+  readonly rows: RowChoice;
+  readonly tile: TileChoice;
+  /** The pieces' EXIF keeps the camera and date, without the location and the photo's thumbnail. */
+  readonly cleanMetadata: boolean;
+}
+
+export const DEFAULT_GRID_CHOICE: GridChoice = { rows: 3, tile: 'square', cleanMetadata: false };
+
+const TILES: Record<TileChoice, GridShape['tile']> = {
+  square: { width: 1, height: 1 },
+  portrait: { width: 3, height: 4 },
+};
+
+export function gridShapeOf(choice: GridChoice): GridShape {
+  return { rows: choice.rows, columns: 3, tile: TILES[choice.tile] };
+}
+
+export const GRID_CHOICE_KEY = 'lumora.crop.grid';
+
+/** The choice stored as `text`; each field that is missing or not one of its choices is its default. */
+export function parseGridChoice(text: string | undefined): GridChoice {
+  let stored: Record<string, unknown> = {};
+  try {
+    const value: unknown = text === undefined ? undefined : JSON.parse(text);
+    if (value && typeof value === 'object') stored = value as Record<string, unknown>;
+  } catch {
+    // Not ours, or damaged: the defaults.
+  }
+  const pick = <T>(value: unknown, choices: readonly T[], fallback: T): T =>
+    choices.includes(value as T) ? (value as T) : fallback;
+  return {
+    rows: pick(stored.rows, ROW_CHOICES, DEFAULT_GRID_CHOICE.rows),
+    tile: pick(stored.tile, TILE_CHOICES, DEFAULT_GRID_CHOICE.tile),
+    cleanMetadata: pick(stored.cleanMetadata, [true, false], DEFAULT_GRID_CHOICE.cleanMetadata),
+  };
+}
+
+export function loadGridChoice(): GridChoice {
+  return parseGridChoice(services.preferences.read(GRID_CHOICE_KEY));
+}
+
+export function saveGridChoice(choice: GridChoice): void {
+  services.preferences.write(
+    GRID_CHOICE_KEY,
+    JSON.stringify({ rows: choice.rows, tile: choice.tile, cleanMetadata: choice.cleanMetadata }),
+  );
+}
