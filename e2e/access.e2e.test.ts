@@ -27,6 +27,10 @@ const more = '[data-route="/more"]';
 const preview = '[role="dialog"][aria-label="Preview"]';
 const tools = '[role="dialog"][aria-label="Edit tools"]';
 const chooser = '[role="dialog"][aria-label="Choose One Layout"]';
+/** The four round buttons of the edit tools. */
+const toolButtons = ['flip', 'rotate-left', 'rotate-right', 'reset']
+  .map((id) => `[data-testid="tool-${id}"]`)
+  .join(', ');
 
 /**
  * The brand colours that the cards and buttons are filled with, as they are: white text on them
@@ -183,7 +187,7 @@ describe('what a screen reader is told (axe-core)', () => {
     const dialog = page.getByRole('dialog', { name: '编辑工具' });
     await dialog.waitFor();
     const names = await dialog
-      .getByRole('button')
+      .locator(toolButtons)
       .evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')));
     expect(names).toEqual(['翻转', '向左旋转', '向右旋转', '重置']);
     await phone.context.close();
@@ -435,12 +439,12 @@ describe.each([
     // Upright, the band of tools stands where the square's dimmed margin is; it never reaches the frame.
     await expectClear(
       page,
-      `${tools} [data-testid^="tool-"]`,
+      `${tools} :is(${toolButtons})`,
       viewport === landscape ? square : frame,
       viewport,
     );
     // The grid choices: on screen, and beside the square when there is room beside it.
-    const choices = (await boxesOf(page, `${tools} [data-testid="grid-choices"]`))[0];
+    const choices = (await boxesOf(page, `${tools} :has(> [data-testid="grid-choices"])`))[0];
     expect(choices.x).toBeGreaterThanOrEqual(0);
     expect(choices.x + choices.width).toBeLessThanOrEqual(viewport.width + 0.5);
     if (viewport === landscape) {
@@ -532,7 +536,12 @@ describe('tap targets', () => {
     await expectTargets(page, `${clip} [data-testid="clip-controls"] button:not([disabled])`);
     await page.getByTestId('edit-tools-button').tap();
     await page.locator(tools).waitFor();
-    await expectTargets(page, `${tools} button`);
+    await expectTargets(page, `${tools} :is(${toolButtons})`);
+    // The grid choices' toggles stand side by side in groups, sharing a border: each is drawn
+    // 44 × 44 itself.
+    const toggles = await boxesOf(page, `${tools} [data-testid="grid-choices"] button`);
+    expect(toggles.length).toBeGreaterThan(0);
+    for (const box of toggles) expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
     // A tap in the enlarged margin of a tool acts as a tap on it: the dialog stays open.
     const flip = (await page.getByTestId('tool-flip').boundingBox())!;
     await page.touchscreen.tap(flip.x + flip.width / 2, flip.y + flip.height + 4);
