@@ -509,23 +509,26 @@ describe('on a tablet', () => {
 
 describe('tap targets', () => {
   /** Whether a tap anywhere in the 44 × 44 square centred on each control lands on that control. */
-  async function expectTargets(page: Page, selector: string): Promise<void> {
+  async function expectTargets(page: Page, selector: string, half = 21.5): Promise<void> {
     await settled(page);
-    const missed = await page.$$eval(selector, (controls) =>
-      controls.flatMap((control) => {
-        const r = control.getBoundingClientRect();
-        const cx = r.x + r.width / 2;
-        const cy = r.y + r.height / 2;
-        const spots = [
-          [cx - 21.5, cy - 21.5],
-          [cx + 21.5, cy - 21.5],
-          [cx - 21.5, cy + 21.5],
-          [cx + 21.5, cy + 21.5],
-        ];
-        return spots
-          .filter(([x, y]) => !control.contains(document.elementFromPoint(x, y)))
-          .map(([x, y]) => `${control.getAttribute('aria-label') ?? control.textContent} at ${x}, ${y}`);
-      }),
+    const missed = await page.$$eval(
+      selector,
+      (controls, a) =>
+        controls.flatMap((control) => {
+          const r = control.getBoundingClientRect();
+          const cx = r.x + r.width / 2;
+          const cy = r.y + r.height / 2;
+          const spots = [
+            [cx - a, cy - a],
+            [cx + a, cy - a],
+            [cx - a, cy + a],
+            [cx + a, cy + a],
+          ];
+          return spots
+            .filter(([x, y]) => !control.contains(document.elementFromPoint(x, y)))
+            .map(([x, y]) => `${control.getAttribute('aria-label') ?? control.textContent} at ${x}, ${y}`);
+        }),
+      half,
     );
     expect(missed).toEqual([]);
   }
@@ -537,11 +540,9 @@ describe('tap targets', () => {
     await page.getByTestId('edit-tools-button').tap();
     await page.locator(tools).waitFor();
     await expectTargets(page, `${tools} :is(${toolButtons})`);
-    // The grid choices' toggles stand side by side in groups, sharing a border: each is drawn
-    // 44 × 44 itself.
-    const toggles = await boxesOf(page, `${tools} [data-testid="grid-choices"] button`);
-    expect(toggles.length).toBeGreaterThan(0);
-    for (const box of toggles) expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
+    // The grid choices' toggles meet their neighbours edge to edge, across (a shared border) and
+    // down (the next line's toggles), where device pixels round either way: checked 2 inside.
+    await expectTargets(page, `${tools} [data-testid="grid-choices"] button`, 20);
     // A tap in the enlarged margin of a tool acts as a tap on it: the dialog stays open.
     const flip = (await page.getByTestId('tool-flip').boundingBox())!;
     await page.touchscreen.tap(flip.x + flip.width / 2, flip.y + flip.height + 4);

@@ -15,6 +15,7 @@ import {
 import { useId, useReducer } from 'react';
 import { S } from '../generated/i18n';
 import { useBuildContext } from '../toolkit/context';
+import { touchTarget } from '../widget/touch_target';
 import { type GridChoice, ROW_CHOICES, type TileChoice } from './grid_choice';
 
 /** What the choices read and change: the crop screen's state. */
@@ -32,8 +33,8 @@ const line = {
   gap: '8px',
   minHeight: 44,
 };
-// As high as the line, so that each toggle takes taps over 44 × 44.
-const toggle = { minWidth: 44, minHeight: 44, textTransform: 'none', py: 0 } as const;
+// Drawn 40 high; the tap target reaches the line's 44.
+const toggle = { ...touchTarget, minWidth: 44, minHeight: 40, textTransform: 'none', py: 0 } as const;
 
 export function GridChoices({ host }: { host: GridChoiceHost }) {
   const s = S.of(useBuildContext());
