@@ -223,14 +223,15 @@ describe('crop screen', () => {
     await pickPhoto(page, photo);
     await page.screenshot({ path: artefactPath('clip-editor.png') });
     const downloads = await cutAndSave(page, async () => {
-      // The cells show small pictures of the pieces, not the pieces decoded whole: at most the
-      // cell's 50 logical pixels at the screen's three pixels each.
+      // The cells show small pictures of the pieces (400 × 400 each), not the pieces decoded whole:
+      // as wide as the preview shows a piece at its largest, 100 logical pixels, at the screen's three
+      // pixels each.
       const cells = await page
         .locator(`${dialog} img[alt^="piece"]`)
         .evaluateAll((images) =>
           images.map((i) => [(i as HTMLImageElement).naturalWidth, (i as HTMLImageElement).naturalHeight]),
         );
-      expect(cells).toEqual(new Array(9).fill([150, 150]));
+      expect(cells).toEqual(new Array(9).fill([300, 300]));
     });
     await checkPieces(downloads, 'plain', photo, { left: 0, top: 0, side: 1200 });
     expect(phone.logs).toEqual(

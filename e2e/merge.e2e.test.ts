@@ -380,21 +380,24 @@ describe('splice screen', () => {
     await phone.context.close();
   });
 
-  it('fills a frame narrower than the screen with the slanted slots, reachable between the controls', async () => {
-    // A phone on its side: the 3:4 frame is 228 × 304, narrower than the screen, and reaches up
-    // under the row of controls.
+  it('on a phone on its side sets the controls beside the frame, which shows and takes its slanted slots whole', async () => {
+    // The 3:4 frame is 228 × 304: the controls stand in a column in the free part beside it.
     const phone = await openPhone({ viewport: { width: 740, height: 360 } });
     const page = await openMerge(phone);
     await page.locator(merge).getByRole('button', { name: '1:1' }).tap();
     await expect.poll(async () => (await frameBox(page)).width).toBeLessThan(300);
     const frame = await frameBox(page);
-    const bordered = await page.locator(merge).getByRole('button', { name: 'Bordered' }).boundingBox();
-    const ratio = await page.locator(merge).getByRole('button', { name: '3:4' }).boundingBox();
-    if (!bordered || !ratio) throw new Error('the toggles are not on screen');
-    const between = { x: (bordered.x + bordered.width + ratio.x) / 2, y: ratio.y + ratio.height / 2 };
-    expect(between.x).toBeGreaterThan(frame.x);
-    expect(between.x).toBeLessThan(frame.x + frame.width);
-    expect(between.y).toBeGreaterThan(frame.y);
+    expect(frame.height).toBeCloseTo(304, 0);
+    expect(frame.x + frame.width / 2).toBeCloseTo(370, 0);
+    for (const name of ['Layout', 'Bordered', '3:4', 'Splice']) {
+      const control = await page
+        .locator(merge)
+        .getByRole('button', { name, exact: name !== '3:4' })
+        .boundingBox();
+      if (!control) throw new Error(`${name} is not on screen`);
+      expect(control.x, name).toBeGreaterThanOrEqual(frame.x + frame.width);
+      expect(control.x + control.width, name).toBeLessThanOrEqual(740);
+    }
 
     const shot = await shootFrame(page, 'splice-landscape-screen.png');
     const s = shot.width / frame.width;
@@ -402,9 +405,9 @@ describe('splice screen', () => {
     for (const y of [0.1, 0.5, 0.9]) {
       expect(pixel(shot, (frame.width / 2) * s, frame.height * y * s)[0], `band at ${y}`).toBeLessThan(0xf0);
     }
-    // A tap between the two toggles lands on the top band below them.
+    // A tap at the top of the frame, where the row of controls stood before, lands on the top band.
     const chooser = page.waitForEvent('filechooser', { timeout: 3000 });
-    await page.touchscreen.tap(between.x, between.y);
+    await page.touchscreen.tap(frame.x + frame.width / 2, frame.y + 20);
     await (await chooser).setFiles({
       name: 'photo.png',
       mimeType: 'image/png',
@@ -471,6 +474,33 @@ describe('splice screen', () => {
     // The picture waited for every slot: the same pixels as before, which the screen shows again.
     expect(Buffer.compare(after.data, before.data)).toBe(0);
     expect(differingShare(overPage(after), await shootFrame(page), 3)).toBeLessThan(0.0005);
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+
+  it('moves a slot’s photo the whole way the finger goes, its first 8 px included', async () => {
+    const phone = await openPhone();
+    const page = await openMerge(phone);
+    await chooseLayout(page, 3);
+    await fillSlot(page, ROW.slot2.x, ROW.slot2.y, 1, await rampPhoto(800, 600, { format: 'png' }));
+    const before = await shootFrame(page);
+    await touch(page, [{ x: 150, y: 180 }], [{ x: 210, y: 180 }]);
+    const after = await shootFrame(page);
+    // How far the picture moved: the shift that best lays the row before onto the row after, within
+    // the middle strip (device pixels, three a point).
+    const row = 180 * 3;
+    let best = { shift: 0, difference: Number.POSITIVE_INFINITY };
+    for (let shift = 0; shift <= 100 * 3; shift++) {
+      let difference = 0;
+      for (let x = 125 * 3 + shift; x < 235 * 3; x++) {
+        const a = pixel(after, x, row);
+        const b = pixel(before, x - shift, row);
+        difference += Math.abs(a[0] - b[0]) + Math.abs(a[2] - b[2]);
+      }
+      difference /= 110 * 3 - shift;
+      if (difference < best.difference) best = { shift, difference };
+    }
+    expect(best.shift / 3).toBeCloseTo(60, 0);
     expect(phone.errors).toEqual([]);
     await phone.context.close();
   });

@@ -170,6 +170,37 @@ export class S {
   get post_order_tips() {
     return 'Post them by number, 1 first';
   }
+  // Names for screen readers and keyboards: the edit tools, the crop editor, the preview's pictures.
+  get edit_tools() {
+    return 'Edit tools';
+  }
+  get tool_flip() {
+    return 'Flip';
+  }
+  get tool_rotate_left() {
+    return 'Rotate left';
+  }
+  get tool_rotate_right() {
+    return 'Rotate right';
+  }
+  get tool_reset() {
+    return 'Reset';
+  }
+  get crop_editor() {
+    return 'Photo and crop frame';
+  }
+  get crop_editor_keys() {
+    return 'Arrow keys move the photo, plus and minus zoom, Shift with the arrow keys resizes the frame.';
+  }
+  get piece() {
+    return 'piece';
+  }
+  get spliced_picture() {
+    return 'spliced picture';
+  }
+  get ratio_choice() {
+    return 'Aspect ratio';
+  }
 }
 
 /** English: the base texts unchanged. */
@@ -326,6 +357,37 @@ export class $zh extends S {
   }
   override get post_order_tips() {
     return '按编号发布，先发 1';
+  }
+  // Names for screen readers and keyboards: the edit tools, the crop editor, the preview's pictures.
+  override get edit_tools() {
+    return '编辑工具';
+  }
+  override get tool_flip() {
+    return '翻转';
+  }
+  override get tool_rotate_left() {
+    return '向左旋转';
+  }
+  override get tool_rotate_right() {
+    return '向右旋转';
+  }
+  override get tool_reset() {
+    return '重置';
+  }
+  override get crop_editor() {
+    return '照片和裁剪框';
+  }
+  override get crop_editor_keys() {
+    return '方向键移动照片，加号和减号缩放，按住 Shift 键用方向键调整裁剪框大小。';
+  }
+  override get piece() {
+    return '图块';
+  }
+  override get spliced_picture() {
+    return '拼接好的图片';
+  }
+  override get ratio_choice() {
+    return '宽高比';
   }
 }
 

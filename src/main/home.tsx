@@ -66,6 +66,7 @@ class _MyHomePageState extends State {
   }
 }
 
+/** The texts follow the user's text size: 20 and 16 at the default size of 16. */
 const textStyle = {
   color: '#FFFFFF',
   fontFamily: 'Roboto, sans-serif',
@@ -122,7 +123,7 @@ export function MyHomePage() {
                     <Typography
                       component="span"
                       data-testid="entry-title"
-                      sx={{ ...textStyle, display: 'block', fontSize: 20, whiteSpace: 'nowrap' }}
+                      sx={{ ...textStyle, display: 'block', fontSize: '1.25rem', whiteSpace: 'nowrap' }}
                     >
                       {entry.title(s)}
                     </Typography>
@@ -131,7 +132,7 @@ export function MyHomePage() {
                       data-testid="entry-tip"
                       sx={{
                         ...textStyle,
-                        fontSize: 16,
+                        fontSize: '1rem',
                         display: '-webkit-box',
                         WebkitBoxOrient: 'vertical',
                         WebkitLineClamp: 2,

@@ -1,25 +1,86 @@
 /** The crop screen: pick a photo, frame it, cut it into a grid. It renders from `_ClipState`. */
 import MoreHorizIcon from '@mui/icons-material/MoreHoriz';
 import { Box, Button, ButtonBase, Paper } from '@mui/material';
+import { useLayoutEffect, useRef } from 'react';
 import { S } from '../generated/i18n';
 import { CropEditor } from '../toolkit/crop_editor/crop_editor';
+import { layoutBox } from '../toolkit/measure';
 import { useStateObject } from '../toolkit/state';
 import { ContentBody } from '../widget/content';
-import { _ClipState } from './clip_state';
+import { touchTarget } from '../widget/touch_target';
+import { _ClipState, CONTROLS_LEFT, CONTROLS_TOP } from './clip_state';
 
 const controlLabel = {
+  ...touchTarget,
   color: '#FFFFFF',
   fontWeight: 600,
   borderRadius: '20px',
   textTransform: 'none',
 } as const;
 
+/** Space between the controls when they stand in a column, and around the column. */
+const COLUMN_GAP = 16;
+const COLUMN_PADDING = 8;
+
 export function ClipPage() {
   const state = useStateObject(() => new _ClipState());
   const s = S.of(state.context);
   const clip = state._clip();
-  const body = (
-    <Box sx={{ position: 'absolute', inset: 0, containerType: 'size' }}>
+  const { beside, square } = state.layout;
+  const body = useRef<HTMLDivElement>(null);
+  const controls = useRef<HTMLDivElement>(null);
+
+  // The body and the controls are measured after layout and whenever their sizes change; the state
+  // works out the square from them. The controls' element changes when they move between the row
+  // and the column.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: beside picks the controls' element
+  useLayoutEffect(() => {
+    const element = body.current;
+    const group = controls.current;
+    if (!element || !group) return;
+    const measure = () =>
+      state.layOut(layoutBox(element), { width: group.offsetWidth, height: group.offsetHeight });
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    observer.observe(group);
+    return () => observer.disconnect();
+  }, [state, beside]);
+
+  const buttons = (
+    <>
+      <Button
+        variant="contained"
+        sx={{ ...controlLabel, bgcolor: '#54D3C2', '&:hover': { bgcolor: '#54D3C2' } }}
+        onClick={() => void state._pick().catch(() => {})}
+      >
+        {s.pick_image}
+      </Button>
+      <Button
+        variant="contained"
+        disabled={!clip}
+        sx={{ ...controlLabel, bgcolor: '#00B6F0', '&:hover': { bgcolor: '#00B6F0' } }}
+        onClick={clip}
+      >
+        {s.start_clip}
+      </Button>
+      {/* The button holds the chip, so that its tap target can reach past the chip's clipped shape. */}
+      <ButtonBase
+        data-testid="edit-tools-button"
+        aria-haspopup="dialog"
+        aria-label={s.edit_tools}
+        sx={{ ...touchTarget, borderRadius: '18px' }}
+        onClick={() => state._showSettingDialog(state.context)}
+      >
+        <Paper elevation={4} sx={{ borderRadius: '18px', bgcolor: '#FFCCB6', overflow: 'hidden', p: '5px' }}>
+          <MoreHorizIcon sx={{ display: 'block' }} />
+        </Paper>
+      </ButtonBase>
+    </>
+  );
+
+  const child = (
+    <Box ref={body} sx={{ position: 'absolute', inset: 0 }}>
       <Box
         sx={{
           position: 'absolute',
@@ -31,10 +92,16 @@ export function ClipPage() {
       >
         <Box
           data-testid="clip-square"
-          sx={{ width: 'min(100cqw, 100cqh)', height: 'min(100cqw, 100cqh)', position: 'relative' }}
+          sx={{ width: square.width, height: square.height, position: 'relative' }}
         >
           {state.photoFile ? (
-            <CropEditor file={state.photoFile} editorKey={state.editorKey} config={state.editorConfig} />
+            <CropEditor
+              file={state.photoFile}
+              editorKey={state.editorKey}
+              config={state.editorConfig}
+              label={s.crop_editor}
+              keysHint={s.crop_editor_keys}
+            />
           ) : (
             <Box
               sx={{
@@ -46,6 +113,7 @@ export function ClipPage() {
                 alignItems: 'center',
                 justifyContent: 'center',
                 textAlign: 'center',
+                overflowWrap: 'anywhere',
               }}
             >
               {s.pick_image_tips}
@@ -53,44 +121,55 @@ export function ClipPage() {
           )}
         </Box>
       </Box>
-      <Box
-        sx={{
-          position: 'absolute',
-          left: 48,
-          right: 0,
-          top: 8,
-          display: 'flex',
-          justifyContent: 'space-around',
-          alignItems: 'center',
-        }}
-      >
-        <Button
-          variant="contained"
-          sx={{ ...controlLabel, bgcolor: '#54D3C2', '&:hover': { bgcolor: '#54D3C2' } }}
-          onClick={() => void state._pick().catch(() => {})}
+      {beside ? (
+        // A screen on its side: the controls in a column, centred in the free part right of the square.
+        <Box
+          sx={{
+            position: 'absolute',
+            top: 0,
+            bottom: 0,
+            right: 0,
+            width: Math.max(0, square.left - (state.body.left ?? 0)),
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
         >
-          {s.pick_image}
-        </Button>
-        <Button
-          variant="contained"
-          disabled={!clip}
-          sx={{ ...controlLabel, bgcolor: '#00B6F0', '&:hover': { bgcolor: '#00B6F0' } }}
-          onClick={clip}
-        >
-          {s.start_clip}
-        </Button>
-        <Paper elevation={4} sx={{ borderRadius: '18px', bgcolor: '#FFCCB6', overflow: 'hidden' }}>
-          <ButtonBase
-            data-testid="edit-tools-button"
-            aria-haspopup="dialog"
-            sx={{ p: '5px', borderRadius: '18px' }}
-            onClick={() => state._showSettingDialog(state.context)}
+          <Box
+            ref={controls}
+            data-testid="clip-controls"
+            sx={{
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              gap: `${COLUMN_GAP}px`,
+              p: `${COLUMN_PADDING}px`,
+              width: 'max-content',
+            }}
           >
-            <MoreHorizIcon />
-          </ButtonBase>
-        </Paper>
-      </Box>
+            {buttons}
+          </Box>
+        </Box>
+      ) : (
+        <Box
+          ref={controls}
+          data-testid="clip-controls"
+          sx={{
+            position: 'absolute',
+            left: CONTROLS_LEFT,
+            right: 0,
+            top: CONTROLS_TOP,
+            display: 'flex',
+            flexWrap: 'wrap',
+            rowGap: `${CONTROLS_TOP}px`,
+            justifyContent: 'space-around',
+            alignItems: 'center',
+          }}
+        >
+          {buttons}
+        </Box>
+      )}
     </Box>
   );
-  return <ContentBody title={s.clip_photo} child={body} />;
+  return <ContentBody title={s.clip_photo} child={child} />;
 }

@@ -257,7 +257,7 @@ describe('the cutting job', () => {
     }
     expect(state.pieces.map((p) => p?.[2])).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8]);
     expect(previewDialogState().clipResults).toEqual(state.pieces);
-    // The cells show the small pictures made with the pieces, at three pixels per logical pixel here.
+    // The cells show the small pictures made with the pieces, as large as a tablet's preview shows them.
     expect(previewDialogState().clipPreviews.map((p) => p?.[2])).toEqual([
       100, 101, 102, 103, 104, 105, 106, 107, 108,
     ]);
@@ -266,7 +266,7 @@ describe('the cutting job', () => {
     );
     for (const call of crops.calls) {
       expect(call.edit).toBe(editState);
-      expect(call.previewSide).toBe(50);
+      expect(call.previewSide).toBe(100);
     }
     // The job's own handle on the photo is closed once its ninth piece is stored.
     expect(crops.opened.map((o) => o.closed)).toEqual([true]);
@@ -441,8 +441,8 @@ describe('the cutting job', () => {
         : [0, 1, 2, 3, 4, 5].map((n) => [125 + 450 * (n % 3), 600 * Math.trunc(n / 3), 450, 600]);
       expect(crops.calls.map((c) => box(c.rect as PixelRect))).toEqual(cells.map((n) => tiles[n]));
       expect(crops.calls.every((c) => c.options.cleanMetadata)).toBe(true);
-      // Their small pictures fill cells as tall as a 3 : 4 tile 50 logical pixels wide.
-      expect(crops.calls.every((c) => c.previewSide === 67)).toBe(true);
+      // Their small pictures fill cells as tall as a 3 : 4 tile 100 logical pixels wide.
+      expect(crops.calls.every((c) => c.previewSide === 134)).toBe(true);
       expect(state.pieces.filter(Boolean)).toHaveLength(6);
       expect(previewDialogState().clipResults.filter(Boolean)).toHaveLength(6);
       expect(previewDialogState().clipGrid).toEqual({ rows: 2, columns: 3, tile: { width: 3, height: 4 } });

@@ -26,7 +26,12 @@ import {
   tileAspectRatio,
 } from '../util/grid';
 import { type PhotoProblem, photoProblemOf } from '../util/image_header';
-import { type Picture, PREVIEW_CELL_SIDE, PreviewDialog, PreviewDialogType } from '../widget/preview_dialog';
+import {
+  type Picture,
+  PreviewDialog,
+  PreviewDialogType,
+  piecePictureMaxWidth,
+} from '../widget/preview_dialog';
 import { tellPhotoProblem } from './photo_problem';
 
 /** What the job works on: the fields of the crop screen's state. */
@@ -116,10 +121,11 @@ export async function runClipJob(host: ClipJobHost): Promise<void> {
     await cutPieces(host, job, photo, {
       edit,
       slotRects: cells.map((cell) => rects[cell]),
-      // A cell is as wide as its box and as tall as its tile; its small picture fills it at the
-      // screen's pixels.
+      // A piece's picture in the preview is as tall as its tile: its small picture fills it at the
+      // screen's pixels however large the preview is shown.
       previewSide: Math.ceil(
-        (PREVIEW_CELL_SIDE / Math.min(1, tileAspectRatio(grid))) * (globalThis.devicePixelRatio || 1),
+        (piecePictureMaxWidth(grid) / Math.min(1, tileAspectRatio(grid))) *
+          (globalThis.devicePixelRatio || 1),
       ),
       cleanMetadata: clean,
       refuse,

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../generated/i18n';
 import { type FakePickingOptions, fakePhoto, fakePicking } from '../platform/testing';
 import type { BuildContext } from '../toolkit/context';
-import { _ClipState, editorConfig, settingBand } from './clip_state';
+import { _ClipState, clipLayout, editorConfig, settingBand, toolsPlace } from './clip_state';
 
 let restore: (() => void) | undefined;
 afterEach(() => restore?.());
@@ -125,5 +125,34 @@ describe('grid choices', () => {
       speed: 1.0,
       guides: { columns: 3, rows: 3 },
     });
+  });
+});
+
+describe('layout of the square and the controls', () => {
+  it.each([
+    // body (width, height), controls (width, height), controls beside, square (left, top, side)
+    ['an upright phone', [360, 684], [312, 36.5], false, [0, 218, 360]],
+    ['an upright phone at twice the text size', [360, 640], [312, 138], false, [6, 202, 348]],
+    ['an upright phone whose controls take many rows', [360, 684], [312, 220], false, [66, 284, 228]],
+    ['a phone on its side', [740, 304], [138, 168], true, [218, 56, 304]],
+    ['a phone on its side at twice the text size', [740, 303], [226, 300], true, [226, 63.5, 288]],
+    ['a tablet', [820, 1124], [772, 36.5], false, [0, 208, 820]],
+  ] as const)(
+    '%s: the square is centred and leaves the controls free',
+    (_, [w, h], [cw, ch], beside, [x, y, side]) => {
+      const layout = clipLayout({ left: 0, top: 56, width: w, height: h }, { width: cw, height: ch });
+      expect(layout.beside).toBe(beside);
+      expect(layout.square.width).toBeCloseTo(side, 9);
+      expect(layout.square.height).toBeCloseTo(side, 9);
+      expect(layout.square.left).toBeCloseTo(x, 9);
+      expect(layout.square.top).toBeCloseTo(y, 9);
+    },
+  );
+
+  it('puts the edit tools in the band upright, and in the free column left of the square on its side', () => {
+    const upright = clipLayout({ left: 0, top: 56, width: 360, height: 684 }, { width: 312, height: 36.5 });
+    expect(toolsPlace(upright, 740)).toEqual({ kind: 'band', top: 108, bottom: 432, clearAbove: 238 });
+    const side = clipLayout({ left: 0, top: 56, width: 740, height: 304 }, { width: 138, height: 168 });
+    expect(toolsPlace(side, 360)).toEqual({ kind: 'column', left: 0, width: 218, top: 56, height: 304 });
   });
 });

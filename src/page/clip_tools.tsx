@@ -1,60 +1,124 @@
 /**
- * The edit tools dialog: four round buttons in a band, acting on the editor while the photo shows
- * through, and on a line of their own below them the grid choices.
+ * The edit tools dialog: four round buttons acting on the editor while the photo shows through, and
+ * the grid choices: on an upright screen on a line of their own below the buttons, on a screen on its
+ * side in the free part right of the square.
  */
 import FlipIcon from '@mui/icons-material/Flip';
 import ReplayIcon from '@mui/icons-material/Replay';
 import RotateLeftIcon from '@mui/icons-material/RotateLeft';
 import RotateRightIcon from '@mui/icons-material/RotateRight';
 import { ButtonBase, Paper } from '@mui/material';
-import type { ReactNode } from 'react';
-import type { BuildContext } from '../toolkit/context';
+import type { CSSProperties, ReactNode } from 'react';
+import { S } from '../generated/i18n';
+import { type BuildContext, useBuildContext } from '../toolkit/context';
 import type { CropEditorHandle, EditorKey } from '../toolkit/crop_editor/model';
 import { showDialog } from '../toolkit/dialog';
+import { touchTarget } from '../widget/touch_target';
 import { type GridChoiceHost, GridChoices } from './grid_choices';
 
 interface Tool {
   id: string;
   icon: ReactNode;
+  label: (s: S) => string;
   background: string;
   act: (editor: CropEditorHandle) => void;
 }
 
 const tools: readonly Tool[] = [
-  { id: 'flip', icon: <FlipIcon />, background: '#FFCCB6', act: (e) => e.flip() },
-  { id: 'rotate-left', icon: <RotateLeftIcon />, background: '#B8DBFD', act: (e) => e.rotate(false) },
-  { id: 'rotate-right', icon: <RotateRightIcon />, background: '#B8DBFD', act: (e) => e.rotate(true) },
-  { id: 'reset', icon: <ReplayIcon />, background: '#B8DBFD', act: (e) => e.reset() },
+  { id: 'flip', icon: <FlipIcon />, label: (s) => s.tool_flip, background: '#FFCCB6', act: (e) => e.flip() },
+  {
+    id: 'rotate-left',
+    icon: <RotateLeftIcon />,
+    label: (s) => s.tool_rotate_left,
+    background: '#B8DBFD',
+    act: (e) => e.rotate(false),
+  },
+  {
+    id: 'rotate-right',
+    icon: <RotateRightIcon />,
+    label: (s) => s.tool_rotate_right,
+    background: '#B8DBFD',
+    act: (e) => e.rotate(true),
+  },
+  {
+    id: 'reset',
+    icon: <ReplayIcon />,
+    label: (s) => s.tool_reset,
+    background: '#B8DBFD',
+    act: (e) => e.reset(),
+  },
 ];
 
-/** Opens the edit tools over the crop screen of `screen`, their buttons in `band`. */
+/**
+ * Where the buttons go, in screen coordinates. Upright, a row across the screen, centred in a band
+ * `top` from the top and `bottom` from the bottom, lifted if need be (a larger text size) so that it
+ * stays above `clearAbove`, the top of the crop area. On its side, a column over the free part of
+ * the screen beside the square.
+ */
+export type ToolsPlace =
+  | { kind: 'band'; top: number; bottom: number; clearAbove: number }
+  | { kind: 'column'; left: number; width: number; top: number; height: number };
+
+/** Opens the edit tools over the crop screen of `screen`, their buttons at `place`. */
 export function showEditTools(
   screen: BuildContext,
   editorKey: EditorKey,
-  band: { top: number; bottom: number },
+  place: ToolsPlace,
   choices?: GridChoiceHost,
 ): void {
-  const dialog = showDialog(screen, () => (
-    <EditTools
-      band={band}
-      editorKey={editorKey}
-      choices={choices}
-      onBarrierTap={() => screen.navigator.removeRoute(dialog.route)}
-    />
-  ));
+  const s = S.of(screen);
+  const dialog = showDialog(
+    screen,
+    () => (
+      <EditTools
+        place={place}
+        editorKey={editorKey}
+        choices={choices}
+        onBarrierTap={() => screen.navigator.removeRoute(dialog.route)}
+      />
+    ),
+    { label: s.edit_tools },
+  );
 }
 
 export function EditTools({
-  band,
+  place,
   editorKey,
   choices,
   onBarrierTap,
 }: {
-  band: { top: number; bottom: number };
+  place: ToolsPlace;
   editorKey: EditorKey;
   choices?: GridChoiceHost;
   onBarrierTap: () => void;
 }) {
+  const s = S.of(useBuildContext());
+  const { width, height } = useBuildContext().media;
+  const area: CSSProperties =
+    place.kind === 'band'
+      ? {
+          width: '100vw',
+          height: place.top + 200 + place.bottom,
+          padding: `${place.top}px 15px ${place.bottom}px`,
+          flexWrap: 'wrap',
+          alignContent: 'center',
+          justifyContent: 'space-around',
+          rowGap: 12,
+        }
+      : {
+          width,
+          height,
+          // Never below 0, even by a rounding error: a negative padding would be dropped whole.
+          paddingTop: Math.max(0, place.top),
+          paddingRight: Math.max(0, width - place.left - place.width),
+          paddingBottom: Math.max(0, height - place.top - place.height),
+          paddingLeft: Math.max(0, place.left),
+          flexDirection: 'column',
+          justifyContent: 'space-evenly',
+        };
+  // How far the row sits above the crop area's top: its buttons never reach below it.
+  const lift =
+    place.kind === 'band' ? `min(0px, calc(${place.clearAbove - (place.top + 100)}px - 50%))` : undefined;
   return (
     // The dialog has no frame: its transparent area is part of the barrier, and a tap on it closes.
     // biome-ignore lint/a11y/noStaticElementInteractions: a pointer target only; Escape and back close dialogs too
@@ -65,41 +129,65 @@ export function EditTools({
         if (event.target === event.currentTarget) onBarrierTap();
       }}
       style={{
+        position: 'relative',
         boxSizing: 'border-box',
-        width: '100vw',
-        height: band.top + 200 + band.bottom,
-        padding: `${band.top}px 15px ${band.bottom}px`,
         display: 'flex',
-        flexWrap: 'wrap',
-        alignContent: 'center',
         alignItems: 'center',
-        justifyContent: 'space-around',
-        rowGap: 12,
+        ...area,
       }}
     >
       {tools.map((tool) => (
-        <Paper
+        // The button holds the round chip, so that its tap target can reach past the chip's clipped shape.
+        <ButtonBase
           key={tool.id}
-          elevation={4}
-          sx={{ borderRadius: '50%', bgcolor: tool.background, overflow: 'hidden' }}
+          data-testid={`tool-${tool.id}`}
+          aria-label={tool.label(s)}
+          sx={{ ...touchTarget, borderRadius: '50%', translate: lift && `0 ${lift}` }}
+          onClick={() => {
+            // Nothing to act on until a photo is shown.
+            const editor = editorKey.current;
+            if (editor) tool.act(editor);
+          }}
         >
-          <ButtonBase
-            data-testid={`tool-${tool.id}`}
-            sx={{ p: '5px', borderRadius: '50%' }}
-            onClick={() => {
-              // Nothing to act on until a photo is shown.
-              const editor = editorKey.current;
-              if (editor) tool.act(editor);
+          <Paper
+            elevation={4}
+            sx={{
+              borderRadius: '50%',
+              bgcolor: tool.background,
+              overflow: 'hidden',
+              p: '5px',
+              '& svg': { display: 'block' },
             }}
           >
             {tool.icon}
-          </ButtonBase>
-        </Paper>
+          </Paper>
+        </ButtonBase>
       ))}
-      {choices && (
+      {choices && place.kind === 'band' && (
         // A line of its own; a tap beside the choices is a tap on the barrier.
         <div style={{ flexBasis: '100%', display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
           <div style={{ pointerEvents: 'auto', width: 'min(330px, 100%)' }}>
+            <GridChoices host={choices} />
+          </div>
+        </div>
+      )}
+      {choices && place.kind === 'column' && (
+        // Right of the square, over the free part where the screen's own controls are.
+        <div
+          style={{
+            position: 'absolute',
+            top: place.top,
+            height: place.height,
+            right: 0,
+            width: Math.max(0, place.width),
+            boxSizing: 'border-box',
+            padding: 8,
+            display: 'flex',
+            alignItems: 'center',
+            pointerEvents: 'none',
+          }}
+        >
+          <div style={{ pointerEvents: 'auto', width: '100%', maxHeight: '100%', overflowY: 'auto' }}>
             <GridChoices host={choices} />
           </div>
         </div>

@@ -15,6 +15,7 @@ import {
 import { useId, useReducer } from 'react';
 import { S } from '../generated/i18n';
 import { useBuildContext } from '../toolkit/context';
+import { touchTarget } from '../widget/touch_target';
 import { type GridChoice, ROW_CHOICES, type TileChoice } from './grid_choice';
 
 /** What the choices read and change: the crop screen's state. */
@@ -25,12 +26,15 @@ export interface GridChoiceHost {
 
 const line = {
   display: 'flex',
+  // Beside the square on a screen on its side, or at a larger text size, a line may need two.
+  flexWrap: 'wrap',
   alignItems: 'center',
   justifyContent: 'space-between',
   gap: '8px',
   minHeight: 44,
 };
-const toggle = { minWidth: 44, minHeight: 40, textTransform: 'none', py: 0 } as const;
+// Drawn 40 high; the tap target reaches the line's 44.
+const toggle = { ...touchTarget, minWidth: 44, minHeight: 40, textTransform: 'none', py: 0 } as const;
 
 export function GridChoices({ host }: { host: GridChoiceHost }) {
   const s = S.of(useBuildContext());

@@ -6,10 +6,12 @@
 import { Box, Button } from '@mui/material';
 import { type ReactNode, useEffect, useLayoutEffect, useRef } from 'react';
 import { S } from '../generated/i18n';
+import { layoutBox } from '../toolkit/measure';
 import { useStateObject } from '../toolkit/state';
 import { registerCaptureBoundary } from '../util';
 import { CheckButton } from '../widget/check_button';
 import { ContentBody } from '../widget/content';
+import { touchTarget } from '../widget/touch_target';
 import { HOPage } from './merge/horizontal_oblique';
 import { ListPage } from './merge/list';
 import { OTHPage } from './merge/one_two';
@@ -28,17 +30,24 @@ export function MergePage() {
   const context = state.context;
   const s = S.of(context);
   const area = useRef<HTMLDivElement>(null);
+  const controls = useRef<HTMLDivElement>(null);
+  const beside = state.controlsBeside;
 
-  // The frame's area is measured after layout and on every change of its size; the state hears of it.
+  // The frame's area and the controls are measured after layout and on every change of their sizes;
+  // the state hears of them. The controls' element changes when they move between row and column.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: beside picks the controls' element
   useLayoutEffect(() => {
     const element = area.current;
-    if (!element) return;
-    const measure = () => state.layOut(untransformedBox(element));
+    const group = controls.current;
+    if (!element || !group) return;
+    const measure = () =>
+      state.layOut(layoutBox(element), { width: group.offsetWidth, height: group.offsetHeight });
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(element);
+    observer.observe(group);
     return () => observer.disconnect();
-  }, [state]);
+  }, [state, beside]);
   useEffect(() => registerCaptureBoundary(state.captureKey, state.captureBoundary()), [state]);
 
   const frameSize = state.frameSize;
@@ -54,6 +63,28 @@ export function MergePage() {
     <OTHPage key="6" border={border} />,
     <TOHPage key="7" border={border} />,
   ];
+
+  const buttons = (
+    <>
+      <ControlButton onClick={() => state._chooseLayout(context)}>{s.layout}</ControlButton>
+      <CheckButton
+        color={CONTROL_COLOUR}
+        selected={state.borderless}
+        onChanged={(v) => state.onBorderChanged(v)}
+      >
+        {[s.borderless, s.bordered]}
+      </CheckButton>
+      <CheckButton
+        color={CONTROL_COLOUR}
+        selected={state.threeFour}
+        onChanged={(v) => state.onRatioChanged(v)}
+        label={(choice) => `${s.ratio_choice} ${choice}`}
+      >
+        {['3:4', '1:1']}
+      </CheckButton>
+      <ControlButton onClick={() => state._splice()}>{s.splice}</ControlButton>
+    </>
+  );
 
   const child = (
     <div ref={area} style={{ position: 'absolute', inset: 0 }}>
@@ -81,53 +112,61 @@ export function MergePage() {
           );
         })}
       </div>
-      {/* Only the controls take touches: between them the frame below may reach up (landscape). */}
-      <Box
-        sx={{
-          position: 'absolute',
-          top: 0,
-          left: 0,
-          right: 0,
-          display: 'flex',
-          justifyContent: 'space-evenly',
-          alignItems: 'center',
-          paddingTop: '8px',
-          pointerEvents: 'none',
-          '& > *': { pointerEvents: 'auto' },
-        }}
-      >
-        <ControlButton onClick={() => state._chooseLayout(context)}>{s.layout}</ControlButton>
-        <CheckButton
-          color={CONTROL_COLOUR}
-          selected={state.borderless}
-          onChanged={(v) => state.onBorderChanged(v)}
+      {beside ? (
+        // A screen on its side: the controls in a column, centred in the free part right of the frame.
+        <Box
+          sx={{
+            position: 'absolute',
+            top: 0,
+            bottom: 0,
+            right: 0,
+            width: Math.max(0, (state.area.width - frameSize.width) / 2),
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
         >
-          {[s.borderless, s.bordered]}
-        </CheckButton>
-        <CheckButton
-          color={CONTROL_COLOUR}
-          selected={state.threeFour}
-          onChanged={(v) => state.onRatioChanged(v)}
+          <Box
+            ref={controls}
+            data-testid="merge-controls"
+            sx={{
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              gap: '16px',
+              p: '8px',
+              width: 'max-content',
+            }}
+          >
+            {buttons}
+          </Box>
+        </Box>
+      ) : (
+        // Only the controls take touches: between them the frame below is reached.
+        <Box
+          ref={controls}
+          data-testid="merge-controls"
+          sx={{
+            position: 'absolute',
+            top: 0,
+            left: 0,
+            right: 0,
+            display: 'flex',
+            flexWrap: 'wrap',
+            rowGap: '8px',
+            justifyContent: 'space-evenly',
+            alignItems: 'center',
+            paddingTop: '8px',
+            pointerEvents: 'none',
+            '& > *': { pointerEvents: 'auto' },
+          }}
         >
-          {['3:4', '1:1']}
-        </CheckButton>
-        <ControlButton onClick={() => state._splice()}>{s.splice}</ControlButton>
-      </Box>
+          {buttons}
+        </Box>
+      )}
     </div>
   );
   return <ContentBody title={s.merge_photos} child={child} />;
-}
-
-/**
- * The element's box in page coordinates as laid out, leaving out the moving transform of the
- * screen's entrance: measured from the fixed layer the screen is drawn in, which moves with it.
- */
-function untransformedBox(element: HTMLElement) {
-  const rect = element.getBoundingClientRect();
-  let layer = element.parentElement;
-  while (layer && getComputedStyle(layer).position !== 'fixed') layer = layer.parentElement;
-  const base = layer?.getBoundingClientRect() ?? { top: 0, left: 0 };
-  return { top: rect.top - base.top, left: rect.left - base.left, width: rect.width, height: rect.height };
 }
 
 /** A push button in the look of the toggles beside it. */
@@ -138,6 +177,7 @@ function ControlButton({ onClick, children }: { onClick: () => void; children: R
       disableElevation={false}
       onClick={onClick}
       sx={{
+        ...touchTarget,
         bgcolor: CONTROL_COLOUR,
         color: 'rgba(0, 0, 0, 0.87)',
         borderRadius: '18px',

@@ -115,20 +115,37 @@ describe('_MergeState', () => {
     expect(rebuilds()).toBe(1);
   });
 
-  it('lays the frame out in the measured area: one rebuild per new area, the largest box of the ratio', () => {
+  it('rebuilds once per new measurement of the area and the controls', () => {
     const { state, rebuilds } = screen();
     const area = { top: 56, left: 0, width: 360, height: 684 };
-    state.layOut(area);
-    state.layOut({ ...area });
+    state.layOut(area, { width: 360, height: 42 });
+    state.layOut({ ...area }, { width: 360, height: 42 });
     expect(rebuilds()).toBe(1);
-    expect(state.frameSize).toEqual({ width: 360, height: 360 });
-    expect(state.frameOffset(3)).toEqual({ x: 0, y: 162 });
-    state.onRatioChanged(true);
-    expect(state.frameSize).toEqual({ width: 360, height: 480 });
-    state.layOut({ top: 56, left: 0, width: 740, height: 304 });
-    expect(rebuilds()).toBe(3);
-    expect(state.frameSize).toEqual({ width: 228, height: 304 });
+    state.layOut(area, { width: 360, height: 84 });
+    expect(rebuilds()).toBe(2);
   });
+
+  it.each([
+    // area, controls, ratio, controls beside, frame, offset in the area at 3 pixels a point
+    ['upright', [360, 684], [360, 42], 1, false, [360, 360], [0, 162]],
+    ['upright, 3:4', [360, 684], [360, 42], 0.75, false, [360, 480], [0, 102]],
+    ['upright, twice the text', [360, 684], [360, 140], 0.75, false, [303, 404], [86 / 3, 140]],
+    ['on its side', [740, 304], [110, 200], 1, true, [304, 304], [218, 0]],
+    ['on its side, 3:4', [740, 304], [110, 200], 0.75, true, [228, 304], [256, 0]],
+    ['a tablet', [820, 1124], [820, 42], 1, false, [820, 820], [0, 152]],
+  ] as const)(
+    '%s: the frame leaves the controls free and stays centred',
+    (_, [w, h], [cw, ch], ratio, beside, [fw, fh], [x, y]) => {
+      const { state } = screen();
+      state.ratio = ratio;
+      state.layOut({ top: 56, left: 0, width: w, height: h }, { width: cw, height: ch });
+      expect(state.controlsBeside).toBe(beside);
+      expect(state.frameSize).toEqual({ width: fw, height: fh });
+      const at = state.frameOffset(3);
+      expect(at.x).toBeCloseTo(x, 9);
+      expect(at.y).toBeCloseTo(y, 9);
+    },
+  );
 
   it('splices in order: construct, capture, show, then the result', async () => {
     const { state } = screen();

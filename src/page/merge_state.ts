@@ -4,6 +4,7 @@
  */
 import { services } from '../platform';
 import type { BuildContext } from '../toolkit/context';
+import { type Box, sameBox } from '../toolkit/measure';
 import { State } from '../toolkit/state';
 import type { Size } from '../toolkit/zoom_view';
 import { type CaptureBoundary, CaptureKey, capturePng } from '../util';
@@ -11,14 +12,6 @@ import { PreviewDialog, PreviewDialogType } from '../widget/preview_dialog';
 import { showLayoutChooser } from './layout_chooser';
 import { LAYOUT_COUNT } from './merge/layout';
 import type { PanelPainter } from './merge/panel_frame';
-
-/** A box in page coordinates, in logical pixels. */
-export interface Box {
-  top: number;
-  left: number;
-  width: number;
-  height: number;
-}
 
 /** The largest box of aspect ratio `ratio` (width over height) that fits in `area`. */
 export function fitAspect(area: Size, ratio: number): Size {
@@ -47,37 +40,51 @@ export class _MergeState extends State {
   layoutIndex = 0;
 
   /**
-   * The area the frame is centred in, in page coordinates, as last measured by the view (an effect
-   * hands it in through `layOut`).
+   * The area the frame is centred in, in page coordinates, and the controls' own size (their row
+   * above the frame, or their column beside it), as last measured by the view: an effect hands them
+   * in through `layOut`.
    */
   area: Box = { top: 0, left: 0, width: 0, height: 0 };
+  controls: Size = { width: 0, height: 0 };
   private readonly painters: (PanelPainter | undefined)[] = new Array(LAYOUT_COUNT).fill(undefined);
   /** For each panel, where it hands in its paint routine while on show (one function each, for good). */
   readonly attachers = this.painters.map((_, i) => (painter: PanelPainter | undefined) => {
     this.painters[i] = painter;
   });
 
-  /** The view measured the frame's area: the frame follows, with a rebuild if the area changed. */
-  layOut(area: Box): void {
-    const old = this.area;
+  /** The view measured the area and the controls: the frame follows, with a rebuild if they changed. */
+  layOut(area: Box, controls: Size = { width: 0, height: 0 }): void {
     if (
-      old.top === area.top &&
-      old.left === area.left &&
-      old.width === area.width &&
-      old.height === area.height
+      sameBox(this.area, area) &&
+      this.controls.width === controls.width &&
+      this.controls.height === controls.height
     )
       return;
     this.setState(() => {
-      this.area = { top: area.top, left: area.left, width: area.width, height: area.height };
+      this.area = { ...area };
+      this.controls = { width: controls.width, height: controls.height };
     });
   }
 
-  /** The frame's logical size: the largest box of the chosen ratio in the area. */
-  get frameSize(): Size {
-    return fitAspect(this.area, this.ratio);
+  /** The controls stand in a column beside the frame (a screen on its side), not in a row above it. */
+  get controlsBeside(): boolean {
+    return this.area.width > this.area.height;
   }
 
-  /** Where the frame starts within the area, on whole device pixels of `pixelRatio`. */
+  /**
+   * The frame's logical size: the largest box of the chosen ratio in the area that leaves the
+   * controls free, their row at the top (and as much at the bottom, so that the frame stays
+   * centred), or their column at the side (and as much at the other side).
+   */
+  get frameSize(): Size {
+    const { width, height } = this.area;
+    const free = this.controlsBeside
+      ? { width: Math.max(0, width - 2 * this.controls.width), height }
+      : { width, height: Math.max(0, height - 2 * this.controls.height) };
+    return fitAspect(free, this.ratio);
+  }
+
+  /** Where the frame starts within the area, centred on whole device pixels of `pixelRatio`. */
   frameOffset(pixelRatio: number): { x: number; y: number } {
     return centredOnPixels(this.area, this.frameSize, pixelRatio);
   }

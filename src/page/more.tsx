@@ -42,8 +42,10 @@ export function MorePage() {
           {rows.map(({ title, Icon, tint, onTap, busy }, index) => (
             <Fragment key={title}>
               {index > 0 && (
+                // A line to look at only: the list holds rows, and a screen reader counts five.
                 <Divider
                   component="li"
+                  aria-hidden="true"
                   sx={{ ml: '20px', borderColor: '#9E9E9E', borderBottomWidth: '1px' }}
                 />
               )}

@@ -1,14 +1,27 @@
-/** Draws the navigation stack: every route in order, screens full-size, dialogs over a barrier. */
-import { type CSSProperties, useEffect, useSyncExternalStore } from 'react';
+/**
+ * Draws the navigation stack: every route in order, screens full-size, dialogs over a barrier. Only
+ * the route on top takes input: the ones below are inert, so neither Tab nor a screen reader walks
+ * into a screen behind a dialog. Focus follows the stack: into a route when it comes on top (a
+ * dialog's first control, a screen's title), and back to where it was when the route above leaves.
+ */
+import { type CSSProperties, useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { RouteScope } from './context';
+import { focusables, focusEntry, wrapTab } from './focus';
 import type { Navigator, Route } from './navigation';
 
+// With reduced motion, screens and dialogs only fade: nothing slides or grows.
 const keyframes = `
 @keyframes lumora-page-in { from { opacity: 0; transform: translateY(8%); } to { opacity: 1; transform: none; } }
 @keyframes lumora-page-out { from { opacity: 1; transform: none; } to { opacity: 0; transform: translateY(8%); } }
 @keyframes lumora-fade-in { from { opacity: 0; } to { opacity: 1; } }
 @keyframes lumora-fade-out { from { opacity: 1; } to { opacity: 0; } }
 @keyframes lumora-dialog-in { from { opacity: 0; transform: scale(0.92); } to { opacity: 1; transform: none; } }
+@media (prefers-reduced-motion: reduce) {
+  @keyframes lumora-page-in { from { opacity: 0; } to { opacity: 1; } }
+  @keyframes lumora-page-out { from { opacity: 1; } to { opacity: 0; } }
+  @keyframes lumora-dialog-in { from { opacity: 0; } to { opacity: 1; } }
+  .MuiTouchRipple-root * { animation-duration: 0s !important; }
+}
 `;
 
 const layer: CSSProperties = { position: 'fixed', inset: 0, overflow: 'hidden' };
@@ -18,6 +31,7 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
     (listener) => navigator.subscribe(listener),
     () => navigator.snapshot,
   );
+  useFocusMemory(navigator);
   useEffect(() => {
     // Escape closes the topmost dialog, as the back action does.
     const onKey = (event: KeyboardEvent) => {
@@ -62,11 +76,16 @@ function RouteLayer({
   const leaving = route.status === 'leaving';
   // The animations last exactly as long as the navigator keeps a leaving route on screen.
   const duration = navigator.transitionOf(route);
+  const element = useRef<HTMLDivElement>(null);
+  useRouteFocus(element, route, first);
+  const inert = !route.isCurrent;
   if (route.kind === 'page') {
     return (
       <div
+        ref={element}
         data-route={route.name ?? 'home'}
         aria-hidden={hidden || leaving || undefined}
+        inert={inert}
         style={{
           ...layer,
           zIndex,
@@ -83,10 +102,18 @@ function RouteLayer({
   }
   return (
     <div
+      ref={element}
       role="dialog"
       aria-modal="true"
       aria-label={route.label}
-      style={{ ...layer, zIndex, pointerEvents: leaving ? 'none' : undefined }}
+      inert={inert}
+      tabIndex={-1}
+      // Tab and Shift+Tab go round the dialog's own controls.
+      onKeyDown={(event) => {
+        if (event.key === 'Tab' && element.current && wrapTab(element.current, event.shiftKey))
+          event.preventDefault();
+      }}
+      style={{ ...layer, zIndex, pointerEvents: leaving ? 'none' : undefined, outline: 'none' }}
     >
       {/* biome-ignore lint/a11y/noStaticElementInteractions: the barrier is a pointer target only; keyboards close dialogs with Escape */}
       {/* biome-ignore lint/a11y/useKeyWithClickEvents: see above */}
@@ -120,4 +147,46 @@ function RouteLayer({
       </div>
     </div>
   );
+}
+
+/**
+ * What had focus in each route when another one came above it (the opener of a dialog, the card
+ * that opened a screen), noted when the stack changes, before the new route is drawn.
+ */
+const savedFocus = new WeakMap<Route, Element>();
+
+function useFocusMemory(navigator: Navigator) {
+  useEffect(() => {
+    let top = navigator.top;
+    return navigator.subscribe(() => {
+      const next = navigator.top;
+      if (next !== top && top?.isActive && document.activeElement)
+        savedFocus.set(top, document.activeElement);
+      top = next;
+    });
+  }, [navigator]);
+}
+
+/**
+ * Moves focus with the stack. A route coming on top for the first time takes focus (a dialog on its
+ * first control, a screen on its title); the app's first screen leaves focus where the browser put
+ * it. A route that comes on top again gets back what had focus in it, or, if that is gone, takes
+ * focus as on its arrival.
+ */
+function useRouteFocus(element: React.RefObject<HTMLDivElement | null>, route: Route, first: boolean) {
+  const arrived = useRef(false);
+  const isTop = route.isCurrent;
+  useLayoutEffect(() => {
+    const layer = element.current;
+    if (!isTop || !layer) return;
+    const returning = arrived.current;
+    arrived.current = true;
+    const saved = savedFocus.get(route);
+    savedFocus.delete(route);
+    if (returning && saved instanceof HTMLElement && saved.isConnected && focusables(layer).includes(saved)) {
+      saved.focus({ preventScroll: true });
+    } else if (returning || !first) {
+      focusEntry(layer, route.kind);
+    }
+  }, [isTop, element, route, first]);
 }

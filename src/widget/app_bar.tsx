@@ -26,9 +26,12 @@ function BlankSquare({ side }: { side: 'left' | 'right' }) {
 export const AppBarUtil = {
   appBar(_context: BuildContext | undefined, title: string): ReactNode {
     return (
-      <header data-testid="app-bar" style={{ display: 'flex', height: APP_BAR_HEIGHT, flex: 'none' }}>
+      // At a larger text size the title may take two lines and the bar grows with it.
+      <header data-testid="app-bar" style={{ display: 'flex', minHeight: APP_BAR_HEIGHT, flex: 'none' }}>
         <BlankSquare side="left" />
         <h1
+          // Focused when its screen comes on top, so that a screen reader says where the user is.
+          tabIndex={-1}
           style={{
             flex: 1,
             minWidth: 0,
@@ -36,12 +39,12 @@ export const AppBarUtil = {
             paddingTop: 4,
             textAlign: 'center',
             color: '#253840',
-            fontSize: 22,
+            // 22 at the default text size of 16, following the user's setting.
+            fontSize: '1.375rem',
             fontWeight: 700,
-            lineHeight: `${APP_BAR_HEIGHT - 4}px`,
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
+            lineHeight: `max(${APP_BAR_HEIGHT - 4}px, 1.2em)`,
+            overflowWrap: 'break-word',
+            outline: 'none',
           }}
         >
           {title}

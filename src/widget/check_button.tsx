@@ -1,5 +1,6 @@
 import { ButtonBase } from '@mui/material';
 import { type ReactNode, useReducer, useRef } from 'react';
+import { touchTarget } from './touch_target';
 
 export interface CheckButtonProps {
   /** Index 0 shows while selected, index 1 while not; further entries are never shown. */
@@ -7,6 +8,8 @@ export interface CheckButtonProps {
   color: string;
   selected: boolean;
   onChanged: (selected: boolean) => void;
+  /** Names the toggle for screen readers from the text of the choice shown, when that alone says too little. */
+  label?: (shown: string) => string;
 }
 
 /**
@@ -18,6 +21,7 @@ export function CheckButton(props: CheckButtonProps) {
   if (current.current.props !== props) current.current = { props, selected: props.selected };
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const { selected } = current.current;
+  const shown = selected ? props.children[0] : props.children[1];
   return (
     <ButtonBase
       onClick={() => {
@@ -26,6 +30,8 @@ export function CheckButton(props: CheckButtonProps) {
         props.onChanged(current.current.selected);
       }}
       aria-pressed={selected}
+      aria-label={props.label && typeof shown === 'string' ? props.label(shown) : undefined}
+      sx={touchTarget}
       style={{
         background: props.color,
         borderRadius: 18,
@@ -35,7 +41,7 @@ export function CheckButton(props: CheckButtonProps) {
         font: 'inherit',
       }}
     >
-      {selected ? props.children[0] : props.children[1]}
+      {shown}
     </ButtonBase>
   );
 }

@@ -18,7 +18,9 @@ beforeEach(async () => {
   const page = new Route(() => null, { kind: 'page', name: '/clip' });
   navigator.push(page);
   screen = { navigator, route: page, strings: S.instance } as unknown as BuildContext;
-});
+  // The first fresh import compiles the dialog's views, which takes a while when every test
+  // project runs at once.
+}, 30_000);
 
 afterEach(() => {
   restore?.();

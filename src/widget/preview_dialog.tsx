@@ -31,6 +31,7 @@ import type { Navigator, Route } from '../toolkit/navigation';
 import { State, useStateObject } from '../toolkit/state';
 import { type GridShape, gridAspectRatio, pieceCount, SQUARE_GRID, tileAspectRatio } from '../util/grid';
 import { saveAndTell } from './album_save';
+import { touchTarget } from './touch_target';
 
 export enum PreviewDialogType {
   CLIP,
@@ -43,8 +44,20 @@ export type Picture = Uint8Array | undefined;
 /** Where the dialog sits: enough of a build context to close it. */
 type DialogPlace = Pick<BuildContext, 'navigator' | 'route'>;
 
-/** Width of a crop piece's picture box in the preview, logical pixels (less where the grid is tight). */
-export const PREVIEW_CELL_SIDE = 50;
+/** The preview area's widest, on a tablet. */
+const PREVIEW_MAX_SIDE = 480;
+/** The preview area's width: 240 on a phone, growing on a tablet with the screen's short side. */
+const PREVIEW_SIDE = `clamp(240px, calc(100vmin - 340px), ${PREVIEW_MAX_SIDE}px)`;
+/** The share of its cell's width a piece's picture takes. */
+const PIECE_SHARE = 0.625;
+
+/**
+ * The widest a piece of `grid` is shown in the preview, in logical pixels (on a tablet): the small
+ * pictures the job makes of the pieces are made that large.
+ */
+export function piecePictureMaxWidth(grid: GridShape): number {
+  return (PREVIEW_MAX_SIDE / grid.columns) * PIECE_SHARE;
+}
 const PROGRESS_IMAGE = 'assets/images/double_ring_loading_io.gif';
 
 /** The grid the crop pieces are laid out in, as the latest crop dialog was constructed with. */
@@ -276,10 +289,12 @@ export class _BodyState extends State {
         <Box
           data-testid="preview-area"
           sx={{
-            // The box gives way when the screen is short of room, so that the buttons below it stay
-            // on screen (a phone held sideways): the dialog's margins and its other rows take 104
-            // across and 176 down, and the posting hint its line.
-            width: `min(240px, calc(100vw - 104px), calc((100dvh - ${176 + hint}px) * ${aspect}))`,
+            // 240 on a phone; on a larger screen (a tablet) it grows with the screen's short side, up
+            // to 480. It gives way when the screen is short of room, so that the buttons below it
+            // stay on screen (a phone held sideways): the dialog's margins and its other rows take
+            // 104 across, and down 120, the posting hint's line and the title's and the buttons'
+            // lines (3.5 rem, 56 at the default text size).
+            width: `min(${PREVIEW_SIDE}, calc(100vw - 104px), calc((100dvh - ${120 + hint}px - 3.5rem) * ${aspect}))`,
             aspectRatio: `${aspect}`,
             m: '12px',
             display: 'flex',
@@ -306,12 +321,12 @@ export class _BodyState extends State {
           </Typography>
         )}
         <Box sx={{ display: 'flex', justifyContent: 'space-evenly', pb: 1 }}>
-          <Button variant="text" sx={{ textTransform: 'none' }} onClick={() => this.close()}>
+          <Button variant="text" sx={{ ...touchTarget, textTransform: 'none' }} onClick={() => this.close()}>
             {s.cancel}
           </Button>
           <Button
             variant="text"
-            sx={{ textTransform: 'none' }}
+            sx={{ ...touchTarget, textTransform: 'none' }}
             loading={this.saving}
             aria-busy={this.saving || undefined}
             disabled={!save}
@@ -360,16 +375,17 @@ export class _BodyState extends State {
                 minHeight: 0,
               }}
             >
+              {/* 50 wide in the phone's 240 box, growing with it on a tablet. */}
               <Box
                 sx={{
-                  width: `min(${PREVIEW_CELL_SIDE}px, calc(100% - 10px))`,
+                  width: `min(${PIECE_SHARE * 100}%, calc(100% - 10px))`,
                   aspectRatio: `${tileAspectRatio(grid)}`,
                   m: '5px',
                   position: 'relative',
                 }}
               >
                 {isPresent(piece) ? (
-                  <PictureView bytes={clipPreviews[k] ?? piece} label={`piece ${k + 1}`} />
+                  <PictureView bytes={clipPreviews[k] ?? piece} label={`${s.piece} ${k + 1}`} />
                 ) : (
                   progressWidget()
                 )}
@@ -384,7 +400,7 @@ export class _BodyState extends State {
 
   getMergePreview(): ReactNode {
     return isPresent(mergeResult) ? (
-      <PictureView bytes={mergeResult} label="spliced picture" />
+      <PictureView bytes={mergeResult} label={S.of(this.context).spliced_picture} />
     ) : (
       progressWidget()
     );

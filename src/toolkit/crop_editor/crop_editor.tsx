@@ -6,14 +6,23 @@
  * call the model's verbs. It tells the editor key when a photo loads, shows or fails.
  */
 import BrokenImageIcon from '@mui/icons-material/BrokenImage';
-import { CircularProgress } from '@mui/material';
+import { Box, CircularProgress } from '@mui/material';
 import { useGesture } from '@use-gesture/react';
-import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  type CSSProperties,
+  type KeyboardEvent,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import type { PhotoFile } from '../../platform/picker';
 import { WorkerPhoto } from '../../util/crop_image';
 import { orientedSize, readOrientation } from '../../util/exif';
 import { storedPixelsCopy } from '../../util/image_format';
 import { checkPhoto, decodeRefusal, type PhotoProblem, photoProblemOf } from '../../util/image_header';
+import { prefersReducedMotion } from '../motion';
 import { MAX_DECODED_SIDE } from '../zoom_view';
 import type { Rect, Size } from './geometry';
 import {
@@ -32,6 +41,43 @@ export interface CropEditorProps {
    * another function is given (a new frame shape reshapes the frame of the photo shown).
    */
   config: () => CropEditorConfig;
+  /** Names the editor for screen readers. */
+  label: string;
+  /** Tells screen reader users which keys work the editor. */
+  keysHint: string;
+}
+
+/** How far one arrow key moves the photo, or the frame's corner with Shift, in logical pixels. */
+export const KEY_STEP = 10;
+/** How much one press of + zooms in (and − out). */
+export const KEY_ZOOM = 1.25;
+
+/**
+ * The keys of the editor, each the touch gesture it stands for: an arrow drags the photo by one step,
+ * Shift with an arrow drags the frame's bottom-right corner (right and down make it larger, left and
+ * up smaller), + and − pinch about the frame's centre. Whether the key was one of them.
+ */
+export function handleEditorKey(model: CropEditorModel, key: string, shift: boolean): boolean {
+  const arrows: Record<string, [number, number]> = {
+    ArrowLeft: [-1, 0],
+    ArrowRight: [1, 0],
+    ArrowUp: [0, -1],
+    ArrowDown: [0, 1],
+  };
+  const arrow = arrows[key];
+  if (arrow && shift) {
+    const grow = arrow[0] + arrow[1];
+    model.resizeFrameBy(grow * KEY_STEP, grow * KEY_STEP);
+  } else if (arrow) {
+    model.movePhotoBy(arrow[0] * KEY_STEP, arrow[1] * KEY_STEP);
+  } else if (key === '+' || key === '=') {
+    model.zoomBy(KEY_ZOOM);
+  } else if (key === '-' || key === '_') {
+    model.zoomBy(1 / KEY_ZOOM);
+  } else {
+    return false;
+  }
+  return true;
 }
 
 type Photo =
@@ -132,7 +178,8 @@ function useSide(ref: React.RefObject<HTMLElement | null>): number {
   return side;
 }
 
-export function CropEditor({ file, editorKey, config }: CropEditorProps) {
+export function CropEditor({ file, editorKey, config, label, keysHint }: CropEditorProps) {
+  const hint = useId();
   const box = useRef<HTMLDivElement>(null);
   const side = useSide(box);
   const photo = usePhoto(file, editorKey);
@@ -163,13 +210,36 @@ export function CropEditor({ file, editorKey, config }: CropEditorProps) {
     return () => editorKey.unregister(handle);
   }, [model, photo, editorKey]);
 
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.altKey || event.ctrlKey || event.metaKey || !model) return;
+    if (handleEditorKey(model, event.key, event.shiftKey)) event.preventDefault();
+  };
+
   return (
-    <div
+    <Box
       ref={box}
       data-testid="crop-editor"
       data-status={photo.status === 'shown' && model ? 'shown' : photo.status}
-      style={{ position: 'absolute', inset: 0, overflow: 'hidden', touchAction: 'none', userSelect: 'none' }}
+      // A keyboard reaches the editor with Tab and works it with keys; a screen reader passes the
+      // keys through to it.
+      role="application"
+      tabIndex={0}
+      aria-label={label}
+      aria-describedby={hint}
+      onKeyDown={onKeyDown}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        overflow: 'hidden',
+        touchAction: 'none',
+        userSelect: 'none',
+        outline: 'none',
+        '&:focus-visible': { outline: '3px solid #1976D2', outlineOffset: '-3px' },
+      }}
     >
+      <span id={hint} hidden>
+        {keysHint}
+      </span>
       {photo.status === 'loading' || (photo.status === 'shown' && !model) ? (
         <Centred>
           <CircularProgress data-testid="editor-loading" />
@@ -189,7 +259,7 @@ export function CropEditor({ file, editorKey, config }: CropEditorProps) {
           />
         )
       )}
-    </div>
+    </Box>
   );
 }
 
@@ -240,7 +310,7 @@ function Scene({
           : change.kind === 'flip'
             ? 'scaleX(-1)'
             : undefined;
-    if (from && scene.current?.animate) {
+    if (from && scene.current?.animate && !prefersReducedMotion()) {
       scene.current.animate([{ transform: from }, { transform: 'none' }], {
         duration: model.config.animationDuration,
         easing: 'ease-out',
@@ -275,11 +345,13 @@ function Scene({
         model.zoomAt(local(event.clientX, event.clientY), Math.exp(-dy * WHEEL_STEP * model.config.speed));
       },
     },
-    { target: box, eventOptions: { passive: false }, drag: { pointer: { capture: true } } },
+    // The editor's own keys stand for the gestures (see handleEditorKey), so the library's are off.
+    { target: box, eventOptions: { passive: false }, drag: { pointer: { capture: true, keys: false } } },
   );
 
-  const duration =
-    change.kind === 'reset' || change.kind === 'reshape'
+  const duration = prefersReducedMotion()
+    ? 0
+    : change.kind === 'reset' || change.kind === 'reshape'
       ? model.config.animationDuration
       : change.kind === 'settle'
         ? model.config.tickerDuration

@@ -193,3 +193,50 @@ describe('CropEditorModel with a frame that is not square', () => {
     expect(kinds).toEqual(['reshape', 'layout']);
   });
 });
+
+describe('keys', () => {
+  /** Where the photo and the frame stand: the read-outs a cut is made from. */
+  const readOut = (m: CropEditorModel) => ({
+    centre: m.centre,
+    frame: m.frame,
+    zoom: m.zoom,
+    cut: m.getCropRect(),
+  });
+
+  it.each([
+    ['the photo moved left', (m: CropEditorModel) => m.movePhotoBy(-40, 0), 'photo', -40, 0],
+    ['the photo moved past its edge', (m: CropEditorModel) => m.movePhotoBy(300, 0), 'photo', 300, 0],
+    ['the frame made smaller', (m: CropEditorModel) => m.resizeFrameBy(-30, -30), 'corner', -30, -30],
+    [
+      'the frame made larger than it can be',
+      (m: CropEditorModel) => m.resizeFrameBy(50, 50),
+      'corner',
+      50,
+      50,
+    ],
+  ] as const)('%s ends where the same drag ends once it has settled', (_, key, grip, dx, dy) => {
+    const byKey = model(1600, 1200);
+    key(byKey);
+    const byTouch = model(1600, 1200);
+    const frame = byTouch.frame;
+    byTouch.beginDrag(grip === 'photo' ? byTouch.centre : { x: frame.right - 2, y: frame.bottom - 2 });
+    byTouch.drag(dx, dy);
+    byTouch.endGesture();
+    expect(readOut(byKey)).toEqual(readOut(byTouch));
+  });
+
+  it('zooms about the frame’s centre as a pinch there does, between the fitted size and the largest zoom', () => {
+    const byKey = model(1600, 1200);
+    byKey.zoomBy(1.25);
+    const byTouch = model(1600, 1200);
+    const middle = { x: 160, y: 160 };
+    byTouch.beginPinch(middle);
+    byTouch.pinch(1.25, middle);
+    byTouch.endGesture();
+    expect(readOut(byKey)).toEqual(readOut(byTouch));
+    for (let i = 0; i < 20; i++) byKey.zoomBy(1.25);
+    expect(byKey.zoom).toBe(8);
+    for (let i = 0; i < 20; i++) byKey.zoomBy(0.8);
+    expect(byKey.zoom).toBe(1);
+  });
+});

@@ -338,7 +338,40 @@ export class CropEditorModel {
     }
   }
 
+  // ---- keys ----
+  // A key press is the touch gesture it stands for, done at once: the same verbs, the same limits.
+
+  /** Moves the photo by (dx, dy) as a drag of the photo would, then lets it settle. */
+  movePhotoBy(dx: number, dy: number): void {
+    this.grip = { kind: 'photo', centre: this.centre };
+    this.drag(dx, dy);
+    this.settleAtOnce();
+  }
+
+  /** Moves the frame's bottom-right corner by (dx, dy), as dragging that corner would. */
+  resizeFrameBy(dx: number, dy: number): void {
+    this.grip = { kind: 'frame', handle: 'bottomRight', frame: this.frame };
+    this.drag(dx, dy);
+    this.settleAtOnce();
+  }
+
+  /** Zooms by `factor` about the frame's centre, as a pinch there would. */
+  zoomBy(factor: number): void {
+    this.zoomAt(centreOf(this.frame), factor);
+    this.settleAtOnce();
+  }
+
   // ---- internals ----
+
+  /** The end of a gesture without its settling movement: the photo is put where it would settle. */
+  private settleAtOnce(): void {
+    this.grip = undefined;
+    const settled = this.covering(this.centre);
+    if (settled.x !== this.centre.x || settled.y !== this.centre.y) {
+      this.centre = settled;
+      this.changed('gesture');
+    }
+  }
 
   /** The smallest zoom at which the photo still covers the frame. */
   private minZoom(): number {

@@ -86,14 +86,15 @@ describe('GestureRouter', () => {
     expect(log.filter((l) => l.startsWith('tap'))).toEqual(['tap filled', 'tap empty']);
   });
 
-  it('drags in the slot’s own coordinates from where the drag was recognised, then throws', () => {
+  it('drags in the slot’s own coordinates from where the finger came down, catching up at once, then throws', () => {
     router.down({ x: 150, y: 60 });
     router.move({ x: 153, y: 60 }, false);
     router.move({ x: 160, y: 60 }, true);
     router.move({ x: 180, y: 70 }, true);
     router.up({ x: 180, y: 70 }, false, { x: 900, y: 0 });
-    expect(zoom.gestureStart).toHaveBeenCalledWith({ x: 60, y: 10 });
-    expect(zoom.gestureUpdate).toHaveBeenCalledWith({ x: 80, y: 20 });
+    // Held at the first touch, so the picture moves the whole way the finger went, slop included.
+    expect(zoom.gestureStart.mock.calls).toEqual([[{ x: 50, y: 10 }]]);
+    expect(zoom.gestureUpdate.mock.calls).toEqual([[{ x: 60, y: 10 }], [{ x: 80, y: 20 }]]);
     expect(zoom.gestureEnd).toHaveBeenCalledWith({ x: 900, y: 0 });
     expect(log).toEqual(['press filled', 'release filled']);
   });

@@ -31,6 +31,8 @@ export const DOUBLE_TAP_SLOP = 100;
 
 interface Session {
   readonly target?: GestureTarget;
+  /** Where a drag is held from: where the first finger came down, none after a pinch. */
+  dragFrom?: Point;
   panning: boolean;
   pinching: boolean;
   pinchDistance: number;
@@ -69,6 +71,7 @@ export class GestureRouter {
     const target = this.targetAt(point);
     this.session = {
       target,
+      dragFrom: point,
       panning: false,
       pinching: false,
       pinchDistance: 0,
@@ -85,9 +88,13 @@ export class GestureRouter {
     if (!s.panning) {
       s.panning = true;
       release(s);
-      // The drag starts where it was recognised, so the picture does not jump by the slop.
-      s.target.zoom?.gestureStart(local(point, s.target));
-      return;
+      // The drag is held from where the finger came down: once it is told from a tap, the picture
+      // catches up with the finger and then moves as far as the finger has. After a pinch, the
+      // finger left drags on from where it is.
+      const from = s.dragFrom ?? point;
+      s.dragFrom = undefined;
+      s.target.zoom?.gestureStart(local(from, s.target));
+      if (from === point) return;
     }
     s.target.zoom?.gestureUpdate(local(point, s.target));
   }
@@ -113,6 +120,7 @@ export class GestureRouter {
     if (!s?.target) return;
     release(s);
     s.pinched = true;
+    s.dragFrom = undefined;
     if (!s.target.zoom || !(distance > 0)) return;
     s.pinching = true;
     s.panning = false;

@@ -5,6 +5,7 @@
  */
 import { orientedSize, standardOrientation } from '../../util/exif';
 import { checkPhoto, decodeRefusal, ensureRoomFor, type PhotoHeader } from '../../util/image_header';
+import { prefersReducedMotion } from '../motion';
 import {
   centred,
   clampOffset,
@@ -58,6 +59,8 @@ export interface FrameScheduler {
   now(): number;
   /** Calls back before the next frame; returns a function that cancels. */
   frame(callback: () => void): () => void;
+  /** Whether movements should happen at once rather than eased. */
+  reducedMotion?(): boolean;
 }
 
 const browserFrames: FrameScheduler = {
@@ -66,6 +69,7 @@ const browserFrames: FrameScheduler = {
     const id = requestAnimationFrame(callback);
     return () => cancelAnimationFrame(id);
   },
+  reducedMotion: prefersReducedMotion,
 };
 
 /** Longest side a picture is kept at: the limit of a canvas on iOS, and plenty for a phone screen. */
@@ -413,6 +417,11 @@ export class ZoomImageState {
   private animateTo(target: ZoomTransform, duration: number): void {
     this.stopAnimation();
     if (sameTransform(target, this._transform)) return;
+    // With reduced motion the picture goes straight to where it would have eased.
+    if (this.frames.reducedMotion?.()) {
+      this.setTransform(target);
+      return;
+    }
     const animation: Animation = {
       from: this._transform,
       to: target,

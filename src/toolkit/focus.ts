@@ -1,0 +1,49 @@
+/**
+ * Where focus goes inside a route: the controls a keyboard reaches in it, the one it starts on, and
+ * the wrap of Tab at a dialog's ends.
+ */
+
+const FOCUSABLE = 'a[href], button, input, select, textarea, [tabindex], [contenteditable="true"], summary';
+
+/** The elements of `root` that Tab reaches, in document order. */
+export function focusables(root: HTMLElement): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (element) =>
+      element.tabIndex >= 0 &&
+      !(element as HTMLButtonElement).disabled &&
+      !element.closest('[inert]') &&
+      element.getClientRects().length > 0,
+  );
+}
+
+/**
+ * Gives focus to a route that has just come on top: a dialog to its first control (or to itself when
+ * it has none yet), a screen to its title, so that a screen reader says where the user now is.
+ */
+export function focusEntry(layer: HTMLElement, kind: 'page' | 'dialog'): void {
+  const target =
+    kind === 'dialog'
+      ? (focusables(layer)[0] ?? layer)
+      : (layer.querySelector<HTMLElement>('h1[tabindex]') ?? layer.querySelector<HTMLElement>('h1'));
+  target?.focus({ preventScroll: true });
+}
+
+/**
+ * Tab on the last control of `root` goes to the first, Shift+Tab on the first to the last; whether it
+ * did (the caller then stops the browser's own move).
+ */
+export function wrapTab(root: HTMLElement, backwards: boolean): boolean {
+  const all = focusables(root);
+  if (all.length === 0) return true;
+  const active = document.activeElement;
+  const index = active instanceof HTMLElement ? all.indexOf(active) : -1;
+  if (backwards && index <= 0) {
+    all[all.length - 1].focus();
+    return true;
+  }
+  if (!backwards && (index === -1 || index === all.length - 1)) {
+    all[0].focus();
+    return true;
+  }
+  return false;
+}
