@@ -156,3 +156,15 @@ export async function watchMessages(page: Page): Promise<() => Promise<string[]>
   });
   return () => page.evaluate(() => (window as unknown as { __messages: string[] }).__messages);
 }
+
+/**
+ * Waits until nothing on the page moves by itself: every finite animation (a screen's slide, a
+ * dialog's fade, a ripple) has ended, so a tap lands where things rest.
+ */
+export async function untilStill(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
+}

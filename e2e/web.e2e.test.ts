@@ -10,7 +10,7 @@ import sharp from 'sharp';
 import { afterAll, afterEach, describe, expect, inject, it } from 'vitest';
 import { policyText } from '../scripts/csp.mjs';
 import { appHandler } from '../scripts/serve.mjs';
-import { artefactPath, closeBrowser, homeCard, openPhone, rampPhoto } from './harness';
+import { artefactPath, closeBrowser, homeCard, openPhone, rampPhoto, untilStill } from './harness';
 
 afterAll(closeBrowser);
 
@@ -283,7 +283,7 @@ async function cropAndSplice(page: Page): Promise<void> {
   );
   await layouts.locator('[data-layout-index="0"]').tap();
   await layouts.waitFor({ state: 'detached' });
-  await page.waitForTimeout(400); // the screen's slide-in, so the tap lands on the slot
+  await untilStill(page);
   const box = (await frame.boundingBox())!;
   const slotChooser = page.waitForEvent('filechooser');
   await page.touchscreen.tap(box.x + 180, box.y + 60);
