@@ -12,7 +12,9 @@ export function focusables(root: HTMLElement): HTMLElement[] {
       element.tabIndex >= 0 &&
       !(element as HTMLButtonElement).disabled &&
       !element.closest('[inert]') &&
-      element.getClientRects().length > 0,
+      // Whether it is rendered at all needs only the styles; its boxes would lay out the whole page
+      // first (20 ms as a dialog comes up).
+      (element.checkVisibility?.() ?? element.getClientRects().length > 0),
   );
 }
 
