@@ -1,10 +1,10 @@
 /** The crop screen: pick a photo, frame it, cut it into a grid. It renders from `_ClipState`. */
 import MoreHorizIcon from '@mui/icons-material/MoreHoriz';
 import { Box, Button, ButtonBase, Paper } from '@mui/material';
-import { useLayoutEffect, useRef } from 'react';
+import { useRef } from 'react';
 import { S } from '../generated/i18n';
 import { CropEditor } from '../toolkit/crop_editor/crop_editor';
-import { layoutBox } from '../toolkit/measure';
+import { useAreaAndControls } from '../toolkit/measure';
 import { useStateObject } from '../toolkit/state';
 import { ContentBody } from '../widget/content';
 import { touchTarget } from '../widget/touch_target';
@@ -30,22 +30,7 @@ export function ClipPage() {
   const body = useRef<HTMLDivElement>(null);
   const controls = useRef<HTMLDivElement>(null);
 
-  // The body and the controls are measured after layout and whenever their sizes change; the state
-  // works out the square from them. The controls' element changes when they move between the row
-  // and the column.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: beside picks the controls' element
-  useLayoutEffect(() => {
-    const element = body.current;
-    const group = controls.current;
-    if (!element || !group) return;
-    const measure = () =>
-      state.layOut(layoutBox(element), { width: group.offsetWidth, height: group.offsetHeight });
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    observer.observe(group);
-    return () => observer.disconnect();
-  }, [state, beside]);
+  useAreaAndControls(body, controls, (box, group) => state.layOut(box, group), beside);
 
   const buttons = (
     <>

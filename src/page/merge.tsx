@@ -4,9 +4,9 @@
  * the one on show is drawn, takes touches and is captured.
  */
 import { Box, Button } from '@mui/material';
-import { type ReactNode, useEffect, useLayoutEffect, useRef } from 'react';
+import { type ReactNode, useEffect, useRef } from 'react';
 import { S } from '../generated/i18n';
-import { layoutBox } from '../toolkit/measure';
+import { useAreaAndControls } from '../toolkit/measure';
 import { useStateObject } from '../toolkit/state';
 import { registerCaptureBoundary } from '../util';
 import { CheckButton } from '../widget/check_button';
@@ -33,21 +33,7 @@ export function MergePage() {
   const controls = useRef<HTMLDivElement>(null);
   const beside = state.controlsBeside;
 
-  // The frame's area and the controls are measured after layout and on every change of their sizes;
-  // the state hears of them. The controls' element changes when they move between row and column.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: beside picks the controls' element
-  useLayoutEffect(() => {
-    const element = area.current;
-    const group = controls.current;
-    if (!element || !group) return;
-    const measure = () =>
-      state.layOut(layoutBox(element), { width: group.offsetWidth, height: group.offsetHeight });
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    observer.observe(group);
-    return () => observer.disconnect();
-  }, [state, beside]);
+  useAreaAndControls(area, controls, (box, group) => state.layOut(box, group), beside);
   useEffect(() => registerCaptureBoundary(state.captureKey, state.captureBoundary()), [state]);
 
   const frameSize = state.frameSize;

@@ -1,3 +1,5 @@
+import { type RefObject, useLayoutEffect, useRef } from 'react';
+
 /** A box in page coordinates, in logical pixels. */
 export interface Box {
   top: number;
@@ -20,4 +22,33 @@ export function layoutBox(element: HTMLElement): Box {
 
 export function sameBox(a: Box, b: Box): boolean {
   return a.top === b.top && a.left === b.left && a.width === b.width && a.height === b.height;
+}
+
+/**
+ * Measures a screen's area and the group of controls laid out over it, after layout and whenever
+ * either changes size, and hands both to `onMeasure` (a state's method: measured sizes never reach a
+ * state during render). `placement` names what moves the controls into another element (a row or a
+ * column), so the observers follow them there.
+ */
+export function useAreaAndControls(
+  area: RefObject<HTMLElement | null>,
+  controls: RefObject<HTMLElement | null>,
+  onMeasure: (area: Box, controls: { width: number; height: number }) => void,
+  placement: unknown,
+): void {
+  const latest = useRef(onMeasure);
+  latest.current = onMeasure;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: placement picks the controls' element
+  useLayoutEffect(() => {
+    const element = area.current;
+    const group = controls.current;
+    if (!element || !group) return;
+    const measure = () =>
+      latest.current(layoutBox(element), { width: group.offsetWidth, height: group.offsetHeight });
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    observer.observe(group);
+    return () => observer.disconnect();
+  }, [area, controls, placement]);
 }

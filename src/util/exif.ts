@@ -17,7 +17,7 @@ export interface Exif {
   tags: Map<number, ExifValue>;
 }
 
-const EXIF_HEADER = [0x45, 0x78, 0x69, 0x66, 0, 0]; // "Exif\0\0"
+export const EXIF_HEADER = [0x45, 0x78, 0x69, 0x66, 0, 0]; // "Exif\0\0"
 
 /** The EXIF data of `bytes`; empty for anything but a JPEG, and never throws. */
 export function readExif(bytes: Uint8Array): Exif {
@@ -96,7 +96,8 @@ function isExifContent(content: Uint8Array): boolean {
   return content.length >= 14 && EXIF_HEADER.every((b, i) => content[i] === b);
 }
 
-const TYPE_SIZES: Record<number, number> = {
+/** Bytes of one value of each TIFF type (1 BYTE … 12 DOUBLE, 13 IFD). */
+export const TYPE_SIZES: Readonly<Record<number, number>> = {
   1: 1,
   2: 1,
   3: 2,
@@ -109,6 +110,7 @@ const TYPE_SIZES: Record<number, number> = {
   10: 8,
   11: 4,
   12: 8,
+  13: 4,
 };
 
 interface Tiff {
@@ -172,6 +174,7 @@ function readNumber(view: DataView, little: boolean, type: number, at: number): 
     case 3:
       return view.getUint16(at, little);
     case 4:
+    case 13:
       return view.getUint32(at, little);
     case 5:
       return view.getUint32(at, little) / view.getUint32(at + 4, little);

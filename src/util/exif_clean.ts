@@ -15,30 +15,14 @@
  * whole photo, not the piece).
  */
 
-const EXIF_HEADER = [0x45, 0x78, 0x69, 0x66, 0, 0]; // "Exif\0\0"
+import { EXIF_HEADER, TYPE_SIZES } from './exif';
+
 const XMP_PREFIXES = ['http://ns.adobe.com/xap/1.0/\0', 'http://ns.adobe.com/xmp/extension/\0'];
 
 const EXIF_IFD = 0x8769;
 const GPS_IFD = 0x8825;
 const INTEROP_IFD = 0xa005;
 const MAKER_NOTE = 0x927c;
-
-/** Bytes of one value of each TIFF type (1 BYTE … 12 DOUBLE, 13 IFD). */
-const TYPE_SIZES: Record<number, number> = {
-  1: 1,
-  2: 1,
-  3: 2,
-  4: 4,
-  5: 8,
-  6: 1,
-  7: 1,
-  8: 2,
-  9: 4,
-  10: 8,
-  11: 4,
-  12: 8,
-  13: 4,
-};
 
 /** Directories nested deeper than this are not a photo's. */
 const MAX_DEPTH = 4;
