@@ -4,7 +4,7 @@
  * into a screen behind a dialog. Focus follows the stack: into a route when it comes on top (a
  * dialog's first control, a screen's title), and back to where it was when the route above leaves.
  */
-import { type CSSProperties, useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { type CSSProperties, startTransition, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { RouteScope } from './context';
 import { focusables, focusEntry, wrapTab } from './focus';
 import type { Navigator, Route } from './navigation';
@@ -26,11 +26,24 @@ const keyframes = `
 
 const layer: CSSProperties = { position: 'fixed', inset: 0, overflow: 'hidden' };
 
+/**
+ * Redraws the stack after each of its changes, as a transition: a screen or dialog coming up is
+ * drawn in slices between the page's other work, so the tap that opened it (and the pieces arriving
+ * meanwhile) never waits behind one long task.
+ */
+function useStackChanges(navigator: Navigator): void {
+  const [, setSnapshot] = useState(navigator.snapshot);
+  useEffect(() => {
+    const redraw = () => startTransition(() => setSnapshot(navigator.snapshot));
+    const stop = navigator.subscribe(redraw);
+    // A change between the first drawing and this subscription is not missed.
+    redraw();
+    return stop;
+  }, [navigator]);
+}
+
 export function NavigatorView({ navigator }: { navigator: Navigator }) {
-  useSyncExternalStore(
-    (listener) => navigator.subscribe(listener),
-    () => navigator.snapshot,
-  );
+  useStackChanges(navigator);
   useFocusMemory(navigator);
   useEffect(() => {
     // Escape closes the topmost dialog, as the back action does.
@@ -179,14 +192,25 @@ function useRouteFocus(element: React.RefObject<HTMLDivElement | null>, route: R
   useLayoutEffect(() => {
     const layer = element.current;
     if (!isTop || !layer) return;
-    const returning = arrived.current;
-    arrived.current = true;
-    const saved = savedFocus.get(route);
-    savedFocus.delete(route);
-    if (returning && saved instanceof HTMLElement && saved.isConnected && focusables(layer).includes(saved)) {
-      saved.focus({ preventScroll: true });
-    } else if (returning || !first) {
-      focusEntry(layer, route.kind);
-    }
+    // Focus moves with the route's first frame, not inside the tap that opened it: focusing makes the
+    // browser work out the page's styles and layout at once, which the frame does anyway (a dialog
+    // focused inside the tap kept the page busy for over 50 ms).
+    const frame = requestAnimationFrame(() => {
+      const returning = arrived.current;
+      arrived.current = true;
+      const saved = savedFocus.get(route);
+      savedFocus.delete(route);
+      if (
+        returning &&
+        saved instanceof HTMLElement &&
+        saved.isConnected &&
+        focusables(layer).includes(saved)
+      ) {
+        saved.focus({ preventScroll: true });
+      } else if (returning || !first) {
+        focusEntry(layer, route.kind);
+      }
+    });
+    return () => cancelAnimationFrame(frame);
   }, [isTop, element, route, first]);
 }
