@@ -40,6 +40,9 @@ export default defineConfig({
         // Only the woff2 faces: every browser that runs the app reads them, so the woff copies stay
         // out of the offline cache. The .br and .gz copies are the server's business.
         globPatterns: ['**/*.{html,js,css,woff2,png,gif,svg,ico,flr,json,webmanifest,wasm}'],
+        // The WebAssembly JPEG encoder (half a megabyte) serves only browsers whose canvas encoder is
+        // not exact: the worker fetches it there when it starts, and the service worker keeps it then.
+        globIgnores: ['**/libjpegturbowasm-*.wasm'],
       },
       integration: {
         // The worker has no dynamic imports, so it is one file anyway; the option the plugin sets for

@@ -5,7 +5,8 @@
  * three give the same files.
  */
 
-import { writeFileSync } from 'node:fs';
+import { readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import exifr from 'exifr';
 import sharp, { type Sharp } from 'sharp';
 import { afterAll, afterEach, describe, expect, inject, it } from 'vitest';
@@ -392,28 +393,33 @@ describe.each(titled)('in %s', (_title, engine) => {
 });
 
 describe('the WebAssembly encoder offline', () => {
-  it('is precached with the app and compiles with no network', async () => {
+  it('stays out of the precache, is kept from its first fetch on and compiles with no network', async () => {
     const { page, context, errors } = await openPhone();
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
       if (navigator.serviceWorker.controller) return;
       await new Promise((done) => navigator.serviceWorker.addEventListener('controllerchange', done));
     });
-    const cached = await page.evaluate(async () => {
+    const precached = await page.evaluate(async () => {
       const names = (await caches.keys()).filter((name) => name.includes('precache'));
       return (await (await caches.open(names[0])).keys()).map((r) => new URL(r.url).pathname);
     });
-    const module = cached.filter((path) => /^\/_app\/libjpegturbowasm-[\w-]+\.(wasm|js)$/.test(path));
-    expect(module.map((path) => path.split('.').pop()).sort()).toEqual(['js', 'wasm']);
-    await context.setOffline(true);
-    const exports = await page.evaluate(
-      async (url) => {
-        const compiled = await WebAssembly.compile(await (await fetch(url)).arrayBuffer());
-        return WebAssembly.Module.exports(compiled).length;
-      },
-      module.find((path) => path.endsWith('.wasm'))!,
+    const module = (extension: string) => new RegExp(`^/_app/libjpegturbowasm-[\\w-]+\\.${extension}$`);
+    expect(precached.filter((path) => module('js').test(path))).toHaveLength(1);
+    expect(precached.filter((path) => module('wasm').test(path))).toEqual([]);
+    const wasm = readdirSync(join(inject('distDir'), '_app')).find((name) =>
+      module('wasm').test(`/_app/${name}`),
     );
+    const url = `/_app/${wasm}`;
+    // What the image worker does as it starts in a browser that needs the encoder.
+    await page.evaluate(async (u) => void (await (await fetch(u)).arrayBuffer()), url);
+    await context.setOffline(true);
+    const exports = await page.evaluate(async (u) => {
+      const compiled = await WebAssembly.compile(await (await fetch(u)).arrayBuffer());
+      return WebAssembly.Module.exports(compiled).length;
+    }, url);
     expect(exports).toBeGreaterThan(0);
+    expect(await page.evaluate(() => caches.keys())).toContain('lumora-encoder');
     expect(errors).toEqual([]);
     await context.close();
   });

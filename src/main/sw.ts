@@ -7,8 +7,12 @@
  *   worker in the background.
  * - A new version waits until no tab still runs the old one, then takes over the open pages and drops
  *   the old version's caches; a tab never mixes the files of two versions.
+ * - The WebAssembly JPEG encoder is not precached: only browsers whose canvas does not write the
+ *   pieces' exact format use it, and their image worker fetches it as it starts. It is kept from that
+ *   first fetch on, the latest version only, so those browsers cut offline too.
  */
 import { clientsClaim, setCacheNameDetails } from 'workbox-core';
+import { ExpirationPlugin } from 'workbox-expiration';
 import {
   cleanupOutdatedCaches,
   createHandlerBoundToURL,
@@ -16,6 +20,7 @@ import {
   precacheAndRoute,
 } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { CacheFirst } from 'workbox-strategies';
 
 /** The parts of the worker's global scope used here; the build fills in `__WB_MANIFEST`. */
 declare const self: {
@@ -35,6 +40,10 @@ cleanupOutdatedCaches();
 // Every address without a file extension is the app's page, as the server answers it.
 registerRoute(
   new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [/\/[^/?#]+\.[^/?#]+$/] }),
+);
+registerRoute(
+  ({ url }) => /\/libjpegturbowasm-[\w-]+\.wasm$/.test(url.pathname),
+  new CacheFirst({ cacheName: 'lumora-encoder', plugins: [new ExpirationPlugin({ maxEntries: 1 })] }),
 );
 clientsClaim();
 
