@@ -24,7 +24,9 @@ const keyframes = `
 }
 `;
 
-const layer: CSSProperties = { position: 'fixed', inset: 0, overflow: 'hidden' };
+// Each route lays itself out alone: a dialog coming up does not make the browser lay out the screen
+// below it again.
+const layer: CSSProperties = { position: 'fixed', inset: 0, overflow: 'hidden', contain: 'strict' };
 
 /**
  * Redraws the stack after each of its changes, as a transition: a screen or dialog coming up is
