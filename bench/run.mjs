@@ -1,6 +1,6 @@
 // Benchmark of the image work, in headless Chromium against sharp in the same run. Makes its own
 // photos, builds and serves a page that cuts them as the grid job does, and ends with one JSON line.
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,7 +14,7 @@ import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 import { findFirefox, findWebKit, startWebKitDriver } from '../scripts/engines.mjs';
 import { firstLoad } from '../scripts/first-load.mjs';
 import { serve } from '../scripts/serve.mjs';
-import { measureSpliceMemory, measureUiCuts } from './ui.mjs';
+import { browserProcesses, measureSpliceMemory, measureUiCuts, rss } from './ui.mjs';
 import { measureWebLoad } from './web_load.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -100,51 +100,18 @@ async function fidelity(piece, file, rect) {
 
 /** Resident memory of the given processes, sampled every 5 ms while `work` runs. */
 async function peakMemory(pids, work) {
-  const rss = () =>
-    pids.reduce((sum, pid) => {
-      try {
-        return sum + Number(readFileSync(`/proc/${pid}/statm`, 'utf8').split(' ')[1]) * 4096;
-      } catch {
-        return sum;
-      }
-    }, 0);
-  const before = rss();
+  const before = rss(pids);
   let peak = before;
   const timer = setInterval(() => {
-    peak = Math.max(peak, rss());
+    peak = Math.max(peak, rss(pids));
   }, 5);
   try {
     const result = await work();
-    peak = Math.max(peak, rss());
+    peak = Math.max(peak, rss(pids));
     return { result, beforeMB: before / MB, peakMB: peak / MB, growthMB: (peak - before) / MB };
   } finally {
     clearInterval(timer);
   }
-}
-
-/** Every process started from this one: the browser and its renderer, GPU and utility processes. */
-function chromiumPids() {
-  const children = new Map();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (!children.has(ppid)) children.set(ppid, []);
-      children.get(ppid).push(Number(entry));
-    } catch {
-      // the process ended meanwhile
-    }
-  }
-  const found = [];
-  const visit = (pid) => {
-    for (const child of children.get(pid) ?? []) {
-      found.push(child);
-      visit(child);
-    }
-  };
-  visit(process.pid);
-  return found;
 }
 
 /**
@@ -327,7 +294,7 @@ async function main() {
     // The first cut of a process also starts the worker; that start is timed apart.
     const cold = await page.evaluate(() => window.bench.cut('/photos/capture.jpg', 1080, 1440));
     figures.firstCutOfProcessMs = round(cold.ms);
-    const pids = chromiumPids();
+    const pids = browserProcesses().all;
 
     for (const name of ['12mp-o1', '12mp-o6', '48mp-o1', '48mp-o6']) {
       const photo = photos[name];

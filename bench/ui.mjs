@@ -22,7 +22,7 @@ const PHONE = {
 const dialog = '[role="dialog"][aria-label="Preview"]';
 
 /** The browser's processes, children of this one, and which of them render pages. */
-function browserProcesses() {
+export function browserProcesses() {
   const children = new Map();
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
@@ -53,7 +53,8 @@ function browserProcesses() {
   return { all, renderers };
 }
 
-function rss(pids) {
+/** Resident memory of the given processes, in bytes. */
+export function rss(pids) {
   return pids.reduce((sum, pid) => {
     try {
       return sum + Number(readFileSync(`/proc/${pid}/statm`, 'utf8').split(' ')[1]) * 4096;
