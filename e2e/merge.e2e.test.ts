@@ -447,6 +447,28 @@ describe('splice screen', () => {
     await phone.context.close();
   });
 
+  it('on a slow phone the preview covers the slots as soon as Splice is tapped, and frees them as soon as it closes', async () => {
+    const phone = await openPhone();
+    const page = await openMerge(phone);
+    const frame = await frameBox(page);
+    const slot = { x: frame.x + frame.width / 2, y: frame.y + 20 };
+    const choosers = watchChoosers(page);
+    // A phone several times slower than this machine: the screen must not lag behind the stack.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+    await page.getByRole('button', { name: 'Splice', exact: true }).tap();
+    await page.touchscreen.tap(slot.x, slot.y);
+    await page.locator(`${preview} img[alt="spliced picture"]`).waitFor();
+    expect(choosers.count()).toBe(0);
+    const chooser = page.waitForEvent('filechooser', { timeout: 10_000 });
+    await page.locator(preview).getByRole('button', { name: 'Cancel' }).tap();
+    await page.touchscreen.tap(slot.x, slot.y);
+    await chooser;
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+
   it('a splice tapped while a shown-again layout decodes its photos waits for them: the screen, as before', async () => {
     const phone = await openPhone();
     const page = await openMerge(phone);

@@ -4,7 +4,7 @@
  * into a screen behind a dialog. Focus follows the stack: into a route when it comes on top (a
  * dialog's first control, a screen's title), and back to where it was when the route above leaves.
  */
-import { type CSSProperties, startTransition, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type CSSProperties, useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { RouteScope } from './context';
 import { focusables, focusEntry, wrapTab } from './focus';
 import type { Navigator, Route } from './navigation';
@@ -29,19 +29,16 @@ const keyframes = `
 const layer: CSSProperties = { position: 'fixed', inset: 0, overflow: 'hidden', contain: 'strict' };
 
 /**
- * Redraws the stack after each of its changes, as a transition: a screen or dialog coming up is
- * drawn in slices between the page's other work, so the tap that opened it (and the pieces arriving
- * meanwhile) never waits behind one long task.
+ * Redraws the stack with each of its changes, before the browser handles the next input: a leaving
+ * dialog stops taking touches and the screen below takes them again at once, and a dialog coming up
+ * covers the screen before a second tap can reach it. (Drawn as a transition, a slow phone kept a
+ * closed dialog over the screen for frames, and swallowed the tap that followed.)
  */
 function useStackChanges(navigator: Navigator): void {
-  const [, setSnapshot] = useState(navigator.snapshot);
-  useEffect(() => {
-    const redraw = () => startTransition(() => setSnapshot(navigator.snapshot));
-    const stop = navigator.subscribe(redraw);
-    // A change between the first drawing and this subscription is not missed.
-    redraw();
-    return stop;
-  }, [navigator]);
+  useSyncExternalStore(
+    (listener) => navigator.subscribe(listener),
+    () => navigator.snapshot,
+  );
 }
 
 export function NavigatorView({ navigator }: { navigator: Navigator }) {
