@@ -7,6 +7,7 @@ import { CropEditor } from '../toolkit/crop_editor/crop_editor';
 import { useAreaAndControls } from '../toolkit/measure';
 import { useStateObject } from '../toolkit/state';
 import { ContentBody } from '../widget/content';
+import { ControlsColumn } from '../widget/controls_column';
 import { touchTarget } from '../widget/touch_target';
 import { _ClipState, CONTROLS_LEFT, CONTROLS_TOP } from './clip_state';
 
@@ -17,10 +18,6 @@ const controlLabel = {
   borderRadius: '20px',
   textTransform: 'none',
 } as const;
-
-/** Space between the controls when they stand in a column, and around the column. */
-const COLUMN_GAP = 16;
-const COLUMN_PADDING = 8;
 
 export function ClipPage() {
   const state = useStateObject(() => new _ClipState());
@@ -107,34 +104,13 @@ export function ClipPage() {
         </Box>
       </Box>
       {beside ? (
-        // A screen on its side: the controls in a column, centred in the free part right of the square.
-        <Box
-          sx={{
-            position: 'absolute',
-            top: 0,
-            bottom: 0,
-            right: 0,
-            width: Math.max(0, square.left - (state.body.left ?? 0)),
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
+        <ControlsColumn
+          stripWidth={square.left - (state.body.left ?? 0)}
+          controlsRef={controls}
+          testId="clip-controls"
         >
-          <Box
-            ref={controls}
-            data-testid="clip-controls"
-            sx={{
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              gap: `${COLUMN_GAP}px`,
-              p: `${COLUMN_PADDING}px`,
-              width: 'max-content',
-            }}
-          >
-            {buttons}
-          </Box>
-        </Box>
+          {buttons}
+        </ControlsColumn>
       ) : (
         <Box
           ref={controls}

@@ -11,6 +11,7 @@ import { useStateObject } from '../toolkit/state';
 import { registerCaptureBoundary } from '../util';
 import { CheckButton } from '../widget/check_button';
 import { ContentBody } from '../widget/content';
+import { ControlsColumn } from '../widget/controls_column';
 import { touchTarget } from '../widget/touch_target';
 import { HOPage } from './merge/horizontal_oblique';
 import { ListPage } from './merge/list';
@@ -99,34 +100,13 @@ export function MergePage() {
         })}
       </div>
       {beside ? (
-        // A screen on its side: the controls in a column, centred in the free part right of the frame.
-        <Box
-          sx={{
-            position: 'absolute',
-            top: 0,
-            bottom: 0,
-            right: 0,
-            width: Math.max(0, (state.area.width - frameSize.width) / 2),
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
+        <ControlsColumn
+          stripWidth={(state.area.width - frameSize.width) / 2}
+          controlsRef={controls}
+          testId="merge-controls"
         >
-          <Box
-            ref={controls}
-            data-testid="merge-controls"
-            sx={{
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              gap: '16px',
-              p: '8px',
-              width: 'max-content',
-            }}
-          >
-            {buttons}
-          </Box>
-        </Box>
+          {buttons}
+        </ControlsColumn>
       ) : (
         // Only the controls take touches: between them the frame below is reached.
         <Box
