@@ -1,17 +1,20 @@
 import { readFile } from 'node:fs/promises';
 import type { Download, Page } from 'playwright-core';
-import sharp, { type Sharp } from 'sharp';
+import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { exifContent, withApp1 } from '../src/util/testing/exif_builder';
 import { emptyFile, heicFile, hugePng, type PickedFile, svgFile, truncatedJpeg } from './awkward_photos';
 import {
   artefactPath,
   closeBrowser,
+  fromRaw,
   homeCard,
   IOS_UA,
   openPhone,
   type Phone,
+  type Raw,
   rampPhoto,
+  raw,
   refusePermissions,
   touchGesture,
   watchMessages,
@@ -20,19 +23,6 @@ import {
 afterAll(closeBrowser);
 
 const clip = '[data-route="/clip"]';
-
-interface Raw {
-  data: Buffer;
-  width: number;
-  height: number;
-}
-
-async function raw(image: Sharp): Promise<Raw> {
-  const { data, info } = await image.removeAlpha().raw().toBuffer({ resolveWithObject: true });
-  return { data, width: info.width, height: info.height };
-}
-
-const fromRaw = (r: Raw) => sharp(r.data, { raw: { width: r.width, height: r.height, channels: 3 } });
 
 /** The expected ninth k: cut from the upright photo's frame, then mirrored, then turned clockwise. */
 async function expectedPiece(

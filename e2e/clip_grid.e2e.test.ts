@@ -1,10 +1,20 @@
 import { readFile } from 'node:fs/promises';
 import exifr from 'exifr';
 import type { Download, Page } from 'playwright-core';
-import sharp, { type Sharp } from 'sharp';
+import sharp from 'sharp';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { app1Of, CAMERA, cameraExifContent, withApp1 } from '../src/util/testing/exif_builder';
-import { artefactPath, closeBrowser, homeCard, openPhone, type Phone, rampPhoto } from './harness';
+import {
+  artefactPath,
+  closeBrowser,
+  fromRaw,
+  homeCard,
+  openPhone,
+  type Phone,
+  type Raw,
+  rampPhoto,
+  raw,
+} from './harness';
 
 afterAll(closeBrowser);
 
@@ -22,19 +32,6 @@ async function phone(options: Parameters<typeof openPhone>[0] = {}): Promise<Pho
 
 const clip = '[data-route="/clip"]';
 const dialog = '[role="dialog"][aria-label="Preview"]';
-
-interface Raw {
-  data: Buffer;
-  width: number;
-  height: number;
-}
-
-async function raw(image: Sharp): Promise<Raw> {
-  const { data, info } = await image.removeAlpha().raw().toBuffer({ resolveWithObject: true });
-  return { data, width: info.width, height: info.height };
-}
-
-const fromRaw = (r: Raw) => sharp(r.data, { raw: { width: r.width, height: r.height, channels: 3 } });
 
 async function openClip(page: Page): Promise<void> {
   await page.locator(homeCard(0)).tap();

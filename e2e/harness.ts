@@ -7,7 +7,7 @@ import {
   chromium,
   type Page,
 } from 'playwright-core';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { inject } from 'vitest';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 
@@ -61,6 +61,20 @@ export async function openPhone(options: BrowserContextOptions = {}): Promise<Ph
   await page.goto(inject('baseUrl'));
   return { context, page, logs, errors };
 }
+
+/** A picture's RGB samples, row by row, as sharp decodes it. */
+export interface Raw {
+  data: Buffer;
+  width: number;
+  height: number;
+}
+
+export async function raw(image: Sharp): Promise<Raw> {
+  const { data, info } = await image.removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height };
+}
+
+export const fromRaw = (r: Raw) => sharp(r.data, { raw: { width: r.width, height: r.height, channels: 3 } });
 
 export function artefactPath(name: string): string {
   mkdirSync(artefacts, { recursive: true });
