@@ -174,6 +174,19 @@ function kill(victims: ProcessInfo[], what: string): void {
   for (const victim of victims) process.kill(victim.pid, 'SIGKILL');
 }
 
+/** What `run` gives, or a failure naming `step` once `ms` have passed without an answer. */
+async function within<T>(ms: number, step: string, run: () => PromiseLike<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`webkit: ${step} took longer than ${ms} ms`)), ms);
+  });
+  try {
+    return await Promise.race([run(), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** Polls `check` until it gives a truthy value, checking liveness between tries. */
 async function poll<T>(engine: string, check: () => Promise<T>, alive: () => Promise<void>, timeout: number) {
   const deadline = Date.now() + timeout;
@@ -297,13 +310,27 @@ function webkitEngine(): Engine {
     missing: found.missing,
     async open() {
       server ??= await startWebKitDriver();
-      const driver: WebDriver = await new Builder()
-        .usingServer(server.url)
-        .withCapabilities(server.capabilities)
-        .build();
-      // The MiniBrowser keeps a window of about a large phone's width at the narrowest.
-      await driver.manage().window().setRect({ width: 360, height: 740 });
-      await driver.get(inject('baseUrl'));
+      const started = server;
+      // On a busy machine a new MiniBrowser now and then never answers its first commands: that
+      // session is given up and one more is started; a second such failure says which step hung.
+      const session = async (): Promise<WebDriver> => {
+        const driver = await within(20_000, 'starting a MiniBrowser session', () =>
+          new Builder().usingServer(started.url).withCapabilities(started.capabilities).build(),
+        );
+        try {
+          await within(20_000, 'loading the app in the MiniBrowser', async () => {
+            await driver.manage().setTimeouts({ pageLoad: 20_000, script: 30_000 });
+            // The MiniBrowser keeps a window of about a large phone's width at the narrowest.
+            await driver.manage().window().setRect({ width: 360, height: 740 });
+            await driver.get(inject('baseUrl'));
+          });
+          return driver;
+        } catch (error) {
+          void driver.quit().catch(() => {});
+          throw error;
+        }
+      };
+      const driver = await session().catch(session);
       const run = async <T, A>(fn: (arg: A) => T | Promise<T>, arg?: A): Promise<T> => {
         const answer = (await driver.executeAsyncScript(asyncScript(fn as never), arg ?? null)) as {
           value?: T;
