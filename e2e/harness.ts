@@ -8,7 +8,7 @@ import {
   type Page,
 } from 'playwright-core';
 import sharp, { type Sharp } from 'sharp';
-import { inject } from 'vitest';
+import { inject, onTestFinished } from 'vitest';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 
 export const ANDROID_UA =
@@ -53,6 +53,8 @@ export async function openPhone(options: BrowserContextOptions = {}): Promise<Ph
     acceptDownloads: true,
     ...options,
   });
+  // Closed when its test ends, passed or failed (closing a closed context does nothing).
+  onTestFinished(() => context.close());
   const page = await context.newPage();
   const logs: string[] = [];
   const errors: Error[] = [];
