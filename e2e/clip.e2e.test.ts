@@ -10,6 +10,7 @@ import {
   fromRaw,
   homeCard,
   IOS_UA,
+  meanAbsoluteDifference,
   openPhone,
   type Phone,
   type Raw,
@@ -76,12 +77,6 @@ async function laidOut(pieces: Raw[]): Promise<Raw> {
       ),
     ),
   );
-}
-
-function meanAbsoluteDifference(a: Raw, b: Raw): number {
-  let sum = 0;
-  for (let i = 0; i < a.data.length; i++) sum += Math.abs(a.data[i] - b.data[i]);
-  return sum / a.data.length;
 }
 
 async function tap(page: Page, selector: string): Promise<void> {

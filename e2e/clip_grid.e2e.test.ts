@@ -9,6 +9,7 @@ import {
   closeBrowser,
   fromRaw,
   homeCard,
+  meanAbsoluteDifference,
   openPhone,
   type Phone,
   type Raw,
@@ -86,12 +87,6 @@ async function cutAndSave(page: Page, count: number, name: string): Promise<Buff
     files.push(await readFile(path));
   }
   return files;
-}
-
-function meanAbsoluteDifference(a: Raw, b: Raw): number {
-  let sum = 0;
-  for (let i = 0; i < a.data.length; i++) sum += Math.abs(a.data[i] - b.data[i]);
-  return sum / a.data.length;
 }
 
 /** The pieces side by side in slot order, `columns` to a row, as a profile shows them. */

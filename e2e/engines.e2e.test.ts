@@ -8,11 +8,21 @@
 import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import exifr from 'exifr';
-import sharp, { type Sharp } from 'sharp';
+import sharp from 'sharp';
 import { afterAll, afterEach, describe, expect, inject, it } from 'vitest';
 import { CAMERA, cameraExifContent, withApp1 } from '../src/util/testing/exif_builder';
 import { type Engine, type EnginePage, engines, type SavedFile } from './engines';
-import { artefactPath, closeBrowser, homeCard, openPhone, rampPhoto } from './harness';
+import {
+  artefactPath,
+  closeBrowser,
+  fromRaw,
+  homeCard,
+  meanAbsoluteDifference,
+  openPhone,
+  type Raw,
+  rampPhoto,
+  raw,
+} from './harness';
 
 afterAll(closeBrowser);
 
@@ -79,15 +89,17 @@ const app1Of = (jpeg: Buffer) =>
     .filter((s) => s.marker === 0xe1)
     .map((s) => Buffer.from(s.content));
 
-async function rgb(image: Sharp) {
-  const { data, info } = await image.removeAlpha().raw().toBuffer({ resolveWithObject: true });
-  return { data, width: info.width, height: info.height };
-}
-
-function meanAbsoluteDifference(a: Buffer, b: Buffer): number {
-  let sum = 0;
-  for (let i = 0; i < a.length; i++) sum += Math.abs(a[i] - b[i]);
-  return sum / a.length;
+/** A piece's pixels are, within a JPEG's error, those of `region` of the whole picture. */
+async function expectPieceOf(
+  piece: Buffer,
+  whole: Raw,
+  region: { left: number; top: number; width: number; height: number },
+  k: number,
+): Promise<void> {
+  const got = await raw(sharp(piece));
+  const want = await raw(fromRaw(whole).extract(region));
+  expect([got.width, got.height], `piece ${k} size`).toEqual([region.width, region.height]);
+  expect(meanAbsoluteDifference(got, want), `piece ${k} pixels`).toBeLessThan(3);
 }
 
 /**
@@ -212,23 +224,23 @@ describe.each(titled)('in %s', (_title, engine) => {
     expect(names.every((n) => /^lumora_\d{8}_\d{6}_\d{3}\.jpg$/.test(n))).toBe(true);
     expect([...names].sort()).toEqual(names);
     // The frame starts as the photo's centred square: 900 × 900 from x = 150, nine pieces of 300.
-    const whole = await rgb(sharp(photo));
+    const whole = await raw(sharp(photo));
     for (const [k, piece] of pieces.entries()) {
       writeFileSync(artefactPath(`${engine.name}-exif-piece-${k}.jpg`), piece.bytes);
       expectPieceFile(piece.bytes, app1);
       const meta = await sharp(piece.bytes).metadata();
       expect([meta.chromaSubsampling, meta.isProgressive]).toEqual(['4:4:4', false]);
-      const got = await rgb(sharp(piece.bytes));
-      const want = await rgb(
-        sharp(whole.data, { raw: { width: 1200, height: 900, channels: 3 } }).extract({
+      await expectPieceOf(
+        piece.bytes,
+        whole,
+        {
           left: 150 + (k % 3) * 300,
           top: Math.floor(k / 3) * 300,
           width: 300,
           height: 300,
-        }),
+        },
+        k,
       );
-      expect([got.width, got.height], `piece ${k} size`).toEqual([300, 300]);
-      expect(meanAbsoluteDifference(got.data, want.data), `piece ${k} pixels`).toBeLessThan(3);
     }
     await page.checkAlive();
   });
@@ -272,7 +284,7 @@ describe.each(titled)('in %s', (_title, engine) => {
       );
       const pieces = await save(page, 6);
       // The frame is the largest 9 : 8 centred in the photo, 1350 × 1200 from x = 125: tiles of 450 × 600.
-      const whole = await rgb(sharp(photo));
+      const whole = await raw(sharp(photo));
       for (const [k, piece] of pieces.entries()) {
         writeFileSync(artefactPath(`${engine.name}-grid-piece-${k}.jpg`), piece.bytes);
         const tags = await exifr.parse(piece.bytes, {
@@ -286,17 +298,17 @@ describe.each(titled)('in %s', (_title, engine) => {
           `piece ${k} location and thumbnail`,
         ).toEqual([undefined, undefined, undefined]);
         expect([tags.ifd0.Make, tags.ifd0.Model], `piece ${k} camera`).toEqual([CAMERA.make, CAMERA.model]);
-        const got = await rgb(sharp(piece.bytes));
-        const want = await rgb(
-          sharp(whole.data, { raw: { width: 1600, height: 1200, channels: 3 } }).extract({
+        await expectPieceOf(
+          piece.bytes,
+          whole,
+          {
             left: 125 + (k % 3) * 450,
             top: Math.floor(k / 3) * 600,
             width: 450,
             height: 600,
-          }),
+          },
+          k,
         );
-        expect([got.width, got.height], `piece ${k} size`).toEqual([450, 600]);
-        expect(meanAbsoluteDifference(got.data, want.data), `piece ${k} pixels`).toBeLessThan(3);
       }
       await page.checkAlive();
     },
@@ -356,7 +368,7 @@ describe.each(titled)('in %s', (_title, engine) => {
     const meta = await sharp(picture.bytes).metadata();
     expect(meta.format).toBe('png');
     expect([meta.width, meta.height]).toEqual([Math.ceil(frame.width * 3), Math.ceil(frame.height * 3)]);
-    const shown = await rgb(sharp(picture.bytes).flatten({ background: '#ffffff' }));
+    const shown = await raw(sharp(picture.bytes).flatten({ background: '#ffffff' }));
     for (const [slot, colour] of colours.entries()) {
       const x = Math.round(((slot + 0.5) / 3) * shown.width);
       const at = (Math.round(shown.height / 2) * shown.width + x) * 3;

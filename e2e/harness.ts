@@ -78,6 +78,13 @@ export async function raw(image: Sharp): Promise<Raw> {
 
 export const fromRaw = (r: Raw) => sharp(r.data, { raw: { width: r.width, height: r.height, channels: 3 } });
 
+/** The mean difference of two pictures' samples, 0 to 255. */
+export function meanAbsoluteDifference(a: Raw, b: Raw): number {
+  let sum = 0;
+  for (let i = 0; i < a.data.length; i++) sum += Math.abs(a.data[i] - b.data[i]);
+  return sum / a.data.length;
+}
+
 export function artefactPath(name: string): string {
   mkdirSync(artefacts, { recursive: true });
   return join(artefacts, name);
