@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { exifContent, withApp1 } from '../src/util/testing/exif_builder';
 import { emptyFile, heicFile, hugePng, type PickedFile, svgFile, truncatedJpeg } from './awkward_photos';
+import { adobeRgbProfile, displayP3Profile, profiledPng, reencoded } from './colour_photos';
 import {
   artefactPath,
   closeBrowser,
@@ -24,6 +25,17 @@ import {
 afterAll(closeBrowser);
 
 const clip = '[data-route="/clip"]';
+
+/** The side of the profiled photos: their pieces, 330 pixels, are not small. */
+const PROFILED = 990;
+
+/** A picture's mean red, green and blue. */
+function meanColour({ data }: Raw): [number, number, number] {
+  const sum = [0, 0, 0];
+  for (let i = 0; i < data.length; i++) sum[i % 3] += data[i];
+  const n = data.length / 3;
+  return [sum[0] / n, sum[1] / n, sum[2] / n];
+}
 
 /** The expected ninth k: cut from the upright photo's frame, then mirrored, then turned clockwise. */
 async function expectedPiece(
@@ -686,6 +698,53 @@ describe('crop screen', () => {
     expect(phone.errors).toEqual([]);
     await phone.context.close();
   });
+
+  it.each([
+    ['a Display P3 PNG', async () => profiledPng(PROFILED, PROFILED, await displayP3Profile()), 'png'],
+    [
+      'a 16-bit Display P3 PNG',
+      async () => profiledPng(PROFILED, PROFILED, await displayP3Profile(), 16),
+      'png',
+    ],
+    ['an Adobe RGB PNG', async () => profiledPng(PROFILED, PROFILED, adobeRgbProfile()), 'png'],
+    [
+      'a Display P3 WebP',
+      async () => reencoded(profiledPng(PROFILED, PROFILED, await displayP3Profile()), 'webp'),
+      'webp',
+    ],
+    [
+      'a Display P3 AVIF',
+      async () => reencoded(profiledPng(PROFILED, PROFILED, await displayP3Profile()), 'avif'),
+      'avif',
+    ],
+  ] as const)(
+    'keeps the colours of %s: its pieces carry its profile over its own numbers',
+    async (name, make, type) => {
+      const phone = await openPhone();
+      const page = await openClip(phone);
+      const photo = await make();
+      const profile = (await sharp(photo).metadata()).icc!;
+      await pick(page, { name: `photo.${type}`, mimeType: `image/${type}`, buffer: photo });
+      await page.locator('[data-testid="crop-editor"][data-status="shown"]').waitFor();
+      const downloads = await cutAndSave(page);
+      // Colour-managed, as a viewer shows them, each piece's mean colour is its ninth's.
+      const shown = await raw(sharp(photo).toColourspace('srgb'));
+      const side = PROFILED / 3;
+      for (let k = 0; k < 9; k++) {
+        const path = artefactPath(`${name.replaceAll(' ', '-')}-piece-${k}.jpg`);
+        await downloads[k].saveAs(path);
+        const bytes = await readFile(path);
+        expect((await sharp(bytes).metadata()).icc?.equals(profile), `piece ${k} profile`).toBe(true);
+        const got = meanColour(await raw(sharp(bytes).toColourspace('srgb')));
+        const ninth = { left: (k % 3) * side, top: Math.trunc(k / 3) * side, width: side, height: side };
+        const want = meanColour(await raw(fromRaw(shown).extract(ninth)));
+        for (let c = 0; c < 3; c++)
+          expect(Math.abs(got[c] - want[c]), `piece ${k} channel ${c}`).toBeLessThanOrEqual(2);
+      }
+      expect(phone.errors).toEqual([]);
+      await phone.context.close();
+    },
+  );
 
   it('cuts a CMYK photo into sRGB pieces without its CMYK profile', async () => {
     const phone = await openPhone();

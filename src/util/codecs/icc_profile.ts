@@ -34,3 +34,24 @@ export function iccColourSpace(chunks: readonly Uint8Array[]): string | undefine
   if (!first || first.length < CHUNK_HEADER + 20) return undefined;
   return String.fromCharCode(...first.subarray(CHUNK_HEADER + 16, CHUNK_HEADER + 20));
 }
+
+/** The most profile bytes one APP2 segment holds after its header. */
+const CHUNK_BYTES = 65_535 - 2 - CHUNK_HEADER;
+
+/**
+ * A whole profile (as a PNG, WebP or AVIF holds it) cut into the APP2 chunk contents a JPEG carries
+ * it in: numbered from 1, each naming the count. Empty for an empty profile or one above 255 chunks.
+ */
+export function iccChunks(profile: Uint8Array): Uint8Array[] {
+  const count = Math.ceil(profile.length / CHUNK_BYTES);
+  if (count === 0 || count > 255) return [];
+  return Array.from({ length: count }, (_, i) => {
+    const part = profile.subarray(i * CHUNK_BYTES, (i + 1) * CHUNK_BYTES);
+    const chunk = new Uint8Array(CHUNK_HEADER + part.length);
+    chunk.set(ICC_SIGNATURE);
+    chunk[ICC_SIGNATURE.length] = i + 1;
+    chunk[ICC_SIGNATURE.length + 1] = count;
+    chunk.set(part, CHUNK_HEADER);
+    return chunk;
+  });
+}

@@ -9,6 +9,7 @@ import { iccColourSpace, readIccChunks } from '../codecs/icc_profile';
 import { type ImageFormat, storedPixelsCopy } from '../codecs/image_format';
 import { checkPhoto, decodeRefusal, ensureRoomFor } from '../codecs/image_header';
 import type { Size } from '../types';
+import { piecesProfile } from './photo_colour';
 
 export interface Photo {
   /** The pixels as stored, before any EXIF orientation. */
@@ -25,10 +26,10 @@ export interface Photo {
  * Decodes a photo from its file's bytes. Fails with a `PhotoRefused` before decoding when the header
  * refuses it (no format, cut short, too many pixels), and with one after when the decoder does.
  *
- * A JPEG with an RGB profile keeps its own pixel values and hands its profile to the pieces. Any
- * other photo is converted by the browser into sRGB, which is what a piece without a profile means:
- * a CMYK or grey profile would not describe the pieces' RGB pixels, and the profiles of other formats
- * (PNG, WebP, HEIC) are not carried over.
+ * A JPEG with an RGB profile keeps its own pixel values and hands its profile to the pieces; so does
+ * a PNG, WebP or AVIF with one, where the browser decodes its format unconverted (`piecesProfile`).
+ * Any other photo is converted by the browser into sRGB, which is what a piece without a profile
+ * means: a CMYK or grey profile would not describe the pieces' RGB pixels.
  */
 export async function decodePhoto(bytes: Uint8Array<ArrayBuffer>): Promise<Photo> {
   const header = checkPhoto(bytes);
@@ -37,7 +38,7 @@ export async function decodePhoto(bytes: Uint8Array<ArrayBuffer>): Promise<Photo
   const jpeg = format.name === 'JPEG';
   const exif = jpeg ? readExif(bytes) : { app1: [], tags: new Map() };
   const chunks = jpeg ? readIccChunks(bytes) : [];
-  const icc = iccColourSpace(chunks) === 'RGB ' ? chunks : [];
+  const icc = !jpeg ? await piecesProfile(bytes, format) : iccColourSpace(chunks) === 'RGB ' ? chunks : [];
   const orientation = orientationOf(exif.tags);
   const blob = new Blob([storedPixelsCopy(bytes, format) as Uint8Array<ArrayBuffer>], { type: format.mime });
   let bitmap: ImageBitmap;
