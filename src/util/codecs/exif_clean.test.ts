@@ -5,11 +5,12 @@ import {
   CAMERA,
   type CameraExifOptions,
   cameraExifContent,
+  cameraXmpContent,
   exifContent,
   withApp1,
   xmpContent,
 } from '../testing/exif_builder';
-import { cleanApp1, cleanExifContent } from './exif_clean';
+import { cleanApp1, cleanExifContent, pieceApp1 } from './exif_clean';
 
 let photo: Uint8Array;
 let thumbnail: Uint8Array;
@@ -22,9 +23,9 @@ beforeAll(async () => {
   thumbnail = new Uint8Array(await jpeg(16, 12, '#C08030'));
 });
 
-/** What a reader that is not the app's finds in a JPEG carrying `content` as its EXIF. */
-async function read(content: Uint8Array) {
-  const file = withApp1(photo, [content]);
+/** What a reader that is not the app's finds in a JPEG carrying `contents` as its APP1 segments. */
+async function read(...contents: Uint8Array[]) {
+  const file = withApp1(photo, contents);
   const tags = await exifr.parse(file, {
     tiff: true,
     exif: true,
@@ -35,6 +36,7 @@ async function read(content: Uint8Array) {
     translateKeys: false,
     translateValues: false,
     reviveValues: false,
+    xmp: true,
     mergeOutput: false,
   });
   return { tags, thumbnail: await exifr.thumbnail(file) };
@@ -142,5 +144,109 @@ describe('cleaning EXIF', () => {
     expect(cleaned[0]).toEqual(cleanExifContent(exif));
     expect(cleaned[1]).toBe(other);
     expect(cleanApp1([cameraExifContent({ gps: true }).subarray(0, 20)])).toEqual([]);
+  });
+});
+
+describe('the EXIF of a turned photo’s pieces', () => {
+  const PHOTO = { width: 4032, height: 3024 };
+  /** A piece of the photo stored with orientation 6, as its pixels are once turned upright. */
+  const PIECE = { width: 1008, height: 1344 };
+  const layouts: [string, CameraExifOptions][] = [
+    ['big-endian, with a thumbnail', { thumbnail: undefined }],
+    ['little-endian, with a thumbnail', { littleEndian: true }],
+    ['big-endian, no thumbnail', { thumbnail: undefined }],
+    [
+      'little-endian, no thumbnail, the GPS directory first',
+      { littleEndian: true, order: ['gps', 'ifd0', 'exif', 'interop'] },
+    ],
+  ];
+
+  describe.each(layouts)('%s', (name, layout) => {
+    const withThumbnail = name.includes('with a thumbnail');
+    const original = () =>
+      cameraExifContent({
+        ...layout,
+        thumbnail: withThumbnail ? thumbnail : undefined,
+        gps: true,
+        makerNote: true,
+        orientation: 6,
+        pixelSize: PHOTO,
+      });
+
+    it.each([false, true])(
+      'clean %s: orientation 1, no thumbnail, the piece’s size, all else kept',
+      async (clean) => {
+        const before = await read(original());
+        expect(before.tags.ifd0[0x0112]).toBe(6);
+        expect(before.thumbnail !== undefined).toBe(withThumbnail);
+        const [rewritten, ...rest] = pieceApp1([original()], { clean, upright: PIECE });
+        expect(rest).toEqual([]);
+        const after = await read(rewritten);
+        expect(after.tags.ifd1).toBeUndefined();
+        expect(after.thumbnail).toBeUndefined();
+        expect(indexOf(rewritten, thumbnail)).toBe(-1);
+        expect(after.tags.ifd0).toEqual({
+          ...before.tags.ifd0,
+          256: PIECE.width,
+          257: PIECE.height,
+          274: 1,
+        });
+        expect(after.tags.exif).toEqual({ ...before.tags.exif, 40962: PIECE.width, 40963: PIECE.height });
+        expect(after.tags.exif[0x9003]).toBe(CAMERA.dateTimeOriginal);
+        expect(after.tags.interop).toEqual(before.tags.interop);
+        expect(after.tags.makerNote).toEqual(before.tags.makerNote);
+        // The location goes only when the pieces are cleaned.
+        if (clean) expect(after.tags.gps).toBeUndefined();
+        else expect(after.tags.gps).toEqual(before.tags.gps);
+      },
+    );
+  });
+
+  it.each(['attributes', 'elements'] as const)(
+    'the XMP written as %s reads orientation 1 and the piece’s size; cleaned pieces carry none',
+    async (form) => {
+      const exif = cameraExifContent({ orientation: 6, pixelSize: PHOTO });
+      const xmp = cameraXmpContent(6, PHOTO, form);
+      // The reader files XMP properties under their names beside the EXIF tags' numbers.
+      const before = await read(exif, xmp);
+      expect(before.tags.ifd0.Orientation).toBe(6);
+      const kept = pieceApp1([exif, xmp], { clean: false, upright: PIECE });
+      expect(kept).toHaveLength(2);
+      const after = await read(...kept);
+      expect(after.tags.ifd0).toEqual({
+        ...before.tags.ifd0,
+        256: PIECE.width,
+        257: PIECE.height,
+        274: 1,
+        Orientation: 1,
+        ImageWidth: PIECE.width,
+        ImageLength: PIECE.height,
+      });
+      expect(after.tags.ifd0.Make).toBe(CAMERA.make);
+      expect(after.tags.exif).toEqual({
+        ...before.tags.exif,
+        40962: PIECE.width,
+        40963: PIECE.height,
+        PixelXDimension: PIECE.width,
+        PixelYDimension: PIECE.height,
+      });
+      expect(after.tags.xmp).toEqual(before.tags.xmp);
+      const cleaned = pieceApp1([exif, xmp], { clean: true, upright: PIECE });
+      expect(cleaned).toHaveLength(1);
+      const read1 = (await read(...cleaned)).tags;
+      expect([read1.ifd0[0x0112], read1.ifd0.Orientation, read1.xmp]).toEqual([1, undefined, undefined]);
+    },
+  );
+
+  it('an upright photo’s APP1 contents pass as they are with the switch off, and cleaned as before with it on', () => {
+    const contents = [cameraXmpContent(1, PHOTO, 'attributes'), cameraExifContent({ gps: true, thumbnail })];
+    const passed = pieceApp1(contents, { clean: false });
+    passed.forEach((content, i) => expect(content).toBe(contents[i]));
+    expect(pieceApp1(contents, { clean: true })).toEqual(cleanApp1(contents));
+  });
+
+  it('drops an EXIF it cannot read rather than pass a wrong orientation on', () => {
+    const cut = cameraExifContent({ orientation: 6 }).subarray(0, 6 + 8 + 30);
+    expect(pieceApp1([cut], { clean: false, upright: PIECE })).toEqual([]);
   });
 });

@@ -1,7 +1,10 @@
 /**
- * The photo's EXIF cleaned for pieces that are to be posted: the GPS directory and the embedded
- * thumbnail of the whole photo (IFD1 and its JPEG) go; the camera, the date and every other tag stay,
- * each value byte for byte.
+ * The photo's EXIF rewritten for its pieces. Cleaned, for pieces that are to be posted: the GPS
+ * directory and the embedded thumbnail of the whole photo (IFD1 and its JPEG) go; the camera, the
+ * date and every other tag stay, each value byte for byte. Turned, for the pieces of a photo whose
+ * EXIF orientation was baked into their pixels: the orientation reads 1 (in the EXIF and in the XMP),
+ * the thumbnail goes (it is the whole photo, and would show turned), and the pixel-size tags that are
+ * present give the piece's size; every other tag stays as it is, the location unless also cleaned.
  *
  * Hand-written, because the exact result matters and no reader-writer library does it: the TIFF
  * structure is laid out afresh with every offset recomputed, in the byte order and the block order
@@ -19,6 +22,11 @@ import { EXIF_HEADER, TYPE_SIZES } from './exif';
 
 const XMP_PREFIXES = ['http://ns.adobe.com/xap/1.0/\0', 'http://ns.adobe.com/xmp/extension/\0'];
 
+const ORIENTATION = 0x0112;
+const IMAGE_WIDTH = 0x0100;
+const IMAGE_LENGTH = 0x0101;
+const PIXEL_X_DIMENSION = 0xa002;
+const PIXEL_Y_DIMENSION = 0xa003;
 const EXIF_IFD = 0x8769;
 const GPS_IFD = 0x8825;
 const INTEROP_IFD = 0xa005;
@@ -57,14 +65,33 @@ interface Entry {
   ifd?: IfdBlock;
 }
 
+/** How a piece's metadata differs from its photo's. */
+export interface PieceMetadata {
+  /** Without the location, and without the XMP. */
+  clean: boolean;
+  /** The photo's orientation is baked into the piece's pixels, which are this size. */
+  upright?: { width: number; height: number };
+}
+
 /** The APP1 contents that pieces carry when their metadata is cleaned, in their order. */
 export function cleanApp1(contents: readonly Uint8Array[]): Uint8Array[] {
+  return pieceApp1(contents, { clean: true });
+}
+
+/**
+ * The APP1 contents a piece carries, in the photo's order: the photo's own, byte for byte, for a
+ * piece neither cleaned nor turned upright; else each EXIF content rewritten, XMP packets left out
+ * when cleaned and turned upright when not, and every other content as it is.
+ */
+export function pieceApp1(contents: readonly Uint8Array[], metadata: PieceMetadata): Uint8Array[] {
+  if (!metadata.clean && !metadata.upright) return [...contents];
   const kept: Uint8Array[] = [];
   for (const content of contents) {
     if (isExifContent(content)) {
-      const cleaned = cleanExifContent(content);
-      if (cleaned) kept.push(cleaned);
+      const rewritten = rewriteExifContent(content, metadata);
+      if (rewritten) kept.push(rewritten);
     } else if (!isXmpContent(content)) kept.push(content);
+    else if (!metadata.clean && metadata.upright) kept.push(uprightXmp(content, metadata.upright));
   }
   return kept;
 }
@@ -74,6 +101,18 @@ export function cleanApp1(contents: readonly Uint8Array[]): Uint8Array[] {
  * thumbnail; the content itself when it has neither. Undefined when its structure cannot be read.
  */
 export function cleanExifContent(content: Uint8Array): Uint8Array | undefined {
+  return rewriteExifContent(content, { clean: true });
+}
+
+/**
+ * An EXIF APP1 content rewritten as `metadata` asks: cleaned, it loses the GPS directory, IFD1 and
+ * the thumbnail (and is itself when it has none of them); turned upright, it loses IFD1 and the
+ * thumbnail, and reads orientation 1 and the piece's size. Undefined when its structure cannot be read.
+ */
+export function rewriteExifContent(
+  content: Uint8Array,
+  { clean, upright }: PieceMetadata,
+): Uint8Array | undefined {
   if (!isExifContent(content)) return undefined;
   const tiff = content.subarray(EXIF_HEADER.length);
   if (tiff.length < 8) return undefined;
@@ -89,14 +128,81 @@ export function cleanExifContent(content: Uint8Array): Uint8Array | undefined {
   const next = first + 2 + 12 * ifd0.entries.length;
   const hasIfd1 = next + 4 <= tiff.length && view.getUint32(next, little) !== 0;
   const hasGps = ifd0.entries.some((e) => e.tag === GPS_IFD);
-  if (!hasIfd1 && !hasGps) return content;
+  if (!upright && !hasIfd1 && !hasGps) return content;
 
-  ifd0.entries = ifd0.entries.filter((e) => e.tag !== GPS_IFD);
+  if (clean) ifd0.entries = ifd0.entries.filter((e) => e.tag !== GPS_IFD);
+  if (upright) {
+    const exifIfd = ifd0.entries.find((e) => e.tag === EXIF_IFD)?.ifd;
+    const numbers = new Map([
+      [ORIENTATION, 1],
+      [IMAGE_WIDTH, upright.width],
+      [IMAGE_LENGTH, upright.height],
+    ]);
+    for (const entry of ifd0.entries) {
+      const value = numbers.get(entry.tag);
+      if (value !== undefined) setNumber(entry, value, little);
+    }
+    for (const entry of exifIfd?.entries ?? []) {
+      if (entry.tag === PIXEL_X_DIMENSION) setNumber(entry, upright.width, little);
+      if (entry.tag === PIXEL_Y_DIMENSION) setNumber(entry, upright.height, little);
+    }
+  }
   ifd0.size = 2 + 12 * ifd0.entries.length + 4;
   const cleaned = writeTiff(ifd0, tiff.subarray(0, 4), little);
   const out = new Uint8Array(EXIF_HEADER.length + cleaned.length);
   out.set(EXIF_HEADER);
   out.set(cleaned, EXIF_HEADER.length);
+  return out;
+}
+
+/** Makes `entry` one SHORT (or LONG, if it was one or `value` needs it) holding `value`. */
+function setNumber(entry: Entry, value: number, little: boolean): void {
+  const type = entry.type === 4 || value > 0xffff ? 4 : 3;
+  const inline = new Uint8Array(4);
+  const view = new DataView(inline.buffer);
+  if (type === 3) view.setUint16(0, value, little);
+  else view.setUint32(0, value, little);
+  Object.assign(entry, { type, count: 1, inline, value: undefined });
+}
+
+/** The XMP properties that a turn makes wrong, each with the value it must then read. */
+function uprightProperties({ width, height }: { width: number; height: number }): [string, number][] {
+  return [
+    ['tiff:Orientation', 1],
+    ['tiff:ImageWidth', width],
+    ['tiff:ImageLength', height],
+    ['exif:PixelXDimension', width],
+    ['exif:PixelYDimension', height],
+  ];
+}
+
+/**
+ * An XMP packet whose orientation reads 1 and whose pixel sizes are the piece's, written either as
+ * attributes (`tiff:Orientation="6"`) or as elements (`<tiff:Orientation>6</tiff:Orientation>`);
+ * the packet itself when it holds none of them. An extension packet (the second half of a large
+ * XMP, checked against a digest of the whole) is never changed.
+ */
+function uprightXmp(content: Uint8Array, size: { width: number; height: number }): Uint8Array {
+  const prefix = XMP_PREFIXES[0];
+  if (![...prefix].every((c, i) => content[i] === c.charCodeAt(0))) return content;
+  const packet = new TextDecoder().decode(content.subarray(prefix.length));
+  let text = packet;
+  for (const [name, value] of uprightProperties(size)) {
+    text = text
+      .replace(
+        new RegExp(`(\\b${name}\\s*=\\s*)(["'])\\s*\\d+\\s*\\2`, 'g'),
+        (_, before, quote) => `${before}${quote}${value}${quote}`,
+      )
+      .replace(
+        new RegExp(`(<${name}>)\\s*\\d+\\s*(</${name}>)`, 'g'),
+        (_, open, close) => `${open}${value}${close}`,
+      );
+  }
+  if (text === packet) return content;
+  const body = new TextEncoder().encode(text);
+  const out = new Uint8Array(prefix.length + body.length);
+  out.set(content.subarray(0, prefix.length));
+  out.set(body, prefix.length);
   return out;
 }
 
@@ -142,11 +248,15 @@ class TiffReader {
     const count = view.getUint32(at + 4, little);
     const size = TYPE_SIZES[type];
     if (size === undefined) return undefined;
-    if ((tag === EXIF_IFD || tag === INTEROP_IFD) && (type === 4 || type === 13) && count === 1) {
+    if (
+      (tag === EXIF_IFD || tag === INTEROP_IFD || tag === GPS_IFD) &&
+      (type === 4 || type === 13) &&
+      count === 1
+    ) {
       const ifd = this.ifd(view.getUint32(at + 8, little), depth + 1);
       return ifd && { tag, type, count, ifd };
     }
-    if (tag === GPS_IFD) return { tag, type, count }; // left out by the caller, never written
+    if (tag === GPS_IFD) return undefined; // a pointer stored otherwise cannot be followed
     const total = size * count;
     if (total <= 4) {
       const inline = new Uint8Array(view.buffer, view.byteOffset + at + 8, 4);

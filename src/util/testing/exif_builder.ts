@@ -101,6 +101,41 @@ export function xmpContent(text = 'lumora test packet'): Uint8Array {
   return new TextEncoder().encode(`http://ns.adobe.com/xap/1.0/\0<x:xmpmeta>${text}</x:xmpmeta>`);
 }
 
+/**
+ * An XMP packet as cameras and editors write one, with the orientation and the pixel size either as
+ * attributes of the description or as elements of their own.
+ */
+export function cameraXmpContent(
+  orientation: number,
+  size: { width: number; height: number },
+  form: 'attributes' | 'elements',
+): Uint8Array {
+  const properties: [string, string | number][] = [
+    ['tiff:Make', CAMERA.make],
+    ['tiff:Orientation', orientation],
+    ['tiff:ImageWidth', size.width],
+    ['tiff:ImageLength', size.height],
+    ['exif:PixelXDimension', size.width],
+    ['exif:PixelYDimension', size.height],
+    ['xmp:CreatorTool', 'Grid One 1.0'],
+  ];
+  const description =
+    form === 'attributes'
+      ? `<rdf:Description rdf:about="" ${properties.map(([k, v]) => `${k}="${v}"`).join(' ')}/>`
+      : `<rdf:Description rdf:about="">${properties.map(([k, v]) => `<${k}>${v}</${k}>`).join('')}</rdf:Description>`;
+  const namespaces = [
+    'xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#"',
+    'xmlns:tiff="http://ns.adobe.com/tiff/1.0/"',
+    'xmlns:exif="http://ns.adobe.com/exif/1.0/"',
+    'xmlns:xmp="http://ns.adobe.com/xap/1.0/"',
+  ].join(' ');
+  return new TextEncoder().encode(
+    'http://ns.adobe.com/xap/1.0/\0<?xpacket begin="\uFEFF" id="W5M0MpCehiHzreSzNTczkc9d"?>' +
+      `<x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF ${namespaces}>${description}</rdf:RDF></x:xmpmeta>` +
+      '<?xpacket end="w"?>',
+  );
+}
+
 /** `jpeg` with its APPn segments replaced by one APP1 segment per content. */
 export function withApp1(jpeg: Uint8Array, contents: Uint8Array[]): Uint8Array {
   return withAppSegments(
@@ -191,6 +226,10 @@ export interface CameraExifOptions {
   makerNote?: boolean;
   /** The order of the blocks in the file; writers differ, readers follow the offsets. */
   order?: readonly string[];
+  /** Adds IFD0's orientation (a SHORT) and, in IFD1, the thumbnail's own (1). */
+  orientation?: number;
+  /** Adds the pixel-size tags: ImageWidth and ImageLength in IFD0 (SHORTs), PixelX/YDimension (LONGs). */
+  pixelSize?: { width: number; height: number };
 }
 
 export const CAMERA = {
@@ -213,13 +252,22 @@ export function cameraExifContent({
   thumbnail,
   makerNote = false,
   order = ['ifd0', 'exif', 'interop', 'gps', 'ifd1', 'thumbnail'],
+  orientation,
+  pixelSize,
 }: CameraExifOptions = {}): Uint8Array {
   const blocks: TiffBlock[] = [
     {
       name: 'ifd0',
       entries: [
+        ...(pixelSize
+          ? [
+              { tag: 0x0100, type: 3 as const, values: [pixelSize.width] },
+              { tag: 0x0101, type: 3 as const, values: [pixelSize.height] },
+            ]
+          : []),
         { tag: 0x010f, type: 2, values: `${CAMERA.make}\0` },
         { tag: 0x0110, type: 2, values: `${CAMERA.model}\0` },
+        ...(orientation !== undefined ? [{ tag: 0x0112, type: 3 as const, values: [orientation] }] : []),
         { tag: 0x011a, type: 5, values: [72, 1] },
         { tag: 0x0132, type: 2, values: `${CAMERA.dateTime}\0` },
         { tag: 0x8769, type: 4, points: 'exif' },
@@ -234,6 +282,12 @@ export function cameraExifContent({
         { tag: 0x8827, type: 3, values: [CAMERA.iso] },
         { tag: 0x9003, type: 2, values: `${CAMERA.dateTimeOriginal}\0` },
         ...(makerNote ? [{ tag: 0x927c, type: 7, values: new Uint8Array(24) } as const] : []),
+        ...(pixelSize
+          ? [
+              { tag: 0xa002, type: 4 as const, values: [pixelSize.width] },
+              { tag: 0xa003, type: 4 as const, values: [pixelSize.height] },
+            ]
+          : []),
         { tag: 0xa005, type: 4, points: 'interop' },
       ],
     },
@@ -254,6 +308,7 @@ export function cameraExifContent({
       name: 'ifd1',
       entries: [
         { tag: 0x0103, type: 3, values: [6] },
+        ...(orientation !== undefined ? [{ tag: 0x0112, type: 3 as const, values: [1] }] : []),
         { tag: 0x0201, type: 4, points: 'thumbnail' },
         { tag: 0x0202, type: 4, values: [thumbnail.length] },
       ],

@@ -9,7 +9,7 @@
  * photo's worker copies the piece's region out (`cutPiece`) and the other encodes it (`encodePiece`),
  * with the same steps on the same pixels, so that several pieces are encoded at once.
  */
-import { cleanApp1 } from '../codecs/exif_clean';
+import { pieceApp1 } from '../codecs/exif_clean';
 import { writeJpegHeader } from '../codecs/jpeg_file';
 import {
   applyMap,
@@ -75,14 +75,21 @@ function plan(
   const box = cropBox(rect, width, height);
   if (box.width <= 0 || box.height <= 0)
     throw new RangeError(`crop region ${box.width} × ${box.height} is empty`);
+  const region = storedBox(orient, bitmap.width, bitmap.height, box);
+  const map = followedBy(orient, editMap(edit));
+  const [pieceWidth, pieceHeight] = mappedSize(map, region.width, region.height);
   return {
-    region: storedBox(orient, bitmap.width, bitmap.height, box),
+    region,
     recipe: {
-      map: followedBy(orient, editMap(edit)),
+      map,
       jpeg: format.name === 'JPEG',
-      // A baked orientation drops the EXIF data's raw form altogether; the colour profile always
-      // travels. Otherwise the APP1 contents pass byte for byte, unless the user asked for them cleaned.
-      app1: orientation !== undefined ? [] : cleanMetadata ? cleanApp1(exif.app1) : exif.app1,
+      // The APP1 contents pass byte for byte, unless the user asked for them cleaned or the orientation
+      // is baked (which makes the orientation, the thumbnail and the pixel sizes wrong); the colour
+      // profile always travels.
+      app1: pieceApp1(exif.app1, {
+        clean: cleanMetadata === true,
+        upright: orientation !== undefined ? { width: pieceWidth, height: pieceHeight } : undefined,
+      }),
       icc,
       previewSide,
     },
