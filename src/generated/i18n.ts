@@ -145,6 +145,13 @@ export class S {
   get photo_damaged() {
     return 'This photo could not be read. The file may be damaged or incomplete.';
   }
+  get photo_jpeg_variant() {
+    return 'This kind of JPEG (12-bit, lossless or hierarchical) is not supported. Please choose an ordinary JPEG, PNG or WebP photo.';
+  }
+  // Below the preview when the pieces are smaller than a post is shown.
+  small_pieces_tips(side: number) {
+    return `These pieces are small, under ${side} pixels on a side, and may look blurred when posted.`;
+  }
   // Grid choices in the crop screen's edit tools, and the posting order in the preview.
   get grid_rows() {
     return 'Rows';
@@ -332,6 +339,13 @@ export class $zh extends S {
   }
   override get photo_damaged() {
     return '无法读取此照片，文件可能已损坏或不完整。';
+  }
+  override get photo_jpeg_variant() {
+    return '不支持这种 JPEG（12 位、无损或分层编码），请选择普通的 JPEG、PNG 或 WebP 照片。';
+  }
+  // Below the preview when the pieces are smaller than a post is shown.
+  override small_pieces_tips(side: number) {
+    return `这些切片较小，边长不足 ${side} 像素，发布后可能显得模糊。`;
   }
   // Grid choices in the crop screen's edit tools, and the posting order in the preview.
   override get grid_rows() {

@@ -272,6 +272,20 @@ describe('the cutting job', () => {
     expect(crops.opened.map((o) => o.closed)).toEqual([true]);
   });
 
+  it.each([
+    [
+      'pieces of 319 pixels',
+      957,
+      'These pieces are small, under 320 pixels on a side, and may look blurred when posted.',
+    ],
+    ['pieces of 320 pixels', 960, undefined],
+  ])('a frame that makes %s: the preview says the pieces are small, or nothing', async (_, side, note) => {
+    showPhoto({ left: 0, top: 0, right: side, bottom: side });
+    await cut();
+    expect(previewDialogState().clipNote).toBe(note);
+    expect(crops.calls).toHaveLength(9);
+  });
+
   it('logs a quarter turn and the mirrors under their job names, and cuts the ninths in posting order', async () => {
     Object.assign(editState, { rotationRadians: Math.PI / 2, mirrorTopBottom: true });
     showPhoto();

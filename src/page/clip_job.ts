@@ -61,6 +61,14 @@ export function ninthsBySlot(edit: CropEdit): number[] {
   return cellsBySlot(edit, SQUARE_GRID);
 }
 
+/** Pieces smaller than this on a side are shown blurred when posted: the preview says so. */
+export const SMALL_PIECE_SIDE = 320;
+
+/** The shortest side, in whole pixels as the pieces are cut, of any of `rects`. */
+export function shortestPieceSide(rects: readonly PixelRect[]): number {
+  return Math.min(...rects.map((r) => Math.min(Math.trunc(r.right - r.left), Math.trunc(r.bottom - r.top))));
+}
+
 /** A floating-point number as the log writes it: shortest round-trip form, ".0" when whole. */
 export function formatDouble(value: number): string {
   const text = String(value);
@@ -108,6 +116,8 @@ export async function runClipJob(host: ClipJobHost): Promise<void> {
   }
   const rects = gridRectangles(frame, grid, edit);
   const cells = cellsBySlot(edit, grid);
+  if (shortestPieceSide(rects) < SMALL_PIECE_SIDE)
+    dialog.noteClipPieces(s.small_pieces_tips(SMALL_PIECE_SIDE));
 
   const log = services.log;
   log.write(`flipX = ${edit.mirrorTopBottom}`);

@@ -14,6 +14,8 @@ export function photoProblemText(s: S, problem: PhotoProblem): string {
       return s.photo_heic;
     case 'too_large':
       return s.photo_too_large;
+    case 'jpeg_variant':
+      return s.photo_jpeg_variant;
     default:
       return s.photo_damaged;
   }

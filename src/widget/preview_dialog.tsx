@@ -81,6 +81,8 @@ let clipResults: Picture[] = emptyPieces();
 let clipPreviews: Picture[] = emptyPieces();
 /** The spliced picture once it has arrived. */
 let mergeResult: Picture;
+/** A word on the crop pieces below the posting hint (they are small), if any. */
+let clipNote: string | undefined;
 let _previewDialogType: PreviewDialogType | undefined;
 /** The screen over which the next `show` opens the dialog (set by the latest construction). */
 let _context: BuildContext | undefined;
@@ -123,11 +125,13 @@ export function previewDialogState(): {
   mergeResult: Picture;
   type: PreviewDialogType | undefined;
   clipGrid: GridShape;
+  clipNote: string | undefined;
 } {
   return {
     isShowing: _isShowing,
     clipResults,
     clipPreviews,
+    clipNote,
     mergeResult,
     type: _previewDialogType,
     clipGrid: _clipGrid,
@@ -169,6 +173,7 @@ export class PreviewDialog {
     clipResults = emptyPieces();
     clipPreviews = emptyPieces();
     mergeResult = undefined;
+    clipNote = undefined;
     const body = new _Body(new _BodyState());
     this._body = body;
     _currentBody = body;
@@ -205,6 +210,13 @@ export class PreviewDialog {
     if (!this.feedsResults()) return;
     clipResults.splice(0, clipResults.length, ...results);
     clipPreviews = results.map((_, k) => previews[k]);
+    this._body!.update();
+  }
+
+  /** Shows `note` about the crop pieces below the posting hint. */
+  noteClipPieces(note: string): void {
+    if (!this.feedsResults()) return;
+    clipNote = note;
     this._body!.update();
   }
 
@@ -280,7 +292,8 @@ export class _BodyState extends State {
     const save = clip ? this._getSaveClipClicker() : this._getSaveMergeClicker();
     // A crop preview is as wide and as tall as its grid; the posting hint takes a line below it.
     const aspect = clip ? gridAspectRatio(_clipGrid) : 1;
-    const hint = clip ? POSTING_HINT_HEIGHT : 0;
+    const note = clip ? clipNote : undefined;
+    const hint = clip ? POSTING_HINT_HEIGHT * (note ? 3 : 1) : 0;
     return (
       <Box sx={{ display: 'flex', flexDirection: 'column' }}>
         <Typography variant="h6" component="h2" sx={{ m: '12px' }}>
@@ -318,6 +331,17 @@ export class _BodyState extends State {
             }}
           >
             {s.post_order_tips}
+          </Typography>
+        )}
+        {note && (
+          <Typography
+            variant="caption"
+            color="text.secondary"
+            role="status"
+            data-testid="pieces-note"
+            sx={{ mx: '12px', height: 2 * POSTING_HINT_HEIGHT, textAlign: 'center', overflow: 'hidden' }}
+          >
+            {note}
           </Typography>
         )}
         <Box sx={{ display: 'flex', justifyContent: 'space-evenly', pb: 1 }}>

@@ -31,6 +31,14 @@ function jpegClaiming(width: number, height: number, from = jpeg): Uint8Array {
   }
   throw new Error('no frame');
 }
+/** `jpeg` with its frame marker made `marker` (SOFn) and its sample precision `precision`. */
+function jpegCodedAs(marker: number, precision = 8): Uint8Array {
+  const out = jpeg.slice();
+  const at = out.findIndex((b, i) => b === 0xff && out[i + 1] === 0xc0);
+  out[at + 1] = marker;
+  out[at + 4] = precision;
+  return out;
+}
 /** `jpeg` with a large APP1 segment before its frame, as a camera's EXIF with a thumbnail puts it. */
 const behindExif = bytes(
   jpeg.subarray(0, 2),
@@ -205,6 +213,21 @@ describe('checking a photo', () => {
     ['a photo of exactly 200 megapixels', jpegClaiming(20000, 10000), undefined],
     ['the largest phone photo, 16320 × 12240', jpegClaiming(16320, 12240), undefined],
     ['a HEIC photo (the browser decides whether it decodes it)', heic(4032, 3024), undefined],
+    ['a 12-bit baseline-framed JPEG', jpegCodedAs(0xc0, 12), 'jpeg_variant'],
+    ['a 12-bit extended JPEG', jpegCodedAs(0xc1, 12), 'jpeg_variant'],
+    ['a 12-bit progressive JPEG', jpegCodedAs(0xc2, 12), 'jpeg_variant'],
+    ['a lossless JPEG (SOF3)', jpegCodedAs(0xc3, 16), 'jpeg_variant'],
+    ['a lossless arithmetic JPEG (SOF11)', jpegCodedAs(0xcb), 'jpeg_variant'],
+    ['a hierarchical JPEG (SOF5)', jpegCodedAs(0xc5), 'jpeg_variant'],
+    ['a hierarchical JPEG (SOF13)', jpegCodedAs(0xcd), 'jpeg_variant'],
+    [
+      'a hierarchical JPEG (a DHP segment first)',
+      bytes(jpeg.subarray(0, 2), [0xff, 0xde, 0, 7, 8, 0, 16, 0, 24], jpeg.subarray(2)),
+      'jpeg_variant',
+    ],
+    ['an 8-bit extended JPEG', jpegCodedAs(0xc1), undefined],
+    ['an 8-bit progressive JPEG', jpegCodedAs(0xc2), undefined],
+    ['an 8-bit arithmetic JPEG (browsers decode it)', jpegCodedAs(0xc9), undefined],
   ])('%s: %s', (_, data, problem) => {
     expect(refusal(data)).toBe(problem);
   });

@@ -25,10 +25,12 @@ export type PhotoProblem =
   | 'heic'
   /** More pixels than allowed, or than the browser can hold. */
   | 'too_large'
+  /** A sound JPEG of a coding process browsers do not decode (12-bit, lossless, hierarchical). */
+  | 'jpeg_variant'
   /** Empty, cut short, or corrupt. */
   | 'damaged';
 
-const PROBLEMS: readonly PhotoProblem[] = ['unsupported', 'heic', 'too_large', 'damaged'];
+const PROBLEMS: readonly PhotoProblem[] = ['unsupported', 'heic', 'too_large', 'jpeg_variant', 'damaged'];
 
 const REFUSED = 'PhotoRefused';
 
@@ -63,12 +65,35 @@ export function checkPhoto(bytes: Uint8Array): PhotoHeader {
   const format = sniffFormat(bytes);
   if (!format) throw new PhotoRefused('unsupported', `no picture format accepts these ${bytes.length} bytes`);
   if (!format.mime) throw new PhotoRefused('unsupported', `${format.name} pictures cannot be decoded here`);
+  const variant = format.name === 'JPEG' ? unsupportedJpegProcess(bytes) : undefined;
+  if (variant) throw new PhotoRefused('jpeg_variant', `a ${variant} JPEG cannot be decoded here`);
   const size = readPictureSize(bytes, format);
   if (!size) throw new PhotoRefused('damaged', `the ${format.name} header is cut short or malformed`);
   if (size.width * size.height > MAX_PHOTO_PIXELS) {
     throw new PhotoRefused('too_large', `${size.width} × ${size.height} pixels is above the limit`);
   }
   return { format, ...size };
+}
+
+const DHP = 0xde;
+
+/**
+ * The coding process of a JPEG that browsers' decoders (libjpeg-turbo's 8-bit build in every
+ * engine) refuse, from its frame header; undefined for the ones they decode: baseline, extended and
+ * progressive, Huffman or arithmetic, at 8 bits a sample. Refused: samples of another precision (12
+ * bits, from scanners and some cameras' raw-to-JPEG output), lossless frames (SOF3, SOF11) and
+ * hierarchical ones (a DHP segment, or the differential frames SOF5–7 and SOF13–15).
+ */
+export function unsupportedJpegProcess(bytes: Uint8Array): string | undefined {
+  const segments = headerSegments(bytes, { partial: true });
+  if (segments.some((s) => s.marker === DHP)) return 'hierarchical';
+  const frame = segments.find((s) => isFrame(s.marker));
+  if (!frame || frame.end <= frame.contentStart) return undefined;
+  const process = frame.marker & 0x03;
+  if (frame.marker & 0x04) return 'hierarchical';
+  if (process === 3) return 'lossless';
+  const precision = bytes[frame.contentStart];
+  return precision === 8 ? undefined : `${precision}-bit`;
 }
 
 /**
