@@ -241,7 +241,7 @@ describe('the EXIF of a turned photo’s pieces', () => {
   it('an upright photo’s APP1 contents pass as they are with the switch off, and cleaned as before with it on', () => {
     const contents = [cameraXmpContent(1, PHOTO, 'attributes'), cameraExifContent({ gps: true, thumbnail })];
     const passed = pieceApp1(contents, { clean: false });
-    passed.forEach((content, i) => expect(content).toBe(contents[i]));
+    for (const [i, content] of passed.entries()) expect(content).toBe(contents[i]);
     expect(pieceApp1(contents, { clean: true })).toEqual(cleanApp1(contents));
   });
 
