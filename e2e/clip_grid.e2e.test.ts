@@ -3,7 +3,13 @@ import exifr from 'exifr';
 import type { Download, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { app1Of, CAMERA, cameraExifContent, withApp1 } from '../src/util/testing/exif_builder';
+import {
+  app1Of,
+  CAMERA,
+  cameraExifContent,
+  cameraXmpContent,
+  withApp1,
+} from '../src/util/testing/exif_builder';
 import {
   artefactPath,
   closeBrowser,
@@ -234,6 +240,60 @@ describe('grid choices', () => {
       // sharp, another reader, sees the pieces' EXIF too, and their pixels are whole.
       const meta = await sharp(file).metadata();
       expect([meta.width, meta.height, meta.exif !== undefined]).toEqual([300, 300, true]);
+    }
+    expect(errors).toEqual([]);
+  });
+
+  it('a photo stored turned (orientation 6): the pieces keep its camera and date, read orientation 1 and carry no thumbnail', async () => {
+    const { page, errors } = await phone();
+    await openClip(page);
+    const thumbnail = new Uint8Array(
+      await sharp({ create: { width: 120, height: 160, channels: 3, background: '#C08030' } })
+        .jpeg()
+        .toBuffer(),
+    );
+    // Stored 1200 wide and 900 high, shown 900 wide and 1200 high.
+    const stored = { width: 1200, height: 900 };
+    const exif = cameraExifContent({ gps: true, thumbnail, orientation: 6, pixelSize: stored });
+    const xmp = cameraXmpContent(6, stored, 'attributes');
+    const photo = Buffer.from(withApp1(await rampPhoto(stored.width, stored.height), [exif, xmp]));
+    expect((await sharp(photo).metadata()).orientation).toBe(6);
+    await pickPhoto(page, photo);
+
+    const clean = page.getByRole('switch', { name: 'Clean metadata' });
+    for (const cleaned of [false, true]) {
+      if (cleaned) await inTools(page, () => clean.tap());
+      for (const [k, file] of (await cutAndSave(page, 9, `turned-${cleaned}`)).entries()) {
+        const tags = await exifr.parse(file, {
+          tiff: true,
+          exif: true,
+          gps: true,
+          ifd1: true,
+          mergeOutput: false,
+        });
+        const meta = await sharp(file).metadata();
+        expect(
+          [tags.ifd0.Make, tags.ifd0.Model, tags.exif.DateTimeOriginal instanceof Date, tags.exif.ISO],
+          `piece ${k} camera and date`,
+        ).toEqual([CAMERA.make, CAMERA.model, true, CAMERA.iso]);
+        expect([tags.ifd0.Orientation, meta.orientation], `piece ${k} orientation`).toEqual([
+          'Horizontal (normal)',
+          1,
+        ]);
+        expect(tags.ifd1, `piece ${k} thumbnail directory`).toBeUndefined();
+        expect(await exifr.thumbnail(file), `piece ${k} thumbnail`).toBeUndefined();
+        expect([tags.ifd0.ImageWidth, tags.ifd0.ImageHeight], `piece ${k} size`).toEqual([
+          meta.width,
+          meta.height,
+        ]);
+        expect([tags.exif.ExifImageWidth, tags.exif.ExifImageHeight]).toEqual([meta.width, meta.height]);
+        expect(tags.gps === undefined, `piece ${k} location`).toBe(cleaned);
+        // The XMP goes with the location; kept, it says the same as the EXIF.
+        const packets = app1Of(new Uint8Array(file)).app1.map((c) => Buffer.from(c).toString('latin1'));
+        const xmpPacket = packets.find((c) => c.startsWith('http://ns.adobe.com/xap/1.0/'));
+        if (cleaned) expect(xmpPacket).toBeUndefined();
+        else expect(xmpPacket).toContain(`tiff:Orientation="1" tiff:ImageWidth="${meta.width}"`);
+      }
     }
     expect(errors).toEqual([]);
   });

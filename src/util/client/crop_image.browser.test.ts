@@ -2,6 +2,7 @@ import { decode } from 'jpeg-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setServices } from '../../platform';
 import { type CropEdit, cropImageData, type PixelRect } from '..';
+import { ORIENTATION_TAG, readExif } from '../codecs/exif';
 import { photoProblemOf } from '../codecs/image_header';
 import { isBaselineFullQuality, JFIF_APP0_CONTENT } from '../codecs/jpeg_file';
 import { applyMap, orientationMap } from '../codecs/raster';
@@ -89,12 +90,15 @@ describe('a JPEG photo', () => {
   const rotated = async () =>
     withApp1(await jpegOf(pixels(72, 120, storedAt)), [exifContent({ orientation: 6, gps: true }), xmp]);
 
-  it('with orientation 6 gives upright pieces without any APP1 segment', async () => {
+  it('with orientation 6 gives upright pieces whose EXIF reads orientation 1, the rest kept', async () => {
     const photo = await rotated();
     for (const [k, rect] of grid(frame).entries()) {
       const piece = await cropImageData(upright, rect, photo);
       const { app1, markers } = app1Of(piece);
-      expect(app1).toEqual([]);
+      expect(app1).toHaveLength(2);
+      expect(readExif(piece).tags.get(ORIENTATION_TAG)).toBe(1);
+      expect(readExif(piece).tags.get(0x8825)).toBeDefined(); // the location, kept unless cleaned
+      expect(app1[1]).toEqual(xmp);
       expect(markers[0]).toBe(0xe0);
       const image = decoded(piece);
       expect([image.width, image.height]).toEqual([24, 24]);
@@ -137,7 +141,11 @@ describe('a JPEG photo', () => {
 
   it.each([
     ['upright, after its APP1 segments', 1, [0xe0, 0xe1, 0xe1, 0xe2, 0xe2, 0xe2]],
-    ['with its orientation baked, alone', 6, [0xe0, 0xe2, 0xe2, 0xe2]],
+    [
+      'with its orientation baked, after its rewritten APP1 segments',
+      6,
+      [0xe0, 0xe1, 0xe1, 0xe2, 0xe2, 0xe2],
+    ],
   ])(
     'carries its ICC profile of three chunks into every piece, %s, the pixels unconverted',
     async (_, orientation, markers) => {
