@@ -71,3 +71,15 @@ export function hugePng(side = 20000): PickedFile {
   ]);
   return { name: `huge-${side}.png`, mimeType: 'image/png', buffer };
 }
+
+/**
+ * A JPEG whose frame says 12 bits a sample (extended sequential, SOF1), as scanners and some cameras
+ * write them. Its header alone makes it refused, so the scan is left as the 8-bit encoder wrote it.
+ */
+export async function twelveBitJpeg(): Promise<PickedFile> {
+  const jpeg = Buffer.from(await rampPhoto(600, 600));
+  const frame = jpeg.findIndex((b, i) => b === 0xff && jpeg[i + 1] === 0xc0);
+  jpeg[frame + 1] = 0xc1;
+  jpeg[frame + 4] = 12;
+  return { name: 'scan-12bit.jpg', mimeType: 'image/jpeg', buffer: jpeg };
+}

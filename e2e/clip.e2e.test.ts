@@ -3,7 +3,15 @@ import type { Download, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { exifContent, withApp1 } from '../src/util/testing/exif_builder';
-import { emptyFile, heicFile, hugePng, type PickedFile, svgFile, truncatedJpeg } from './awkward_photos';
+import {
+  emptyFile,
+  heicFile,
+  hugePng,
+  type PickedFile,
+  svgFile,
+  truncatedJpeg,
+  twelveBitJpeg,
+} from './awkward_photos';
 import { adobeRgbProfile, displayP3Profile, profiledPng, reencoded } from './colour_photos';
 import {
   artefactPath,
@@ -569,6 +577,18 @@ describe('crop screen', () => {
     ],
     ['a HEIC photo, in Chinese', heicFile, '此浏览器无法打开 HEIC 照片，请选择 JPEG 或 PNG 照片。', chinese],
     [
+      'a 12-bit JPEG',
+      twelveBitJpeg,
+      'This kind of JPEG (12-bit, lossless or hierarchical) is not supported. Please choose an ordinary JPEG, PNG or WebP photo.',
+      english,
+    ],
+    [
+      'a 12-bit JPEG, in Chinese',
+      twelveBitJpeg,
+      '不支持这种 JPEG（12 位、无损或分层编码），请选择普通的 JPEG、PNG 或 WebP 照片。',
+      chinese,
+    ],
+    [
       'an SVG',
       async () => svgFile,
       'This file is not a photo that can be opened. Please choose a JPEG, PNG or WebP photo.',
@@ -613,6 +633,24 @@ describe('crop screen', () => {
       await phone.context.close();
     },
   );
+
+  it('cuts a photo too small for its grid, and the preview says its pieces are small', async () => {
+    const phone = await openPhone();
+    const page = await openClip(phone);
+    const photo = await rampPhoto(600, 600);
+    await pickPhoto(page, photo);
+    const note = page.locator(dialog).getByRole('status');
+    const downloads = await cutAndSave(page, async () => {
+      await expect
+        .poll(() => note.textContent())
+        .toBe('These pieces are small, under 320 pixels on a side, and may look blurred when posted.');
+      expect(await note.isVisible()).toBe(true);
+      await page.screenshot({ path: artefactPath('small-pieces-preview.png') });
+    });
+    await checkPieces(downloads, 'small', photo, { left: 0, top: 0, side: 600 });
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
 
   it('a JPEG cut short is found out at Crop Photo: the dialog closes with the reason, a good photo cuts after', async () => {
     const phone = await openPhone();
