@@ -11,6 +11,7 @@ import exifr from 'exifr';
 import sharp from 'sharp';
 import { afterAll, afterEach, describe, expect, inject, it } from 'vitest';
 import { CAMERA, cameraExifContent, withApp1 } from '../src/util/testing/exif_builder';
+import { displayP3Profile, profiledPng, reencoded } from './colour_photos';
 import { type Engine, type EnginePage, engines, type SavedFile } from './engines';
 import {
   artefactPath,
@@ -25,6 +26,24 @@ import {
 } from './harness';
 
 afterAll(closeBrowser);
+
+/**
+ * Whether each engine's pieces of a profiled photo carry its profile over its own numbers; where not,
+ * the engine's decode converted them to sRGB (WebKitGTK does for a PNG, whatever it is asked).
+ */
+const KEEPS_PROFILE = {
+  chromium: { png: true, webp: true, avif: true },
+  webkit: { png: false, webp: true, avif: true },
+  firefox: { png: true, webp: true, avif: true },
+} as const;
+
+/** A picture's mean red, green and blue. */
+function meanColour({ data }: Raw): [number, number, number] {
+  const sum = [0, 0, 0];
+  for (let i = 0; i < data.length; i++) sum[i % 3] += data[i];
+  const n = data.length / 3;
+  return [sum[0] / n, sum[1] / n, sum[2] / n];
+}
 
 /** The JPEG encoder each engine's worker is expected to choose, from what its canvas writes. */
 const EXPECTED_ENCODER = { chromium: 'canvas', webkit: 'wasm', firefox: 'canvas' } as const;
@@ -244,6 +263,44 @@ describe.each(titled)('in %s', (_title, engine) => {
     }
     await page.checkAlive();
   });
+
+  for (const type of ['png', 'webp', 'avif'] as const) {
+    runs(`cuts a Display P3 ${type} into pieces that look as it does`, async () => {
+      page = await engine.open();
+      await openClip(page);
+      const png = profiledPng(990, 990, await displayP3Profile());
+      const photo = type === 'png' ? png : await reencoded(png, type);
+      const profile = (await sharp(photo).metadata()).icc!;
+      await page.pick(() => page!.tap(button('Select Photo')), {
+        name: `photo.${type}`,
+        mimeType: `image/${type}`,
+        buffer: photo,
+      });
+      await page.waitFor(
+        () => document.querySelector('[data-testid="crop-editor"][data-status="shown"]') !== null,
+      );
+      await page.tap(button('Crop Photo'));
+      await page.waitFor(
+        (d) => document.querySelectorAll(`${d} img[alt^="piece"]`).length === 9,
+        dialog,
+        60_000,
+      );
+      const pieces = await save(page, 9);
+      // Colour-managed (lcms, through each file's profile), each piece's mean colour is its ninth's.
+      const shown = await raw(sharp(photo).toColourspace('srgb'));
+      for (const [k, piece] of pieces.entries()) {
+        writeFileSync(artefactPath(`${engine.name}-p3-${type}-piece-${k}.jpg`), piece.bytes);
+        const icc = (await sharp(piece.bytes).metadata()).icc;
+        expect(icc?.equals(profile) ?? false, `piece ${k} profile`).toBe(KEEPS_PROFILE[engine.name][type]);
+        const got = meanColour(await raw(sharp(piece.bytes).toColourspace('srgb')));
+        const ninth = { left: (k % 3) * 330, top: Math.trunc(k / 3) * 330, width: 330, height: 330 };
+        const want = meanColour(await raw(fromRaw(shown).extract(ninth)));
+        for (let c = 0; c < 3; c++)
+          expect(Math.abs(got[c] - want[c]), `piece ${k} channel ${c}`).toBeLessThanOrEqual(2);
+      }
+      await page.checkAlive();
+    });
+  }
 
   runs(
     'cuts 2 rows of portrait tiles with Clean metadata on: six exact 3:4 pieces, no location, no thumbnail',
