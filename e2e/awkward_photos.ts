@@ -2,8 +2,9 @@
  * The photos people have that are not plain JPEGs, made small and on the spot: a HEIC file, a JPEG
  * cut short, an SVG, an empty file, and a PNG of a few kilobytes that claims 20000 × 20000 pixels.
  */
-import { crc32, deflateSync } from 'node:zlib';
+import { deflateSync } from 'node:zlib';
 import sharp from 'sharp';
+import { pngChunk } from './colour_photos';
 import { rampPhoto } from './harness';
 
 export interface PickedFile {
@@ -49,14 +50,6 @@ export const emptyFile: PickedFile = { name: 'empty.jpg', mimeType: 'image/jpeg'
  * a browser would decode into `side`² × 4 bytes.
  */
 export function hugePng(side = 20000): PickedFile {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const out = Buffer.alloc(body.length + 8);
-    out.writeUInt32BE(data.length, 0);
-    body.copy(out, 4);
-    out.writeUInt32BE(crc32(body), body.length + 4);
-    return out;
-  };
   const header = Buffer.alloc(13);
   header.writeUInt32BE(side, 0);
   header.writeUInt32BE(side, 4);
@@ -65,9 +58,9 @@ export function hugePng(side = 20000): PickedFile {
   const rows = Buffer.alloc(side * (1 + Math.ceil(side / 8)));
   const buffer = Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(rows, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', deflateSync(rows, { level: 9 })),
+    pngChunk('IEND', Buffer.alloc(0)),
   ]);
   return { name: `huge-${side}.png`, mimeType: 'image/png', buffer };
 }
