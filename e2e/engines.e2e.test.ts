@@ -29,12 +29,13 @@ afterAll(closeBrowser);
 
 /**
  * Whether each engine's pieces of a profiled photo carry its profile over its own numbers; where not,
- * the engine's decode converted them to sRGB (WebKitGTK does for a PNG, whatever it is asked).
+ * the engine's decode converted them to sRGB (WebKitGTK does for a PNG, whatever it is asked). A
+ * 16-bit PNG that the engine would not round unconverted is decoded by the worker itself.
  */
 const KEEPS_PROFILE = {
-  chromium: { png: true, webp: true, avif: true },
-  webkit: { png: false, webp: true, avif: true },
-  firefox: { png: true, webp: true, avif: true },
+  chromium: { png: true, png16: true, webp: true, avif: true },
+  webkit: { png: false, png16: true, webp: true, avif: true },
+  firefox: { png: true, png16: true, webp: true, avif: true },
 } as const;
 
 /** A picture's mean red, green and blue. */
@@ -264,11 +265,12 @@ describe.each(titled)('in %s', (_title, engine) => {
     await page.checkAlive();
   });
 
-  for (const type of ['png', 'webp', 'avif'] as const) {
-    runs(`cuts a Display P3 ${type} into pieces that look as it does`, async () => {
+  for (const kind of ['png', 'png16', 'webp', 'avif'] as const) {
+    runs(`cuts a Display P3 ${kind} into pieces that look as it does`, async () => {
       page = await engine.open();
       await openClip(page);
-      const png = profiledPng(990, 990, await displayP3Profile());
+      const type = kind === 'png16' ? 'png' : kind;
+      const png = profiledPng(990, 990, await displayP3Profile(), kind === 'png16' ? 16 : 8);
       const photo = type === 'png' ? png : await reencoded(png, type);
       const profile = (await sharp(photo).metadata()).icc!;
       await page.pick(() => page!.tap(button('Select Photo')), {
@@ -289,9 +291,9 @@ describe.each(titled)('in %s', (_title, engine) => {
       // Colour-managed (lcms, through each file's profile), each piece's mean colour is its ninth's.
       const shown = await raw(sharp(photo).toColourspace('srgb'));
       for (const [k, piece] of pieces.entries()) {
-        writeFileSync(artefactPath(`${engine.name}-p3-${type}-piece-${k}.jpg`), piece.bytes);
+        writeFileSync(artefactPath(`${engine.name}-p3-${kind}-piece-${k}.jpg`), piece.bytes);
         const icc = (await sharp(piece.bytes).metadata()).icc;
-        expect(icc?.equals(profile) ?? false, `piece ${k} profile`).toBe(KEEPS_PROFILE[engine.name][type]);
+        expect(icc?.equals(profile) ?? false, `piece ${k} profile`).toBe(KEEPS_PROFILE[engine.name][kind]);
         const got = meanColour(await raw(sharp(piece.bytes).toColourspace('srgb')));
         const ninth = { left: (k % 3) * 330, top: Math.trunc(k / 3) * 330, width: 330, height: 330 };
         const want = meanColour(await raw(fromRaw(shown).extract(ninth)));

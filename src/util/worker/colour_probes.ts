@@ -2,6 +2,17 @@
 /** The colour every probe's pixels store; through their linear-light profile it reads far lighter. */
 export const PROBE_COLOUR = [128, 64, 32] as const;
 
+/** What every sample of the 16-bit probe, 25829, reads once rounded to 8 bits. */
+export const PROBE_16_ROUNDED = 101;
+
+/** Base64 of a 2 × 2 16-bit PNG of samples 25829 under the same profile. */
+export const PNG_16_PROBE =
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACEAIAAACtREYwAAAA72lDQ1BsaW5lYXIAAHjarZAvTwNBEEffUkUQVFQglwRJPbqI' +
+  'mgZxQVzrestyNIHeZW/7L0GSYOuQIPgMgMfiSEhI+AgVGFAIMlyTRbVp0mfmzW83M8mA+gHYqMJF37uo2dBxu6P5R9cUOQv5' +
+  'fkNJfa2zOpsntjDAJ2BN7jyoGNgd+Vz8Eqi5uN0BNRVPS78XT0p/+vtzHB2CegGqaekf4knpM/H5LmGr1evbrtNRs8Ha8Xbs' +
+  'pR5l2mT5xPXSM7+vB4XVp87a84m8hTuH+4Usu4ODL6hMQ5bcwOM17LyHbO8Wtq/g4dkM3HC+Xsm4Zf0vRCBDf17Um0kAAAAP' +
+  'SURBVHjaY0h5ioAMyBwAxZAPbcJt/qUAAAAASUVORK5CYII=';
+
 /** Base64 of a 2 × 2 picture of `PROBE_COLOUR` carrying a linear-light ICC profile, by format. */
 export const COLOUR_PROBES: Readonly<Record<string, string>> = {
   PNG:

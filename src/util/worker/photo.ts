@@ -9,7 +9,7 @@ import { iccColourSpace, readIccChunks } from '../codecs/icc_profile';
 import { type ImageFormat, storedPixelsCopy } from '../codecs/image_format';
 import { checkPhoto, decodeRefusal, ensureRoomFor } from '../codecs/image_header';
 import type { Size } from '../types';
-import { piecesProfile } from './photo_colour';
+import { type ColourPlan, colourPlan } from './photo_colour';
 
 export interface Photo {
   /** The pixels as stored, before any EXIF orientation. */
@@ -27,7 +27,8 @@ export interface Photo {
  * refuses it (no format, cut short, too many pixels), and with one after when the decoder does.
  *
  * A JPEG with an RGB profile keeps its own pixel values and hands its profile to the pieces; so does
- * a PNG, WebP or AVIF with one, where the browser decodes its format unconverted (`piecesProfile`).
+ * a PNG, WebP or AVIF with one, where the browser decodes its format unconverted, and a 16-bit PNG
+ * the worker rounds to 8 bits itself (`colourPlan`).
  * Any other photo is converted by the browser into sRGB, which is what a piece without a profile
  * means: a CMYK or grey profile would not describe the pieces' RGB pixels.
  */
@@ -38,16 +39,21 @@ export async function decodePhoto(bytes: Uint8Array<ArrayBuffer>): Promise<Photo
   const jpeg = format.name === 'JPEG';
   const exif = jpeg ? readExif(bytes) : { app1: [], tags: new Map() };
   const chunks = jpeg ? readIccChunks(bytes) : [];
-  const icc = !jpeg ? await piecesProfile(bytes, format) : iccColourSpace(chunks) === 'RGB ' ? chunks : [];
+  const plan: ColourPlan = jpeg
+    ? { icc: iccColourSpace(chunks) === 'RGB ' ? chunks : [] }
+    : await colourPlan(bytes, header);
+  const { icc } = plan;
   const orientation = orientationOf(exif.tags);
   const blob = new Blob([storedPixelsCopy(bytes, format) as Uint8Array<ArrayBuffer>], { type: format.mime });
   let bitmap: ImageBitmap;
   try {
-    bitmap = await createImageBitmap(blob, {
-      colorSpaceConversion: icc.length > 0 ? 'none' : 'default',
-      premultiplyAlpha: 'none',
-      imageOrientation: 'none',
-    });
+    bitmap = plan.decode
+      ? await plan.decode()
+      : await createImageBitmap(blob, {
+          colorSpaceConversion: icc.length > 0 ? 'none' : 'default',
+          premultiplyAlpha: 'none',
+          imageOrientation: 'none',
+        });
   } catch (error) {
     throw decodeRefusal(format, error);
   }

@@ -12,8 +12,10 @@
 import { readContainerColour } from '../codecs/container_colour';
 import { iccChunks, iccColourSpace } from '../codecs/icc_profile';
 import type { ImageFormat } from '../codecs/image_format';
+import type { PhotoHeader } from '../codecs/image_header';
 import { readPixels } from './canvas';
 import { COLOUR_PROBES, PROBE_COLOUR } from './colour_probes';
+import { browserRoundsSixteenBits, decodeSixteenBitPng, isSixteenBitPng, OWN_DECODE_PIXELS } from './png16';
 
 /** By format, whether this browser decodes it without colour conversion when asked. */
 const unconverted = new Map<string, Promise<boolean>>();
@@ -45,6 +47,31 @@ async function probe({ name, mime }: ImageFormat): Promise<boolean> {
   } catch {
     return false; // a browser that cannot decode the probe converts, as far as anyone can tell
   }
+}
+
+/** How a PNG, WebP or AVIF photo is decoded, and the profile its pieces carry. */
+export interface ColourPlan {
+  /** The ICC chunks every piece carries; empty when the browser's decode converts to sRGB. */
+  icc: Uint8Array[];
+  /** The worker's own decode, where the browser's would not give the numbers the pieces need. */
+  decode?: () => Promise<ImageBitmap>;
+}
+
+/**
+ * The plan for a non-JPEG photo: the browser's decode, with `piecesProfile`; but a 16-bit PNG of up to
+ * `OWN_DECODE_PIXELS` that the browser would not round unconverted is decoded here, keeping its RGB
+ * profile whatever the browser does with PNGs.
+ */
+export async function colourPlan(bytes: Uint8Array, header: PhotoHeader): Promise<ColourPlan> {
+  const { format } = header;
+  const sixteenBits =
+    format.name === 'PNG' && isSixteenBitPng(bytes) && header.width * header.height <= OWN_DECODE_PIXELS;
+  if (!sixteenBits || (await browserRoundsSixteenBits())) return { icc: await piecesProfile(bytes, format) };
+  const colour = await readContainerColour(bytes, format.name);
+  const chunks = colour?.kind === 'icc' ? iccChunks(colour.profile) : [];
+  // A grey or CMYK profile does not describe RGB pieces: the browser converts such a photo to sRGB.
+  if (chunks.length > 0 && iccColourSpace(chunks) !== 'RGB ') return { icc: [] };
+  return { icc: chunks, decode: () => decodeSixteenBitPng(bytes) };
 }
 
 /**
