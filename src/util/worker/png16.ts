@@ -6,7 +6,6 @@
  * profile. A decode here holds the file's inflated samples (six or eight bytes a pixel) beside the
  * result, so photos above `OWN_DECODE_PIXELS` are left to the browser's decode.
  */
-import { decode } from 'fast-png';
 import { readPixels } from './canvas';
 import { PNG_16_PROBE, PROBE_16_ROUNDED } from './colour_probes';
 
@@ -50,6 +49,8 @@ const to8 = (v: number) => ((v * 255 + 32767) / 65535) | 0;
  * transparent colour (tRNS) made alpha 0, nothing converted. Throws on a corrupt file.
  */
 export async function decodeSixteenBitPng(bytes: Uint8Array): Promise<ImageBitmap> {
+  // Loaded on first need: few photos are 16-bit PNGs, and the worker's own script stays small.
+  const { decode } = await import('fast-png');
   const png = decode(bytes);
   const { width, height, channels } = png;
   const data = png.data as Uint16Array;
