@@ -95,6 +95,8 @@ export interface JpegCodec {
   createEncoder(width: number, height: number): JpegEncoder;
   /** The libjpeg-turbo version the module was built from, e.g. "2.1.5". */
   readonly libraryVersion: string;
+  /** The module's memory in bytes: it grows to the largest need and never shrinks. */
+  readonly memoryBytes: number;
 }
 
 /** Refusal codes of jpeg_codec.c. */
@@ -134,6 +136,10 @@ class Codec implements JpegCodec {
     };
     this.libraryVersion = this.text(m._jl_version());
     this.batchRows = m._jl_batch_rows();
+  }
+
+  get memoryBytes(): number {
+    return this.m._jl_memory_bytes();
   }
 
   private text(pointer: number): string {
@@ -210,8 +216,16 @@ class Codec implements JpegCodec {
         width: scaled(info.width),
         height: scaled(info.height),
       };
-      if (![left, top, width, height].every(Number.isInteger))
-        throw new RangeError(`the region ${left}, ${top}, ${width} × ${height} is not in whole pixels`);
+      const inside =
+        [left, top, width, height].every(Number.isInteger) &&
+        left >= 0 &&
+        top >= 0 &&
+        width > 0 &&
+        height > 0 &&
+        left + width <= scaled(info.width) &&
+        top + height <= scaled(info.height);
+      if (!inside)
+        throw new RangeError(`the region ${left}, ${top}, ${width} × ${height} is not inside the picture`);
       size?.(width, height);
       code = m._jl_decoder_start(decoder, denominator, bytes === 4 ? 1 : 0, left, top, width, height);
       if (code !== 0) throw this.refusal(decoder, code);
@@ -315,7 +329,9 @@ async function instantiate(): Promise<JpegCodec> {
     createJpegModule({
       // Instantiated here from the compiled bytes, so the glue never looks for its file by itself.
       instantiateWasm(imports, done) {
-        WebAssembly.instantiate(compiled, imports).then((instance) => done(instance, compiled), reject);
+        WebAssembly.instantiate(compiled, imports)
+          .then((instance) => done(instance, compiled))
+          .catch(reject);
         return {};
       },
     }).then((m) => resolve(new Codec(m)), reject);

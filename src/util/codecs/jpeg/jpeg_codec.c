@@ -38,6 +38,10 @@
 #define MAX_PIXELS 200000000.0
 /* Bytes asked of JavaScript at a time. */
 #define CHUNK_BYTES (256 * 1024)
+/* The margin decoded around a region, in iMCUs (a build with 0 shows why it is there). */
+#ifndef REGION_MARGIN_IMCUS
+#define REGION_MARGIN_IMCUS 1
+#endif
 /* Rows handed out per call. */
 #define BATCH_ROWS 16
 
@@ -305,17 +309,19 @@ EMSCRIPTEN_KEEPALIVE int jl_decoder_start(decoder *d, int denominator, int rgba,
     return UNSUPPORTED;
   }
   /*
-   * A sequential Huffman-coded scan spends at least two bits on every block (a DC code and an end of
-   * block): a file too short for that lies about its size, and is refused before any large buffer.
+   * Huffman coding spends at least one bit on every block (the DC difference of a progressive file's
+   * first scan) and two in a sequential scan (a DC code and an end of block): a file too short for
+   * the blocks its frame claims lies about its size, and is refused before any large buffer, such as
+   * a progressive file's coefficients. Arithmetic coding has no such floor.
    */
-  if (!c->progressive_mode && !c->arith_code && !jpeg_has_multiple_scans(c)) {
+  if (!c->arith_code) {
     double blocks = 0;
     int ci;
     for (ci = 0; ci < c->num_components; ci++) {
       jpeg_component_info *comp = &c->comp_info[ci];
       blocks += (double)comp->width_in_blocks * comp->height_in_blocks;
     }
-    if (d->file_size * 8 < blocks * 2) {
+    if (d->file_size * 8 < blocks * (c->progressive_mode ? 1 : 2)) {
       fail(&d->err, DAMAGED, "the file is too short for the picture size it claims");
       return DAMAGED;
     }
@@ -338,8 +344,8 @@ EMSCRIPTEN_KEEPALIVE int jl_decoder_start(decoder *d, int denominator, int rgba,
   d->components = c->output_components;
   {
     /* The iMCU in output pixels. */
-    int imcu_w = c->max_h_samp_factor * c->min_DCT_scaled_size;
-    int imcu_h = c->max_v_samp_factor * c->min_DCT_scaled_size;
+    int imcu_w = c->max_h_samp_factor * c->min_DCT_scaled_size * REGION_MARGIN_IMCUS;
+    int imcu_h = c->max_v_samp_factor * c->min_DCT_scaled_size * REGION_MARGIN_IMCUS;
     JDIMENSION from = (JDIMENSION)(left > imcu_w ? left - imcu_w : 0);
     JDIMENSION to = (JDIMENSION)left + width + imcu_w;
     JDIMENSION first_row = (JDIMENSION)(top > imcu_h ? top - imcu_h : 0);
@@ -501,3 +507,6 @@ EMSCRIPTEN_KEEPALIVE int jl_encoder_finish(encoder *e) {
 EMSCRIPTEN_KEEPALIVE JOCTET *jl_encoder_data(encoder *e) { return e->dest.buffer; }
 
 EMSCRIPTEN_KEEPALIVE int jl_batch_rows(void) { return BATCH_ROWS; }
+
+/* The module's memory in bytes (it grows, and never shrinks). */
+EMSCRIPTEN_KEEPALIVE double jl_memory_bytes(void) { return (double)__builtin_wasm_memory_size(0) * 65536; }
