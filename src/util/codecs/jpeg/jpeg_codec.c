@@ -36,6 +36,12 @@
 
 /* The largest picture the app takes, in pixels (the header check refuses larger ones too). */
 #define MAX_PIXELS 200000000.0
+/*
+ * The most a decode may allocate through libjpeg (a progressive file's coefficients are the big
+ * part: two bytes a sample, 600 MB for a 200 MP 4:2:0 photo); a file needing more is refused before
+ * the allocation, and the module's memory (at most 1 GB) does not grow for it.
+ */
+#define MAX_DECODER_BYTES (768L * 1024 * 1024)
 /* Bytes asked of JavaScript at a time. */
 #define CHUNK_BYTES (256 * 1024)
 /* The margin decoded around a region, in iMCUs (a build with 0 shows why it is there). */
@@ -86,7 +92,16 @@ static void refuse(j_common_ptr cinfo, int reason) {
   longjmp(err->jump, 1);
 }
 
-static void on_error(j_common_ptr cinfo) { refuse(cinfo, reason_of(cinfo->err->msg_code)); }
+static void on_error(j_common_ptr cinfo) {
+  int code = cinfo->err->msg_code;
+  if (code == JERR_NO_BACKING_STORE || code == JERR_OUT_OF_MEMORY) {
+    error_mgr *err = (error_mgr *)cinfo->err;
+    snprintf(err->message, sizeof err->message, "the picture needs more memory than the decoder may use");
+    err->reason = UNSUPPORTED;
+    longjmp(err->jump, 1);
+  }
+  refuse(cinfo, reason_of(code));
+}
 
 /*
  * A warning means the decoder met corrupt or missing data and went on with made-up samples (a
@@ -211,6 +226,7 @@ EMSCRIPTEN_KEEPALIVE decoder *jl_decoder_new(int source, double file_size) {
     return NULL;
   }
   jpeg_create_decompress(&d->cinfo);
+  d->cinfo.mem->max_memory_to_use = MAX_DECODER_BYTES;
   d->src->source = source;
   d->src->pub.init_source = init_source;
   d->src->pub.fill_input_buffer = fill_input;
