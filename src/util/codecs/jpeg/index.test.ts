@@ -342,6 +342,24 @@ describe('the JPEG codec module', () => {
       }
     });
 
+    it("keeps a band's rows readable while an encoder fed from them grows the module's memory", () => {
+      const file = fixture('s420.jpg');
+      const region = { left: 10, top: 10, width: 100, height: 40 };
+      const want = decodeRegion(file, region);
+      const got = Buffer.alloc(want.length);
+      const noise = picture(2048, 16, 128).rgb;
+      codec.decodeRegion(file, region, ({ data, y, count, width }) => {
+        if (y === 0) {
+          const before = codec.memoryBytes;
+          const big = codec.createEncoder(2048, 1 << 14);
+          while (codec.memoryBytes === before) big.writeRows(noise, 16);
+          big.abort();
+        }
+        got.set(data.subarray(0, count * width * 3), y * width * 3);
+      });
+      expect(got.equals(want)).toBe(true);
+    });
+
     it('refuses rows beyond its picture and ends only when it has them all', () => {
       const encoder = codec.createEncoder(4, 2);
       expect(() => encoder.writeRows(new Uint8Array(4 * 3 * 3), 3)).toThrow(RangeError);

@@ -230,11 +230,15 @@ class Codec implements JpegCodec {
       code = m._jl_decoder_start(decoder, denominator, bytes === 4 ? 1 : 0, left, top, width, height);
       if (code !== 0) throw this.refusal(decoder, code);
       const pointer = m._jl_decoder_rows(decoder);
+      // The rows are copied out of module memory: the callback may feed them to an encoder, whose
+      // growing file can grow the memory and detach any view of it.
+      const batch = new Uint8Array(this.batchRows * width * bytes);
       for (let y = 0; y < height; ) {
         const count = m._jl_decoder_read(decoder);
         if (count <= 0) throw this.refusal(decoder, count < 0 ? m._jl_decoder_reason(decoder) : 1);
-        const data = m.HEAPU8.subarray(pointer, pointer + count * width * bytes);
-        onRows({ data, y, count, width });
+        const length = count * width * bytes;
+        batch.set(m.HEAPU8.subarray(pointer, pointer + length));
+        onRows({ data: batch.subarray(0, length), y, count, width });
         y += count;
       }
     });
