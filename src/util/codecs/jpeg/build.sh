@@ -65,7 +65,7 @@ emcc "${OPT:--O3}" "$here/jpeg_codec.c" build/libjpeg.a -I"$src" -Ibuild -o "$wo
   -sEXPORTED_FUNCTIONS=_malloc,_free \
   --no-entry
 
-cp "$work/jpeg_codec.wasm" "$work/jpeg_codec.js" "$here/"
+install -m 644 "$work/jpeg_codec.wasm" "$work/jpeg_codec.js" "$here/"
 # The library's notices, shipped with the app beside the module.
 {
   echo "# libjpeg-turbo $LIBJPEG_TURBO_VERSION"
