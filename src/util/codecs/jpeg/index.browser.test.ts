@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { commands } from 'vitest/browser';
 import { encodeWithWasm } from '../../worker/wasm_jpeg';
 import { JpegRefused, loadJpegCodec } from './index';
@@ -79,5 +79,28 @@ describe('the JPEG codec module in the browser', () => {
     const file = await fixture('progressive.jpg');
     expect(() => codec.decodeScaled(file.subarray(0, 4000), 2)).toThrow(JpegRefused);
     expect(codec.decodeScaled(file, 2)).toMatchObject({ width: 66, height: 49 });
+  });
+});
+
+describe('the JPEG codec module in a worker', () => {
+  let worker: Worker | undefined;
+  afterEach(() => worker?.terminate());
+
+  it('decodes a region of a Blob read in chunks, to the pixels of the whole bytes', async () => {
+    const file = await fixture('progressive.jpg');
+    const region = { left: 20, top: 17, width: 90, height: 70 };
+    worker = new Worker(new URL('./testing/decode_worker.ts', import.meta.url), { type: 'module' });
+    const answer = new Promise<{ rgb?: Uint8Array; reads?: number[]; error?: string }>((resolve) => {
+      worker!.onmessage = ({ data }) => resolve(data);
+    });
+    worker.postMessage({ blob: new Blob([file], { type: 'image/jpeg' }), ...region });
+    const { rgb, reads, error } = await answer;
+    expect(error).toBeUndefined();
+    const codec = await loadJpegCodec();
+    const want = new Uint8Array(region.width * region.height * 3);
+    codec.decodeRegion(file, region, (rows) => want.set(rows.data, rows.y * rows.width * 3));
+    expect(rgb!.length).toBe(want.length);
+    expect(rgb!.every((value, i) => value === want[i])).toBe(true);
+    expect(Math.max(...reads!)).toBeLessThanOrEqual(256 * 1024);
   });
 });

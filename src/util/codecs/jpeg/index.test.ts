@@ -180,6 +180,20 @@ describe('the JPEG codec module', () => {
     expect(Math.max(...reads)).toBeLessThanOrEqual(256 * 1024);
   });
 
+  it('skips segments it does not read across chunks', () => {
+    const file = fixture('s420.jpg');
+    // An APP1 of 5000 bytes after the start-of-image marker, skipped over several 1000-byte chunks.
+    const app1 = new Uint8Array(5000).fill(0x5a);
+    app1.set([0xff, 0xe1, (4998 >> 8) & 255, 4998 & 255]);
+    const padded = new Uint8Array([...file.subarray(0, 2), ...app1, ...file.subarray(2)]);
+    const source = {
+      size: padded.length,
+      read: (offset: number, length: number) => padded.slice(offset, offset + Math.min(length, 1000)),
+    };
+    const region = { left: 30, top: 20, width: 70, height: 60 };
+    expect(decodeRegion(source, region).equals(decodeRegion(file, region))).toBe(true);
+  });
+
   it.each(['s444', 's420', 'progressive', 'grey'])(
     'decodes %s at 1/2, 1/4 and 1/8 as libjpeg-turbo scales it',
     (name) => {

@@ -44,7 +44,13 @@ export class JpegRefused extends Error {
  * The file as the decoder reads it: whole bytes, or a reader of byte ranges, so that a worker never
  * has to copy the whole file into its module memory (a Blob read with FileReaderSync in chunks).
  */
-export type JpegSource = Uint8Array | { size: number; read(offset: number, length: number): Uint8Array };
+export type JpegSource = Uint8Array | JpegReader;
+
+/** A file of `size` bytes read by ranges; `read` may give fewer bytes than asked, and is asked again. */
+export interface JpegReader {
+  size: number;
+  read(offset: number, length: number): Uint8Array;
+}
 
 export interface RgbRows {
   /** `count` rows of `width` RGB pixels, top to bottom, valid only during the callback. */
@@ -103,9 +109,22 @@ export interface JpegCodec {
 const REASONS = { 1: 'damaged', 2: 'unsupported' } as const;
 const COLOUR_SPACES = ['unknown', 'grey', 'ycbcr', 'rgb', 'cmyk', 'ycck'] as const;
 
-type Reader = { size: number; read(offset: number, length: number): Uint8Array };
+/** Workers' synchronous file reader (not in the DOM library's types). */
+declare const FileReaderSync: { new (): { readAsArrayBuffer(blob: Blob): ArrayBuffer } };
 
-function readerOf(source: JpegSource): Reader {
+/**
+ * A file read a chunk at a time as the decoder asks for it (256 KiB at most), so that the photo's
+ * bytes are never copied whole into the worker. Only in workers: FileReaderSync exists only there.
+ */
+export function blobSource(blob: Blob): JpegReader {
+  const reader = new FileReaderSync();
+  return {
+    size: blob.size,
+    read: (offset, length) => new Uint8Array(reader.readAsArrayBuffer(blob.slice(offset, offset + length))),
+  };
+}
+
+function readerOf(source: JpegSource): JpegReader {
   if (!(source instanceof Uint8Array)) return source;
   return { size: source.length, read: (offset, length) => source.subarray(offset, offset + length) };
 }
@@ -113,7 +132,7 @@ function readerOf(source: JpegSource): Reader {
 class Codec implements JpegCodec {
   readonly libraryVersion: string;
   /** The sources of the live decoders, by the number the C side asks for. */
-  private readonly sources = new Map<number, { reader: Reader; offset: number }>();
+  private readonly sources = new Map<number, { reader: JpegReader; offset: number }>();
   private nextSource = 1;
   private readonly batchRows: number;
 
