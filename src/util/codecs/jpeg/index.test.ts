@@ -206,6 +206,13 @@ describe('the JPEG codec module', () => {
     },
   );
 
+  it('takes stray bytes between segments, as the pixels stay as coded', () => {
+    const file = fixture('s420.jpg');
+    const stray = new Uint8Array([...file.subarray(0, 20), 0, 0, 0, ...file.subarray(20)]);
+    const region = { left: 0, top: 0, width: 131, height: 97 };
+    expect(decodeRegion(stray, region).equals(decodeRegion(file, region))).toBe(true);
+  });
+
   describe('refuses', () => {
     const whole = { left: 0, top: 0, width: 131, height: 97 };
     const bottom = { left: 0, top: 80, width: 131, height: 17 };
@@ -252,6 +259,12 @@ describe('the JPEG codec module', () => {
         reason: 'unsupported',
         message: expect.stringContaining('precision 12'),
       });
+    });
+
+    it('a lossless file as unsupported, from its header', () => {
+      const file = fixture('s444.jpg').slice();
+      file[frameAt(file) + 1] = 0xc3;
+      expect(refusalOf(() => codec.info(file)).reason).toBe('unsupported');
     });
 
     it('a CMYK file as unsupported, so that the browser decodes it', () => {
