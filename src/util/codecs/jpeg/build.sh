@@ -72,6 +72,7 @@ install -m 644 "$work/jpeg_codec.wasm" "$work/jpeg_codec.js" "$here/"
   echo
   echo "The JPEG codec module (jpeg_codec.wasm) is built from libjpeg-turbo $LIBJPEG_TURBO_VERSION."
   echo "This software is based in part on the work of the Independent JPEG Group."
+  echo "It is built without libjpeg-turbo's SIMD extensions and without the TurboJPEG API library."
   echo
   cat "$src/LICENSE.md"
   echo
