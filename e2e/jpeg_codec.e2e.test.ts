@@ -42,7 +42,8 @@ const CASES: EngineCase[] = [
   ],
 }));
 
-const digest = (bytes: Uint8Array | Uint8ClampedArray) => createHash('sha256').update(bytes).digest('hex').slice(0, 24);
+const digest = (bytes: Uint8Array | Uint8ClampedArray) =>
+  createHash('sha256').update(bytes).digest('hex').slice(0, 24);
 
 /** What every engine must give: sharp's pixels, and the module's own encodes and scaled decodes in Node. */
 async function expected(): Promise<Record<string, string>> {
