@@ -180,6 +180,20 @@ describe('the JPEG codec module', () => {
     expect(Math.max(...reads)).toBeLessThanOrEqual(256 * 1024);
   });
 
+  it("stops at a reader's failure and throws its error", () => {
+    const file = fixture('s420.jpg');
+    const failing = new Error('the file is gone');
+    const source = {
+      size: file.length,
+      read: (offset: number, length: number) => {
+        if (offset > 2000) throw failing;
+        return file.slice(offset, offset + Math.min(length, 1000));
+      },
+    };
+    expect(() => decodeRegion(source, { left: 0, top: 60, width: 131, height: 37 })).toThrow(failing);
+    expect(decodeRegion(file, { left: 0, top: 60, width: 131, height: 37 }).length).toBe(131 * 37 * 3);
+  });
+
   it('skips segments it does not read across chunks', () => {
     const file = fixture('s420.jpg');
     // An APP1 of 5000 bytes after the start-of-image marker, skipped over several 1000-byte chunks.

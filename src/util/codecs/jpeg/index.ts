@@ -132,7 +132,7 @@ function readerOf(source: JpegSource): JpegReader {
 class Codec implements JpegCodec {
   readonly libraryVersion: string;
   /** The sources of the live decoders, by the number the C side asks for. */
-  private readonly sources = new Map<number, { reader: JpegReader; offset: number }>();
+  private readonly sources = new Map<number, { reader: JpegReader; offset: number; error?: unknown }>();
   private nextSource = 1;
   private readonly batchRows: number;
 
@@ -142,7 +142,14 @@ class Codec implements JpegCodec {
       if (!open) return 0;
       const count = Math.min(length, open.reader.size - open.offset);
       if (count <= 0) return 0;
-      const bytes = open.reader.read(open.offset, count);
+      let bytes: Uint8Array;
+      try {
+        bytes = open.reader.read(open.offset, count);
+      } catch (error) {
+        // Not thrown through the module's frames: it stops the decode, and the decode throws it.
+        open.error = error;
+        return -1;
+      }
       // The reader may give fewer bytes than asked (never more are used).
       const used = bytes.subarray(0, count);
       this.m.HEAPU8.set(used, pointer);
@@ -176,6 +183,9 @@ class Codec implements JpegCodec {
     try {
       if (!decoder) throw new Error('the JPEG module is out of memory');
       return work(decoder);
+    } catch (error) {
+      const failed = this.sources.get(id)?.error;
+      throw failed === undefined ? error : failed;
     } finally {
       if (decoder) this.m._jl_decoder_free(decoder);
       this.sources.delete(id);

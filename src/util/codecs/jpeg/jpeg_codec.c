@@ -160,6 +160,13 @@ static void init_source(j_decompress_ptr cinfo) { (void)cinfo; }
 static boolean fill_input(j_decompress_ptr cinfo) {
   source_mgr *src = (source_mgr *)cinfo->src;
   int count = src->ended ? 0 : jl_source_read(src->source, src->buffer, CHUNK_BYTES);
+  if (count < 0) {
+    /* The reader failed (index.ts throws its error). */
+    error_mgr *err = (error_mgr *)cinfo->err;
+    snprintf(err->message, sizeof err->message, "the file could not be read");
+    err->reason = DAMAGED;
+    longjmp(err->jump, 1);
+  }
   if (count > 0) {
     src->pub.next_input_byte = src->buffer;
     src->pub.bytes_in_buffer = (size_t)count;
