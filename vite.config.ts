@@ -42,7 +42,8 @@ export default defineConfig({
         globPatterns: ['**/*.{html,js,css,woff2,png,gif,svg,ico,flr,json,webmanifest,wasm}'],
         // The WebAssembly JPEG encoder (half a megabyte) serves only browsers whose canvas encoder is
         // not exact: the worker fetches it there when it starts, and the service worker keeps it then.
-        globIgnores: ['**/libjpegturbowasm-*.wasm'],
+        // The build's chunk table is the first-load report's, not the app's.
+        globIgnores: ['**/libjpegturbowasm-*.wasm', '.vite/**'],
       },
       integration: {
         // The worker has no dynamic imports, so it is one file anyway; the option the plugin sets for
@@ -56,6 +57,32 @@ export default defineConfig({
     precompress(),
   ],
   publicDir: 'public',
-  build: { assetsDir: '_app', target: 'es2022' },
+  build: {
+    assetsDir: '_app',
+    target: 'es2022',
+    // The chunk table (`.vite/manifest.json`, which the server never sends) tells the first-load report
+    // which files each screen adds.
+    manifest: true,
+    rolldownOptions: {
+      output: {
+        // Beside one chunk per screen (the dynamic imports of the route table): the component library,
+        // which the home screen does without and every other screen shares, and the crop editor and the
+        // splice layouts, each in a chunk of its own.
+        codeSplitting: {
+          // A group holds its own modules only, not what they import (which would pull the view library
+          // into the first of them).
+          includeDependenciesRecursively: false,
+          groups: [
+            { name: 'crop_editor', test: /\/src\/toolkit\/crop_editor\// },
+            { name: 'splice_layouts', test: /\/src\/page\/merge\// },
+            {
+              name: 'components',
+              test: /\/node_modules\/(@mui|@emotion|stylis|react-transition-group|@babel\/runtime|hoist-non-react-statics|react-is|prop-types|clsx)\//,
+            },
+          ],
+        },
+      },
+    },
+  },
   worker: { format: 'es' },
 });
