@@ -8,7 +8,16 @@
  * open page) shows what `failed` builds instead of the screen; the failure is not kept, so the next
  * visit fetches again.
  */
-import { type ComponentType, createElement, type ReactNode, Suspense, use, useEffect } from 'react';
+import {
+  type ComponentType,
+  createElement,
+  type ReactNode,
+  Suspense,
+  startTransition,
+  use,
+  useEffect,
+  useState,
+} from 'react';
 
 export interface LazyScreen {
   /** Builds the screen: at once when its code is here, else once its chunk arrives. */
@@ -58,10 +67,16 @@ function Failed({ chunk }: { chunk: Chunk }) {
 
 /**
  * One component type whether the code was here or not, so that the screen keeps its state when its
- * route is drawn again.
+ * route is drawn again. The screen itself is drawn in a transition, after the frame that brought its
+ * layer: React then renders it in slices between frames instead of inside the tap that opened it (a
+ * first render of the crop screen held the page for 40 to 60 ms here, several times that on a slow
+ * phone), while the layer's entrance has only just begun.
  */
 function Screen({ chunk }: { chunk: Chunk }) {
-  return createElement(chunk.loaded ?? use(chunk.attempt()));
+  const component = chunk.loaded ?? use(chunk.attempt());
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => startTransition(() => setDrawn(true)), []);
+  return drawn ? createElement(component) : null;
 }
 
 export function lazyScreen(load: () => Promise<ComponentType>, options: LazyScreenOptions = {}): LazyScreen {
