@@ -73,10 +73,15 @@ function Failed({ chunk }: { chunk: Chunk }) {
  * phone), while the layer's entrance has only just begun.
  */
 function Screen({ chunk }: { chunk: Chunk }) {
-  const component = chunk.loaded ?? use(chunk.attempt());
   const [drawn, setDrawn] = useState(false);
   useEffect(() => startTransition(() => setDrawn(true)), []);
-  return drawn ? createElement(component) : null;
+  return drawn ? <ScreenCode chunk={chunk} /> : null;
+}
+
+/** The screen once its code is here; waits for it (under the Suspense boundary) when it is not. */
+function ScreenCode({ chunk }: { chunk: Chunk }) {
+  // No other hook here: `use` stays clear of the hooks' order whether it is called or not.
+  return createElement(chunk.loaded ?? use(chunk.attempt()));
 }
 
 export function lazyScreen(load: () => Promise<ComponentType>, options: LazyScreenOptions = {}): LazyScreen {
@@ -103,25 +108,46 @@ export function routeBuilders(
   return Object.fromEntries(Object.entries(screens).map(([name, screen]) => [name, () => screen.build()]));
 }
 
+/** Settles once the page has shown its first content (at once if it has), or after a second at most. */
+function firstContentfulPaint(): Promise<void> {
+  return new Promise((done) => {
+    const timer = setTimeout(finish, 1000);
+    let observer: PerformanceObserver | undefined;
+    function finish() {
+      clearTimeout(timer);
+      observer?.disconnect();
+      done();
+    }
+    try {
+      observer = new PerformanceObserver((list) => {
+        if (list.getEntriesByName('first-contentful-paint').length > 0) finish();
+      });
+      // `buffered` also reports a paint that has already happened.
+      observer.observe({ type: 'paint', buffered: true });
+    } catch {
+      // No paint timing: a frame later will do.
+      requestAnimationFrame(() => setTimeout(finish));
+    }
+  });
+}
+
 /**
- * Runs `work` once the page has painted the frame being drawn now and the browser is idle, so that
- * what it fetches never competes with the first screen. Returns a function that cancels it.
+ * Runs `work` once the page has shown its first content and, unless `idle` is false, the browser is
+ * idle, so that what it fetches never competes with the first screen. Returns a function that
+ * cancels it.
  */
-export function afterFirstPaint(work: () => void): () => void {
+export function afterFirstPaint(work: () => void, { idle = true } = {}): () => void {
   let cancelled = false;
   const run = () => {
     if (!cancelled) work();
   };
-  // A task queued from a frame callback runs after that frame has been painted.
-  const frame = requestAnimationFrame(() =>
-    setTimeout(() => {
-      if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 1000 });
-      else run();
-    }),
-  );
+  void firstContentfulPaint().then(() => {
+    if (cancelled) return;
+    if (idle && typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 1000 });
+    else run();
+  });
   return () => {
     cancelled = true;
-    cancelAnimationFrame(frame);
   };
 }
 
