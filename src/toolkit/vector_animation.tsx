@@ -180,6 +180,9 @@ export function VectorAnimation({ asset, animation, color, fit = 'contain', styl
     let item: AnimationItem | undefined;
     let cancelled = false;
     Promise.all([loadDocument(asset), loadPlayer()])
+      // Each player starts in a task of its own: several starting in the one that brought the player
+      // held a slow phone's page for well over 50 ms.
+      .then((loaded) => new Promise<typeof loaded>((done) => setTimeout(() => done(loaded))))
       .then(([doc, lottie]) => {
         const container = box.current;
         const plan = findAnimation(doc, animation);
