@@ -65,16 +65,16 @@ export default defineConfig({
     manifest: true,
     rolldownOptions: {
       output: {
-        // Beside one chunk per screen (the dynamic imports of the route table): the component library,
-        // which the home screen does without and every other screen shares, and the crop editor and the
-        // splice layouts, each in a chunk of its own.
+        // Beside one chunk per screen (the dynamic imports of the route table, each with the code only
+        // it uses: the crop editor with the crop screen, the splice layouts with the splice screen), the
+        // component library, which the home screen does without and every other screen shares.
         codeSplitting: {
-          // A group holds its own modules only, not what they import (which would pull the view library
-          // into the first of them).
+          // The group holds its own modules only, not what they import (which would pull the view
+          // library into it). Only third-party modules are grouped: a group of the app's own modules cut
+          // across its import graph and changed the order in which they ran (the splice screen's
+          // picture then differed from its capture).
           includeDependenciesRecursively: false,
           groups: [
-            { name: 'crop_editor', test: /\/src\/toolkit\/crop_editor\// },
-            { name: 'splice_layouts', test: /\/src\/page\/merge\// },
             {
               name: 'components',
               test: /\/node_modules\/(@mui|@emotion|stylis|react-transition-group|@babel\/runtime|hoist-non-react-statics|react-is|prop-types|clsx)\//,
