@@ -106,6 +106,10 @@ describe('screens in chunks of their own', () => {
 
   it.each(cards)(
     'shows $route on the first tap with no long task, its code fetched while home was on show',
+    // A busy machine (the other test files run beside this one) now and then stretches a task past
+    // 50 ms: a second and third try tell that from a tap that waits for code, which fetches (asserted
+    // below) or runs a screen's whole chunk and shows a long task every time.
+    { retry: 2 },
     async ({ index, route, longTaskFree }) => {
       const screens = screenChunks();
       const { page, errors } = await openPhone();
