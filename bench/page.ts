@@ -115,7 +115,7 @@ const bench = {
         const worker = await loadBalancer();
         const id = 1_000_000 + Math.floor(Math.random() * 1_000_000);
         const copy = bytes.slice();
-        await worker.run('openPhoto', { id, bytes: copy }, [copy.buffer]);
+        await worker.run('openPhoto', { id, file: new Blob([copy]), whole: true });
         const pieces: Uint8Array[] = [];
         for (const rect of rects)
           pieces.push(done((await worker.run('crop', { photoId: id, rect, edit: unedited })).bytes));

@@ -416,7 +416,7 @@ describe('nine pieces asked for at once', () => {
     const worker = await loadBalancer();
     const photoId = 1_000_000 + Math.floor(Math.random() * 1_000_000);
     const copy = bytes.slice();
-    await worker.run('openPhoto', { id: photoId, bytes: copy }, [copy.buffer]);
+    await worker.run('openPhoto', { id: photoId, file: new Blob([copy]), whole: true });
     try {
       const pieces: Uint8Array[] = [];
       for (const rect of rects) pieces.push((await worker.run('crop', { photoId, rect, edit })).bytes);

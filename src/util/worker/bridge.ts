@@ -59,7 +59,11 @@ function transferablesOf(value: unknown): Transferable[] {
   };
   const own = movable(value);
   if (own.length > 0 || typeof value !== 'object' || value === null) return own;
-  return [...new Set(Object.values(value).flatMap(movable))];
+  // An array of results (a band's pieces) moves each one's buffers too.
+  const fieldsOf = (part: unknown): unknown[] =>
+    typeof part === 'object' && part !== null && !ArrayBuffer.isView(part) ? Object.values(part) : [part];
+  const parts = Array.isArray(value) ? value.flatMap(fieldsOf) : Object.values(value);
+  return [...new Set(parts.flatMap(movable))];
 }
 
 function describeError(error: unknown) {
