@@ -64,7 +64,8 @@ export async function sourceOf(file: Blob): Promise<JpegSource> {
 /** The module's refusal as the page tells it; any other error as it is. */
 export function refusalOf(error: unknown): unknown {
   if (!(error instanceof JpegRefused)) return error;
-  return new PhotoRefused(error.reason === 'unsupported' ? 'unsupported' : 'damaged', error.message);
+  const reason = error.reason === 'unsupported' ? 'unsupported' : 'damaged';
+  return new PhotoRefused(reason, error.message.replace(/^\w+: /, ''));
 }
 
 let codec: Promise<JpegCodec | undefined> | undefined;
@@ -106,7 +107,9 @@ export async function openJpeg(file: Blob): Promise<BandPhoto | undefined> {
   // A file cannot hold fewer bytes than its blocks take: one that claims more pixels than its bytes
   // could code is refused now, not after its rows have been set aside.
   const blocks = Math.ceil(info.width / 8) * Math.ceil(info.height / 8);
-  if (!info.arithmetic && (file.size - header.length) * 8 < blocks * MIN_BLOCK_BITS)
+  const scan = headerSegments(header, { partial: true }).at(-1);
+  const scanStart = scan?.marker === SOS ? scan.end : header.length;
+  if (!info.arithmetic && (file.size - scanStart) * 8 < blocks * MIN_BLOCK_BITS)
     throw new PhotoRefused(
       'damaged',
       `${file.size} bytes are too few for ${info.width} × ${info.height} pixels: the file is cut short`,
