@@ -62,7 +62,7 @@ export function planBands(boxes: readonly PixelBox[], workers: number): BandUnit
     const heaviest = runs.flatMap((stripeRuns, s) =>
       stripeRuns.some((run) => weight(run) === most) ? [s] : [],
     );
-    if (heaviest.some((s) => runs[s].length >= stripes[s].length)) break;
+    if (heaviest.length === 0 || heaviest.some((s) => runs[s].length >= stripes[s].length)) break;
     if (count() + heaviest.length > workers) break;
     for (const s of heaviest) runs[s] = runsOf(stripes[s], runs[s].length + 1);
   }

@@ -91,6 +91,8 @@ export class WorkerPhoto {
     void pieceEncoders();
     const opening = home.then((worker) => worker.run('openPhoto', { id, file: blob }));
     const decoded = opening.then(({ width, height }) => ({ width, height }));
+    // Nothing need wait for the size: a failure is told to whoever asks for it or for a piece.
+    decoded.catch(() => {});
     const opened: Opened = { id, home, file: blob, decoded, settled: false, handles: 0 };
     // Pieces wait here, not on a worker, until their photo is open: closed meanwhile, they are
     // dropped before any worker has spent time on them.
@@ -316,6 +318,7 @@ async function cutInBands(orders: PieceOrder[]): Promise<void> {
       order.reject(error);
     }
   }
+  if (placed.length === 0) return;
   let workers: LoadBalancer[];
   try {
     const encoders = await pieceEncoders();
