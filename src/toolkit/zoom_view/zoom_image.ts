@@ -4,7 +4,7 @@
  * what to draw so that one paint routine serves both the screen and an off-screen capture.
  */
 import { orientedSize, standardOrientation } from '../../util/codecs/exif';
-import { checkPhoto, decodeRefusal, ensureRoomFor, type PhotoHeader } from '../../util/codecs/image_header';
+import { decodeRefusal, ensureRoomFor, readHeader } from '../../util/codecs/image_header';
 import { prefersReducedMotion } from '../motion';
 import {
   centred,
@@ -96,23 +96,6 @@ async function withinDecodeBudget<T>(pixels: number, decode: () => Promise<T>): 
     decodeWaiters = [];
     for (const resume of waiting) resume();
   }
-}
-
-/** The bytes at the start of a file that hold any photo's header, but for unusual ones. */
-const HEADER_BYTES = 256 * 1024;
-
-/** The photo's header, read from the start of the file, or from all of it when the start is not enough. */
-async function readHeader(blob: Blob): Promise<{ header: PhotoHeader; bytes: Uint8Array }> {
-  if (blob.size > HEADER_BYTES) {
-    const bytes = new Uint8Array(await blob.slice(0, HEADER_BYTES).arrayBuffer());
-    try {
-      return { header: checkPhoto(bytes), bytes };
-    } catch {
-      // A header longer than its start (or a refusal, which the whole file tells again).
-    }
-  }
-  const bytes = new Uint8Array(await blob.arrayBuffer());
-  return { header: checkPhoto(bytes), bytes };
 }
 
 /** A decoded bitmap as a picture, with its own size and its stand-in copies. */
