@@ -3,6 +3,8 @@
  * driven by gestures and eased by short animations. It draws nothing itself; `picture()` describes
  * what to draw so that one paint routine serves both the screen and an off-screen capture.
  */
+
+import { scaledJpegPhoto } from '../../util/client/scaled_photo';
 import { orientedSize, standardOrientation } from '../../util/codecs/exif';
 import { decodeRefusal, ensureRoomFor, readHeader } from '../../util/codecs/image_header';
 import { prefersReducedMotion } from '../motion';
@@ -137,6 +139,9 @@ export const browserDecoder: Decoder = async (blob) => {
         throw decodeRefusal(header.format, error);
       });
     if (upright && Math.max(upright.width, upright.height) > MAX_DECODED_SIDE) {
+      // Decoded by the JPEG module at a DCT scale where it reads the photo: never at full size.
+      const scaled = await scaledJpegPhoto(blob, MAX_DECODED_SIDE);
+      if (scaled) return decodedBitmap(scaled, upright.width, upright.height);
       const kept = keptSize(upright);
       const source = await decode({ ...kept, resizeQuality: 'high' });
       return decodedBitmap(source, upright.width, upright.height);

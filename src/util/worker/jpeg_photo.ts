@@ -9,7 +9,7 @@ import type { Size } from '../types';
 import { context2d, releaseCanvas } from './canvas';
 import { type PieceRequest, plan } from './crop';
 import { type BandPiece, type BandResult, cutBand } from './jpeg_bands';
-import { type BandPhoto, jpegCodec, refusalOf, sourceOf } from './jpeg_open';
+import { type BandPhoto, jpegCodec, openJpeg, refusalOf, sourceOf } from './jpeg_open';
 
 /** A piece as the page receives it: its file, and its small picture when asked for. */
 export interface BandPieceFile {
@@ -60,6 +60,8 @@ export async function cutJpegPieces({
 
 /** Quality of the JPEGs made only to be looked at, never saved. */
 const SHOWN_QUALITY = 0.9;
+/** A splice slot's copy is drawn into the saved picture as well: finer. */
+const SPLICE_QUALITY = 0.98;
 
 /**
  * A JPEG of RGBA pixels to be shown, with the photo's profile: the canvas's encoder where the worker
@@ -69,6 +71,7 @@ async function shownJpeg(
   module: JpegCodec,
   picture: { width: number; height: number; data: Uint8ClampedArray },
   icc: readonly Uint8Array[],
+  quality = SHOWN_QUALITY,
 ): Promise<Uint8Array> {
   const { width, height, data } = picture;
   if (typeof OffscreenCanvas !== 'undefined') {
@@ -76,7 +79,7 @@ async function shownJpeg(
       const context = context2d(width, height);
       try {
         context.putImageData(new ImageData(data as Uint8ClampedArray<ArrayBuffer>, width, height), 0, 0);
-        const blob = await context.canvas.convertToBlob({ type: 'image/jpeg', quality: SHOWN_QUALITY });
+        const blob = await context.canvas.convertToBlob({ type: 'image/jpeg', quality });
         if (blob.type === 'image/jpeg')
           return writeJpegHeader(new Uint8Array(await blob.arrayBuffer()), [], icc);
       } finally {
@@ -152,12 +155,47 @@ export async function scaledJpegFile(request: {
   return shownJpeg(module, await scaledJpeg({ ...request, upright: false }), request.photo.icc);
 }
 
-/** `scaledJpeg`, upright, as a bitmap for the page to draw (the splice slots). */
-export async function scaledJpegBitmap(request: {
+/**
+ * A JPEG photo decoded at the DCT scale that brings it nearest `side` (never at full size), upright,
+ * at most `side` pixels on its longest side, for the page to draw (the splice slots): a bitmap of
+ * its pixels when it has no profile, else a JPEG of them with its profile, for the page's decoder to
+ * show in the screen's colours as it shows the photo. Undefined for a photo the module does not read.
+ */
+export async function scaledPhoto({
+  file,
+  side,
+}: {
   file: Blob;
-  photo: BandPhoto;
   side: number;
-}): Promise<ImageBitmap> {
-  const { width, height, data } = await scaledJpeg({ ...request, upright: true });
-  return createImageBitmap(new ImageData(data as Uint8ClampedArray<ArrayBuffer>, width, height));
+}): Promise<ImageBitmap | Uint8Array | undefined> {
+  const photo = await openJpeg(file);
+  const module = await jpegCodec();
+  if (!photo || !module) return undefined;
+  let picture = await scaledJpeg({ file, photo, side, upright: true });
+  const k = side / Math.max(picture.width, picture.height);
+  if (k < 1) {
+    // Past what the DCT scales reach (a panorama wider than 8 × `side`): scaled down once more.
+    const bitmap = await createImageBitmap(
+      new ImageData(picture.data as Uint8ClampedArray<ArrayBuffer>, picture.width, picture.height),
+      {
+        resizeWidth: Math.max(1, Math.round(picture.width * k)),
+        resizeHeight: Math.max(1, Math.round(picture.height * k)),
+        resizeQuality: 'high',
+      },
+    );
+    if (photo.icc.length === 0) return bitmap;
+    const context = context2d(bitmap.width, bitmap.height);
+    context.drawImage(bitmap, 0, 0);
+    picture = {
+      width: bitmap.width,
+      height: bitmap.height,
+      data: context.getImageData(0, 0, bitmap.width, bitmap.height).data,
+    };
+    releaseCanvas(context);
+    bitmap.close();
+  }
+  if (photo.icc.length > 0) return shownJpeg(module, picture, photo.icc, SPLICE_QUALITY);
+  return createImageBitmap(
+    new ImageData(picture.data as Uint8ClampedArray<ArrayBuffer>, picture.width, picture.height),
+  );
 }
