@@ -155,6 +155,27 @@ describe('a band of pieces', () => {
     expect([result.preview?.width, result.preview?.height]).toEqual([8, 10]);
   });
 
+  it("keeps its rows while the encoders it feeds grow the module's memory", async () => {
+    // Pieces of grain large enough that their files outgrow the module's memory mid-band.
+    const file = await sharp({
+      create: { width: 1800, height: 600, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 60 } },
+    })
+      .jpeg({ quality: 95 })
+      .toBuffer();
+    const truth = await truthOf(file);
+    const boxes = [0, 1, 2].map((k) => ({ x: k * 600, y: 0, width: 600, height: 600 }));
+    const results = cutBand(
+      codec,
+      new Uint8Array(file),
+      boxes.map((box) => ({ box, map: orientationMap(1) })),
+    );
+    boxes.forEach((box, k) => {
+      const encoder = codec.createEncoder(600, 600);
+      encoder.writeRows(rgbOf(cropOf(truth, box).data), 600);
+      expect(Buffer.from(results[k].jpeg).equals(Buffer.from(encoder.finish()))).toBe(true);
+    });
+  });
+
   it('frees its encoders and passes the refusal on when the file is damaged', async () => {
     const file = new Uint8Array(await readFile(join(fixtures, 's444.jpg')));
     const cut = file.subarray(0, Math.floor(file.length / 2));
