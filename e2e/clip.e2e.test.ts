@@ -3,7 +3,16 @@ import type { Download, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { exifContent, withApp1 } from '../src/util/testing/exif_builder';
-import { emptyFile, heicFile, hugePng, type PickedFile, svgFile, truncatedJpeg } from './awkward_photos';
+import {
+  emptyFile,
+  heicFile,
+  hugePng,
+  lyingJpeg,
+  type PickedFile,
+  svgFile,
+  truncatedJpeg,
+  twelveBitJpeg,
+} from './awkward_photos';
 import {
   artefactPath,
   closeBrowser,
@@ -573,6 +582,18 @@ describe('crop screen', () => {
       'a PNG of 20000 × 20000 pixels',
       async () => hugePng(20000),
       'This photo is too large to open on this device.',
+      english,
+    ],
+    [
+      'a JPEG of a few kilobytes that claims 16000 × 12000 pixels',
+      lyingJpeg,
+      'This photo could not be read. The file may be damaged or incomplete.',
+      english,
+    ],
+    [
+      'a 12-bit JPEG',
+      twelveBitJpeg,
+      'This file is not a photo that can be opened. Please choose a JPEG, PNG or WebP photo.',
       english,
     ],
   ] as [string, () => Promise<PickedFile>, string, typeof english][])(

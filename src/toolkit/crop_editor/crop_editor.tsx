@@ -150,10 +150,16 @@ function usePhoto(file: PhotoFile, editorKey: EditorKey): Photo {
           orientation,
         });
       }
-    })().catch((error: unknown) => {
+    })().catch(async (error: unknown) => {
+      // The workers' reading of the file says best why (a 12-bit JPEG is 'unsupported' there, where
+      // the browser's decoder only fails), when they refused it too.
+      const workers = await onWorkers?.decoded.then(
+        () => undefined,
+        (refusal: unknown) => photoProblemOf(refusal),
+      );
       onWorkers?.close();
       if (!live) return;
-      const problem = photoProblemOf(error) ?? 'damaged';
+      const problem = workers ?? photoProblemOf(error) ?? 'damaged';
       setPhoto({ status: 'failed', problem });
       editorKey.fail(problem);
     });

@@ -158,7 +158,13 @@ describe('a band of pieces', () => {
   it("keeps its rows while the encoders it feeds grow the module's memory", async () => {
     // Pieces of grain large enough that their files outgrow the module's memory mid-band.
     const file = await sharp({
-      create: { width: 1800, height: 600, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 60 } },
+      create: {
+        width: 1800,
+        height: 600,
+        channels: 3,
+        background: { r: 0, g: 0, b: 0 },
+        noise: { type: 'gaussian', mean: 128, sigma: 60 },
+      },
     })
       .jpeg({ quality: 95 })
       .toBuffer();
