@@ -20,8 +20,10 @@
  * meanwhile are not encoded, so what is asked next waits at most for the work already under way.
  */
 
+import { editMap, followedBy, orientationMap } from '../codecs/raster';
 import type { CropEdit, PixelRect, Size } from '../types';
 import type { Piece } from '../worker/crop';
+import { feedsAsDecoded } from '../worker/jpeg_bands';
 import type { BandPhoto } from '../worker/jpeg_open';
 import { planBands, storedRegion } from './band_plan';
 import { type LoadBalancer, loadBalancer, pieceEncoders } from './load_balancer';
@@ -307,13 +309,16 @@ async function cut(order: PieceOrder, lane: Lane): Promise<void> {
 async function cutInBands(orders: PieceOrder[]): Promise<void> {
   const { bands, file, home, id } = orders[0].opened;
   if (!bands) return;
-  const placed: { order: PieceOrder; box: ReturnType<typeof storedRegion> }[] = [];
+  const orient = orientationMap(bands.orientation ?? 1);
+  const placed: { order: PieceOrder; box: ReturnType<typeof storedRegion>; streamed: boolean }[] = [];
   for (const order of orders) {
     try {
       const box = storedRegion(bands.stored, bands.orientation, order.rect);
       if (box.width <= 0 || box.height <= 0)
         throw new RangeError(`crop region ${box.width} × ${box.height} is empty`);
-      placed.push({ order, box });
+      // Pieces whose rows are fed as decoded share a decode; the others are cut one by one.
+      const streamed = feedsAsDecoded(followedBy(orient, editMap(order.edit)));
+      placed.push({ order, box, streamed });
     } catch (error) {
       order.reject(error);
     }
@@ -330,6 +335,7 @@ async function cutInBands(orders: PieceOrder[]): Promise<void> {
   const units = planBands(
     placed.map(({ box }) => box),
     workers.length,
+    { photoWidth: bands.stored.width, together: (i) => placed[i].streamed },
   );
   await Promise.all(
     units.map(async ({ worker, pieces }) => {

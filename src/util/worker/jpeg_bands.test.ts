@@ -250,28 +250,35 @@ describe('opening a JPEG for the module', () => {
 });
 
 describe('sharing pieces out between workers', () => {
-  const square = (rows: number, columns: number, side = 100): PixelBox[] =>
+  const square = (rows: number, columns: number, side = 1000): PixelBox[] =>
     Array.from({ length: rows * columns }, (_, k) => ({
       x: (k % columns) * side,
       y: Math.floor(k / columns) * side,
       width: side,
       height: side,
     }));
+  const workersUsed = (units: { worker: number }[]) => new Set(units.map((u) => u.worker)).size;
 
   it.each([
-    ['3 × 3 on four workers: a stripe each', square(3, 3), 4, [3, 3, 3]],
-    ['3 × 3 on two workers', square(3, 3), 2, [3, 3, 3]],
-    ['two rows of three on four workers', square(2, 3), 4, [2, 2, 1, 1]],
-    ['a carousel of five on four workers', square(1, 5), 4, [2, 1, 1, 1]],
-    ['four rows of three on three workers', square(4, 3), 3, [3, 3, 3, 3]],
-    ['3 × 3 on one worker', square(3, 3), 1, [3, 3, 3]],
-  ])('%s', (_, boxes, workers, sizes) => {
-    const units = planBands(boxes, workers);
-    expect(units.map((u) => u.pieces.length).sort((a, b) => b - a)).toEqual(sizes);
+    // [case, pieces, workers, pieces decoded together, workers used, units]: the top stripe (the
+    // cheapest to decode) stays whole where the others are split, and a worker is left idle where
+    // it would shorten nothing.
+    ['3 × 3 on four workers', square(3, 3), 4, true, 4, 5],
+    ['3 × 3 on two workers', square(3, 3), 2, true, 2, 4],
+    ['3 × 3 on one worker: a stripe a unit', square(3, 3), 1, true, 1, 3],
+    ['a carousel of five on four workers', square(1, 5), 4, true, 3, 3],
+    ['four rows of three on three workers', square(4, 3), 3, true, 3, 6],
+    ['3 × 3 turned a quarter, each piece alone', square(3, 3), 4, false, 4, 9],
+  ])('%s', (_, boxes, workers, together, used, units) => {
+    const photoWidth = Math.max(...boxes.map((b) => b.x + b.width));
+    const plan = planBands(boxes, workers, { photoWidth, together: () => together });
+    expect([workersUsed(plan), plan.length]).toEqual([used, units]);
     // Every piece once; a unit's pieces are neighbours in one stripe; no worker beyond those there.
-    expect(units.flatMap((u) => u.pieces).sort((a, b) => a - b)).toEqual(boxes.map((_, i) => i));
-    for (const { pieces, worker } of units) {
+    expect(plan.flatMap((u) => u.pieces).sort((a, b) => a - b)).toEqual(boxes.map((_, i) => i));
+    for (const { pieces, worker } of plan) {
       expect(new Set(pieces.map((i) => boxes[i].y)).size).toBe(1);
+      const xs = pieces.map((i) => boxes[i].x);
+      expect(Math.max(...xs) - Math.min(...xs)).toBe((pieces.length - 1) * boxes[0].width);
       expect(worker).toBeLessThan(workers);
     }
   });

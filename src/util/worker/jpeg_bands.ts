@@ -224,14 +224,17 @@ function feedInStrips(codec: JpegCodec, source: JpegSource, output: PieceOutput,
 /**
  * A small picture of a piece averaged from its rows as they are fed: each of its pixels is the mean
  * of the piece's pixels that fall in it (a box filter, which is all a preview at a fraction of the
- * piece's size needs).
+ * piece's size needs), sampled every `stride` pixels across and down where a cell holds many: a
+ * 16 MP piece's 360-pixel preview reads one pixel in 25.
  */
 export class PreviewSampler {
   readonly width: number;
   readonly height: number;
-  private readonly sums: Float64Array;
+  private readonly sums: Uint32Array;
   private readonly counts: Uint32Array;
-  private readonly columnOf: Uint32Array;
+  /** The cell of each sampled column, by sample. */
+  private readonly cells: Uint32Array;
+  private readonly stride: number;
   private y = 0;
 
   constructor(
@@ -242,22 +245,26 @@ export class PreviewSampler {
     const k = Math.min(1, side / Math.max(sourceWidth, sourceHeight));
     this.width = Math.max(1, Math.round(sourceWidth * k));
     this.height = Math.max(1, Math.round(sourceHeight * k));
-    this.sums = new Float64Array(this.width * this.height * 3);
+    this.stride = Math.max(1, Math.floor(1 / k / 2));
+    this.sums = new Uint32Array(this.width * this.height * 3);
     this.counts = new Uint32Array(this.width * this.height);
-    this.columnOf = Uint32Array.from({ length: sourceWidth }, (_, x) =>
-      Math.floor((x * this.width) / sourceWidth),
+    this.cells = Uint32Array.from({ length: Math.ceil(sourceWidth / this.stride) }, (_, s) =>
+      Math.floor((s * this.stride * this.width) / sourceWidth),
     );
   }
 
   add(rgb: Uint8Array, count: number): void {
-    const { sums, counts, columnOf, sourceWidth } = this;
+    const { sums, counts, cells, stride, sourceWidth } = this;
     for (let r = 0; r < count; r++, this.y++) {
+      if (this.y % stride !== 0) continue;
       const row = Math.floor((this.y * this.height) / this.sourceHeight) * this.width;
-      for (let x = 0, i = r * sourceWidth * 3; x < sourceWidth; x++, i += 3) {
-        const cell = row + columnOf[x];
-        sums[cell * 3] += rgb[i];
-        sums[cell * 3 + 1] += rgb[i + 1];
-        sums[cell * 3 + 2] += rgb[i + 2];
+      const step = stride * 3;
+      for (let s = 0, i = r * sourceWidth * 3; s < cells.length; s++, i += step) {
+        const cell = row + cells[s];
+        const at = cell * 3;
+        sums[at] += rgb[i];
+        sums[at + 1] += rgb[i + 1];
+        sums[at + 2] += rgb[i + 2];
         counts[cell]++;
       }
     }
