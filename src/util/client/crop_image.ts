@@ -327,16 +327,26 @@ async function cutInBands(orders: PieceOrder[]): Promise<void> {
   let workers: LoadBalancer[];
   try {
     const encoders = await pieceEncoders();
-    workers = encoders.length > 0 ? encoders : [await home];
+    // Each worker decoding a progressive photo would hold all its coefficients and read all of it:
+    // one worker cuts it.
+    workers = encoders.length > 0 ? encoders.slice(0, bands.progressive ? 1 : undefined) : [await home];
   } catch (error) {
     for (const { order } of placed) order.reject(error);
     return;
   }
-  const units = planBands(
-    placed.map(({ box }) => box),
-    workers.length,
-    { photoWidth: bands.stored.width, together: (i) => placed[i].streamed },
-  );
+  // A progressive photo's decode costs the whole file whatever its region: its pieces fed as decoded
+  // share one.
+  const streamed = placed.flatMap(({ streamed }, i) => (streamed ? [i] : []));
+  const units = bands.progressive
+    ? [
+        ...(streamed.length > 0 ? [{ worker: 0, pieces: streamed }] : []),
+        ...placed.flatMap(({ streamed }, i) => (streamed ? [] : [{ worker: 0, pieces: [i] }])),
+      ]
+    : planBands(
+        placed.map(({ box }) => box),
+        workers.length,
+        { photoWidth: bands.stored.width, together: (i) => placed[i].streamed },
+      );
   await Promise.all(
     units.map(async ({ worker, pieces }) => {
       const unit = pieces.map((i) => placed[i].order).filter((order) => !order.photo.closed);

@@ -28,6 +28,11 @@ export interface BandPhoto {
   icc: Uint8Array[];
   /** The EXIF orientation to bake, undefined when there is none or it is 1. */
   orientation?: number;
+  /**
+   * Coded in several scans: every decode of it reads the whole file and holds every coefficient
+   * (two bytes a sample, 600 MB at 200 MP), whatever the region.
+   */
+  progressive: boolean;
 }
 
 /** Bytes read at first for a header; a longer one (large EXIF, a profile in many chunks) is read on. */
@@ -122,6 +127,7 @@ export async function openJpeg(file: Blob): Promise<BandPhoto | undefined> {
     exif,
     icc,
     orientation: orientation === 1 ? undefined : orientation,
+    progressive: info.progressive,
   };
 }
 
