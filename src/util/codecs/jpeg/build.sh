@@ -48,7 +48,7 @@ grep -q "^set(VERSION $LIBJPEG_TURBO_VERSION)" "$src/CMakeLists.txt" || {
 # The static library: no SIMD (no WebAssembly SIMD code in this release), no TurboJPEG API, no tools.
 mkdir -p build
 cd build
-emcmake cmake "$src" -DCMAKE_BUILD_TYPE=Release -DCMAKE_C_FLAGS_RELEASE="-O3 -DNDEBUG" \
+emcmake cmake "$src" -DCMAKE_BUILD_TYPE=Release -DCMAKE_C_FLAGS_RELEASE="${OPT:--O3} -DNDEBUG" \
   -DENABLE_SHARED=OFF -DENABLE_STATIC=ON -DWITH_SIMD=OFF -DWITH_TURBOJPEG=OFF -DWITH_JAVA=OFF \
   -DWITH_ARITH_ENC=ON -DWITH_ARITH_DEC=ON -DHAVE_SIZE_T=TRUE -DSIZE_T=4 >cmake.log
 # CMake's type-size probe cannot read a WebAssembly object: size_t is given (wasm32), and checked.
@@ -58,20 +58,21 @@ cd ..
 
 # One module for workers and pages: an ES module whose factory takes `instantiateWasm`, so the app
 # fetches and compiles the .wasm file itself; no file system, nothing evaluated from text.
-emcc -O3 "$here/jpeg_codec.c" build/libjpeg.a -I"$src" -Ibuild -o "$work/jpeg_codec.js" \
+emcc "${OPT:--O3}" "$here/jpeg_codec.c" build/libjpeg.a -I"$src" -Ibuild -o "$work/jpeg_codec.js" \
   -sMODULARIZE=1 -sEXPORT_ES6=1 -sEXPORT_NAME=createJpegModule -sENVIRONMENT=web,worker \
   -sFILESYSTEM=0 -sDYNAMIC_EXECUTION=0 -sALLOW_MEMORY_GROWTH=1 -sINITIAL_MEMORY=4MB \
   -sMAXIMUM_MEMORY=1GB -sTOTAL_STACK=256KB -sSTRICT=1 -sINCOMING_MODULE_JS_API=instantiateWasm \
   -sEXPORTED_FUNCTIONS=_malloc,_free \
   --no-entry
 
-cp "$work/jpeg_codec.wasm" "$work/jpeg_codec.js" "$here/"
+install -m 644 "$work/jpeg_codec.wasm" "$work/jpeg_codec.js" "$here/"
 # The library's notices, shipped with the app beside the module.
 {
   echo "# libjpeg-turbo $LIBJPEG_TURBO_VERSION"
   echo
   echo "The JPEG codec module (jpeg_codec.wasm) is built from libjpeg-turbo $LIBJPEG_TURBO_VERSION."
   echo "This software is based in part on the work of the Independent JPEG Group."
+  echo "It is built without libjpeg-turbo's SIMD extensions and without the TurboJPEG API library."
   echo
   cat "$src/LICENSE.md"
   echo

@@ -44,7 +44,13 @@ export class JpegRefused extends Error {
  * The file as the decoder reads it: whole bytes, or a reader of byte ranges, so that a worker never
  * has to copy the whole file into its module memory (a Blob read with FileReaderSync in chunks).
  */
-export type JpegSource = Uint8Array | { size: number; read(offset: number, length: number): Uint8Array };
+export type JpegSource = Uint8Array | JpegReader;
+
+/** A file of `size` bytes read by ranges; `read` may give fewer bytes than asked, and is asked again. */
+export interface JpegReader {
+  size: number;
+  read(offset: number, length: number): Uint8Array;
+}
 
 export interface RgbRows {
   /** `count` rows of `width` RGB pixels, top to bottom, valid only during the callback. */
@@ -95,15 +101,30 @@ export interface JpegCodec {
   createEncoder(width: number, height: number): JpegEncoder;
   /** The libjpeg-turbo version the module was built from, e.g. "2.1.5". */
   readonly libraryVersion: string;
+  /** The module's memory in bytes: it grows to the largest need and never shrinks. */
+  readonly memoryBytes: number;
 }
 
 /** Refusal codes of jpeg_codec.c. */
 const REASONS = { 1: 'damaged', 2: 'unsupported' } as const;
 const COLOUR_SPACES = ['unknown', 'grey', 'ycbcr', 'rgb', 'cmyk', 'ycck'] as const;
 
-type Reader = { size: number; read(offset: number, length: number): Uint8Array };
+/** Workers' synchronous file reader (not in the DOM library's types). */
+declare const FileReaderSync: { new (): { readAsArrayBuffer(blob: Blob): ArrayBuffer } };
 
-function readerOf(source: JpegSource): Reader {
+/**
+ * A file read a chunk at a time as the decoder asks for it (256 KiB at most), so that the photo's
+ * bytes are never copied whole into the worker. Only in workers: FileReaderSync exists only there.
+ */
+export function blobSource(blob: Blob): JpegReader {
+  const reader = new FileReaderSync();
+  return {
+    size: blob.size,
+    read: (offset, length) => new Uint8Array(reader.readAsArrayBuffer(blob.slice(offset, offset + length))),
+  };
+}
+
+function readerOf(source: JpegSource): JpegReader {
   if (!(source instanceof Uint8Array)) return source;
   return { size: source.length, read: (offset, length) => source.subarray(offset, offset + length) };
 }
@@ -111,7 +132,7 @@ function readerOf(source: JpegSource): Reader {
 class Codec implements JpegCodec {
   readonly libraryVersion: string;
   /** The sources of the live decoders, by the number the C side asks for. */
-  private readonly sources = new Map<number, { reader: Reader; offset: number }>();
+  private readonly sources = new Map<number, { reader: JpegReader; offset: number; error?: unknown }>();
   private nextSource = 1;
   private readonly batchRows: number;
 
@@ -121,7 +142,14 @@ class Codec implements JpegCodec {
       if (!open) return 0;
       const count = Math.min(length, open.reader.size - open.offset);
       if (count <= 0) return 0;
-      const bytes = open.reader.read(open.offset, count);
+      let bytes: Uint8Array;
+      try {
+        bytes = open.reader.read(open.offset, count);
+      } catch (error) {
+        // Not thrown through the module's frames: it stops the decode, and the decode throws it.
+        open.error = error;
+        return -1;
+      }
       // The reader may give fewer bytes than asked (never more are used).
       const used = bytes.subarray(0, count);
       this.m.HEAPU8.set(used, pointer);
@@ -134,6 +162,10 @@ class Codec implements JpegCodec {
     };
     this.libraryVersion = this.text(m._jl_version());
     this.batchRows = m._jl_batch_rows();
+  }
+
+  get memoryBytes(): number {
+    return this.m._jl_memory_bytes();
   }
 
   private text(pointer: number): string {
@@ -151,6 +183,9 @@ class Codec implements JpegCodec {
     try {
       if (!decoder) throw new Error('the JPEG module is out of memory');
       return work(decoder);
+    } catch (error) {
+      const failed = this.sources.get(id)?.error;
+      throw failed === undefined ? error : failed;
     } finally {
       if (decoder) this.m._jl_decoder_free(decoder);
       this.sources.delete(id);
@@ -210,17 +245,29 @@ class Codec implements JpegCodec {
         width: scaled(info.width),
         height: scaled(info.height),
       };
-      if (![left, top, width, height].every(Number.isInteger))
-        throw new RangeError(`the region ${left}, ${top}, ${width} × ${height} is not in whole pixels`);
+      const inside =
+        [left, top, width, height].every(Number.isInteger) &&
+        left >= 0 &&
+        top >= 0 &&
+        width > 0 &&
+        height > 0 &&
+        left + width <= scaled(info.width) &&
+        top + height <= scaled(info.height);
+      if (!inside)
+        throw new RangeError(`the region ${left}, ${top}, ${width} × ${height} is not inside the picture`);
       size?.(width, height);
       code = m._jl_decoder_start(decoder, denominator, bytes === 4 ? 1 : 0, left, top, width, height);
       if (code !== 0) throw this.refusal(decoder, code);
       const pointer = m._jl_decoder_rows(decoder);
+      // The rows are copied out of module memory: the callback may feed them to an encoder, whose
+      // growing file can grow the memory and detach any view of it.
+      const batch = new Uint8Array(this.batchRows * width * bytes);
       for (let y = 0; y < height; ) {
         const count = m._jl_decoder_read(decoder);
         if (count <= 0) throw this.refusal(decoder, count < 0 ? m._jl_decoder_reason(decoder) : 1);
-        const data = m.HEAPU8.subarray(pointer, pointer + count * width * bytes);
-        onRows({ data, y, count, width });
+        const length = count * width * bytes;
+        batch.set(m.HEAPU8.subarray(pointer, pointer + length));
+        onRows({ data: batch.subarray(0, length), y, count, width });
         y += count;
       }
     });
@@ -315,7 +362,9 @@ async function instantiate(): Promise<JpegCodec> {
     createJpegModule({
       // Instantiated here from the compiled bytes, so the glue never looks for its file by itself.
       instantiateWasm(imports, done) {
-        WebAssembly.instantiate(compiled, imports).then((instance) => done(instance, compiled), reject);
+        WebAssembly.instantiate(compiled, imports)
+          .then((instance) => done(instance, compiled))
+          .catch(reject);
         return {};
       },
     }).then((m) => resolve(new Codec(m)), reject);

@@ -36,8 +36,18 @@
 
 /* The largest picture the app takes, in pixels (the header check refuses larger ones too). */
 #define MAX_PIXELS 200000000.0
+/*
+ * The most a decode may allocate through libjpeg (a progressive file's coefficients are the big
+ * part: two bytes a sample, 600 MB for a 200 MP 4:2:0 photo); a file needing more is refused before
+ * the allocation, and the module's memory (at most 1 GB) does not grow for it.
+ */
+#define MAX_DECODER_BYTES (768L * 1024 * 1024)
 /* Bytes asked of JavaScript at a time. */
 #define CHUNK_BYTES (256 * 1024)
+/* The margin decoded around a region, in iMCUs (a build with 0 shows why it is there). */
+#ifndef REGION_MARGIN_IMCUS
+#define REGION_MARGIN_IMCUS 1
+#endif
 /* Rows handed out per call. */
 #define BATCH_ROWS 16
 
@@ -82,7 +92,16 @@ static void refuse(j_common_ptr cinfo, int reason) {
   longjmp(err->jump, 1);
 }
 
-static void on_error(j_common_ptr cinfo) { refuse(cinfo, reason_of(cinfo->err->msg_code)); }
+static void on_error(j_common_ptr cinfo) {
+  int code = cinfo->err->msg_code;
+  if (code == JERR_NO_BACKING_STORE || code == JERR_OUT_OF_MEMORY) {
+    error_mgr *err = (error_mgr *)cinfo->err;
+    snprintf(err->message, sizeof err->message, "the picture needs more memory than the decoder may use");
+    err->reason = UNSUPPORTED;
+    longjmp(err->jump, 1);
+  }
+  refuse(cinfo, reason_of(code));
+}
 
 /*
  * A warning means the decoder met corrupt or missing data and went on with made-up samples (a
@@ -141,6 +160,13 @@ static void init_source(j_decompress_ptr cinfo) { (void)cinfo; }
 static boolean fill_input(j_decompress_ptr cinfo) {
   source_mgr *src = (source_mgr *)cinfo->src;
   int count = src->ended ? 0 : jl_source_read(src->source, src->buffer, CHUNK_BYTES);
+  if (count < 0) {
+    /* The reader failed (index.ts throws its error). */
+    error_mgr *err = (error_mgr *)cinfo->err;
+    snprintf(err->message, sizeof err->message, "the file could not be read");
+    err->reason = DAMAGED;
+    longjmp(err->jump, 1);
+  }
   if (count > 0) {
     src->pub.next_input_byte = src->buffer;
     src->pub.bytes_in_buffer = (size_t)count;
@@ -207,6 +233,7 @@ EMSCRIPTEN_KEEPALIVE decoder *jl_decoder_new(int source, double file_size) {
     return NULL;
   }
   jpeg_create_decompress(&d->cinfo);
+  d->cinfo.mem->max_memory_to_use = MAX_DECODER_BYTES;
   d->src->source = source;
   d->src->pub.init_source = init_source;
   d->src->pub.fill_input_buffer = fill_input;
@@ -305,17 +332,19 @@ EMSCRIPTEN_KEEPALIVE int jl_decoder_start(decoder *d, int denominator, int rgba,
     return UNSUPPORTED;
   }
   /*
-   * A sequential Huffman-coded scan spends at least two bits on every block (a DC code and an end of
-   * block): a file too short for that lies about its size, and is refused before any large buffer.
+   * Huffman coding spends at least one bit on every block (the DC difference of a progressive file's
+   * first scan) and two in a sequential scan (a DC code and an end of block): a file too short for
+   * the blocks its frame claims lies about its size, and is refused before any large buffer, such as
+   * a progressive file's coefficients. Arithmetic coding has no such floor.
    */
-  if (!c->progressive_mode && !c->arith_code && !jpeg_has_multiple_scans(c)) {
+  if (!c->arith_code) {
     double blocks = 0;
     int ci;
     for (ci = 0; ci < c->num_components; ci++) {
       jpeg_component_info *comp = &c->comp_info[ci];
       blocks += (double)comp->width_in_blocks * comp->height_in_blocks;
     }
-    if (d->file_size * 8 < blocks * 2) {
+    if (d->file_size * 8 < blocks * (c->progressive_mode ? 1 : 2)) {
       fail(&d->err, DAMAGED, "the file is too short for the picture size it claims");
       return DAMAGED;
     }
@@ -338,8 +367,8 @@ EMSCRIPTEN_KEEPALIVE int jl_decoder_start(decoder *d, int denominator, int rgba,
   d->components = c->output_components;
   {
     /* The iMCU in output pixels. */
-    int imcu_w = c->max_h_samp_factor * c->min_DCT_scaled_size;
-    int imcu_h = c->max_v_samp_factor * c->min_DCT_scaled_size;
+    int imcu_w = c->max_h_samp_factor * c->min_DCT_scaled_size * REGION_MARGIN_IMCUS;
+    int imcu_h = c->max_v_samp_factor * c->min_DCT_scaled_size * REGION_MARGIN_IMCUS;
     JDIMENSION from = (JDIMENSION)(left > imcu_w ? left - imcu_w : 0);
     JDIMENSION to = (JDIMENSION)left + width + imcu_w;
     JDIMENSION first_row = (JDIMENSION)(top > imcu_h ? top - imcu_h : 0);
@@ -501,3 +530,6 @@ EMSCRIPTEN_KEEPALIVE int jl_encoder_finish(encoder *e) {
 EMSCRIPTEN_KEEPALIVE JOCTET *jl_encoder_data(encoder *e) { return e->dest.buffer; }
 
 EMSCRIPTEN_KEEPALIVE int jl_batch_rows(void) { return BATCH_ROWS; }
+
+/* The module's memory in bytes (it grows, and never shrinks). */
+EMSCRIPTEN_KEEPALIVE double jl_memory_bytes(void) { return (double)__builtin_wasm_memory_size(0) * 65536; }
