@@ -133,17 +133,11 @@ export function boundingBox(boxes: readonly PixelBox[]): PixelBox {
 function feedAsDecoded(codec: JpegCodec, source: JpegSource, outputs: readonly PieceOutput[]): void {
   const region = boundingBox(outputs.map((output) => output.piece.box));
   let buffer = new Uint8Array(0);
-  let decoded = new Uint8Array(0);
   codec.decodeRegion(
     source,
     { left: region.x, top: region.y, width: region.width, height: region.height },
-    (module: RgbRows) => {
-      // The rows live in the module's memory, which an encoder may grow (and so move) as it is fed:
-      // they are copied out first.
-      const length = module.count * module.width * 3;
-      if (decoded.length < length) decoded = new Uint8Array(length);
-      decoded.set(module.data.subarray(0, length));
-      const rows = { ...module, data: decoded };
+    // The module hands its rows out of its memory, which the encoders fed here may grow.
+    (rows: RgbRows) => {
       const first = region.y + rows.y;
       const end = first + rows.count;
       for (const output of outputs) {

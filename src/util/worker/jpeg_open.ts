@@ -15,7 +15,7 @@ import { type Exif, orientationOf, orientedSize, readExif } from '../codecs/exif
 import { iccColourSpace, readIccChunks } from '../codecs/icc_profile';
 import type { ImageFormat } from '../codecs/image_format';
 import { checkPhoto, PhotoRefused } from '../codecs/image_header';
-import { type JpegCodec, JpegRefused, type JpegSource, loadJpegCodec } from '../codecs/jpeg';
+import { blobSource, type JpegCodec, JpegRefused, type JpegSource, loadJpegCodec } from '../codecs/jpeg';
 import { headerSegments, SOS } from '../codecs/jpeg_segments';
 import type { Size } from '../types';
 
@@ -51,19 +51,15 @@ async function readHeader(file: Blob): Promise<Uint8Array> {
   }
 }
 
+/** Workers' synchronous file reader (not in the DOM library's types). */
+declare const FileReaderSync: unknown;
+
 /**
- * The module reads the file as it goes: in a worker through a synchronous reader of byte ranges of
- * the Blob, elsewhere (a page, in tests) from its bytes.
+ * The module reads the file as it goes: in a worker a chunk at a time, elsewhere (a page, in tests)
+ * from its bytes.
  */
 export async function sourceOf(file: Blob): Promise<JpegSource> {
-  const Reader = (globalThis as { FileReaderSync?: new () => { readAsArrayBuffer(blob: Blob): ArrayBuffer } })
-    .FileReaderSync;
-  if (!Reader) return new Uint8Array(await file.arrayBuffer());
-  const reader = new Reader();
-  return {
-    size: file.size,
-    read: (offset, length) => new Uint8Array(reader.readAsArrayBuffer(file.slice(offset, offset + length))),
-  };
+  return typeof FileReaderSync === 'undefined' ? new Uint8Array(await file.arrayBuffer()) : blobSource(file);
 }
 
 /** The module's refusal as the page tells it; any other error as it is. */
