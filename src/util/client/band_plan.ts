@@ -31,6 +31,14 @@ export function storedRegion(stored: Size, orientation: number | undefined, rect
 
 const area = (box: PixelBox) => box.width * box.height;
 
+/**
+ * Pixels of the pieces one unit encodes at once, at most: each encoder holds its growing file in the
+ * module's memory, which never shrinks (quality 100 takes 3 to 5 bytes a pixel on grain), so a
+ * 48 MP photo's stripe of three 4 MP pieces stays one unit and a 200 MP photo's pieces of 16.6 MP go
+ * one at a time.
+ */
+export const UNIT_PIXEL_BUDGET = 17_000_000;
+
 /** Milliseconds a megapixel takes, measured: what the cost estimate weighs. */
 const COST = { skipped: 5.5, entropy: 7.5, pixels: 9, encoded: 92 };
 
@@ -101,7 +109,11 @@ export function planBands(
 ): BandUnit[] {
   const cost = (pieces: number[]) => unitCost(boxes, pieces, photoWidth);
   const alone = boxes.flatMap((_, i) => (together(i) ? [] : [[i]]));
-  const stripes = stripesOf(boxes.map((box, i) => (together(i) ? box : undefined)));
+  // Stripes of more pixels than a unit may encode at once are split into runs that fit.
+  const stripes = stripesOf(boxes.map((box, i) => (together(i) ? box : undefined))).flatMap((stripe) => {
+    const pixels = stripe.reduce((sum, i) => sum + area(boxes[i]), 0);
+    return runsOf(stripe, Math.min(stripe.length, Math.ceil(pixels / UNIT_PIXEL_BUDGET)));
+  });
   let runs = stripes;
   let best = place([...runs, ...alone], cost, workers);
   // Split the run whose split shortens the longest load most, while one does.
