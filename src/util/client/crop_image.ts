@@ -347,28 +347,33 @@ async function cutInBands(orders: PieceOrder[]): Promise<void> {
         workers.length,
         { photoWidth: bands.stored.width, together: (i) => placed[i].streamed },
       );
+  // Each worker is handed its units one after another, so that a handle closed meanwhile (a cut
+  // superseded by the next) drops its pieces not yet handed out, as the other photos' do.
+  const byWorker = workers.map((_, w) => units.filter((u) => u.worker === w));
   await Promise.all(
-    units.map(async ({ worker, pieces }) => {
-      const unit = pieces.map((i) => placed[i].order).filter((order) => !order.photo.closed);
-      for (const i of pieces) if (placed[i].order.photo.closed) placed[i].order.reject(closedError(id));
-      if (unit.length === 0) return;
-      try {
-        const cut = await workers[worker].run('cutJpegPieces', {
-          file,
-          photo: bands,
-          pieces: unit.map(({ rect, edit, previewSide, cleanMetadata }) => ({
-            rect,
-            edit,
-            previewSide,
-            cleanMetadata,
-          })),
-        });
-        unit.forEach((order, k) => {
-          if (order.photo.closed) order.reject(closedError(id));
-          else order.resolve(cut[k]);
-        });
-      } catch (error) {
-        for (const order of unit) order.reject(error);
+    byWorker.map(async (own, w) => {
+      for (const { pieces } of own) {
+        const unit = pieces.map((i) => placed[i].order).filter((order) => !order.photo.closed);
+        for (const i of pieces) if (placed[i].order.photo.closed) placed[i].order.reject(closedError(id));
+        if (unit.length === 0) continue;
+        try {
+          const cut = await workers[w].run('cutJpegPieces', {
+            file,
+            photo: bands,
+            pieces: unit.map(({ rect, edit, previewSide, cleanMetadata }) => ({
+              rect,
+              edit,
+              previewSide,
+              cleanMetadata,
+            })),
+          });
+          unit.forEach((order, k) => {
+            if (order.photo.closed) order.reject(closedError(id));
+            else order.resolve(cut[k]);
+          });
+        } catch (error) {
+          for (const order of unit) order.reject(error);
+        }
       }
     }),
   );
