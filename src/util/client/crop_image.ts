@@ -26,7 +26,7 @@ import type { Piece } from '../worker/crop';
 import { feedsAsDecoded } from '../worker/jpeg_bands';
 import type { BandPhoto } from '../worker/jpeg_open';
 import { planBands, storedRegion } from './band_plan';
-import { type LoadBalancer, loadBalancer, pieceEncoders } from './load_balancer';
+import { type LoadBalancer, loadBalancer, pieceEncoders, pieceEncodersIdle } from './load_balancer';
 
 export type { Piece } from '../worker/crop';
 
@@ -136,6 +136,8 @@ export class WorkerPhoto {
    */
   crop(edit: CropEdit, rect: PixelRect, { previewSide, cleanMetadata }: CropOptions = {}): Promise<Piece> {
     if (!this.open) return Promise.reject(closedError(this.opened.id));
+    // The piece workers stay (or start again) while pieces are asked for.
+    void pieceEncoders();
     return new Promise((resolve, reject) => {
       waiting.push({
         photo: this,
@@ -211,6 +213,8 @@ const lanes = new Map<Lane, number>();
 let lanesAsked = false;
 /** Pixels of the pieces handed out and not yet back. */
 let pixelsOut = 0;
+/** Cuts in bands under way. */
+let bandCutsOut = 0;
 
 /** A piece's pixels, as near as its rectangle tells before it is cut. */
 function piecePixels({ left, top, right, bottom }: PixelRect): number {
@@ -239,8 +243,13 @@ function pump(): void {
   const banded = waiting.filter((order) => order.opened.settled && order.opened.bands);
   if (banded.length > 0) {
     waiting.splice(0, waiting.length, ...waiting.filter((order) => !banded.includes(order)));
-    for (const opened of new Set(banded.map((order) => order.opened)))
-      void cutInBands(banded.filter((order) => order.opened === opened));
+    for (const opened of new Set(banded.map((order) => order.opened))) {
+      bandCutsOut++;
+      void cutInBands(banded.filter((order) => order.opened === opened)).finally(() => {
+        bandCutsOut--;
+        idleWhenDone();
+      });
+    }
   }
   if (lanes.size === 0) {
     if (lanesAsked) return;
@@ -271,8 +280,19 @@ function pump(): void {
       pixelsOut -= pixels;
       pump();
       if (pixelsOut === 0 && waiting.length === 0) rest(order.opened.home);
+      idleWhenDone();
     });
   }
+}
+
+/** Nothing is waiting or out: the piece workers may end (see `pieceEncodersIdle`). */
+function idleWhenDone(): void {
+  if (pixelsOut > 0 || waiting.length > 0 || bandCutsOut > 0) return;
+  pieceEncodersIdle(() => {
+    // Asked for again by the next piece.
+    lanes.clear();
+    lanesAsked = false;
+  });
 }
 
 /** No piece is waiting or out: the encoding workers let go of what they keep for the next piece. */

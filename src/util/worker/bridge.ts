@@ -134,6 +134,14 @@ export class WorkerClient<Api extends WorkerApi> {
     });
   }
 
+  /** Ends the worker; what still waits for it fails. */
+  terminate(): void {
+    this.worker.terminate();
+    const error = new Error('the image worker was let go');
+    for (const request of this.waiting.values()) request.reject(error);
+    this.waiting.clear();
+  }
+
   /** Runs one of the worker's operations; `transfer` lists what moves to the worker with `argument`. */
   run<K extends keyof Api & string>(
     operation: K,
