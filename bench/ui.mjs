@@ -531,6 +531,11 @@ export async function measureRounds(browser, appUrl, photo, { rounds, idleMs }) 
     await page.locator('[data-route="home"] h1').waitFor();
     await page.waitForTimeout(idleMs);
     const idle = await settle();
+    // What of it is cache the browser gives back when memory runs short (decoded pictures of photos
+    // no longer shown, which Chromium keeps until then), as a phone near its limit would ask.
+    await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
+    await page.waitForTimeout(2000);
+    const pressed = await settle();
     await cdp.detach();
     const figures = {
       rounds,
@@ -539,6 +544,7 @@ export async function measureRounds(browser, appUrl, photo, { rounds, idleMs }) 
       afterRoundsMB: round(series.at(-1)?.allMB ?? start.allMB),
       afterIdleMB: round(idle.allMB),
       growthAfterIdleMB: round(idle.allMB - start.allMB),
+      growthAfterPressureMB: round(pressed.allMB - start.allMB),
       perRoundMB: series.map((s) => round(s.allMB - start.allMB)),
       domNodesStart: start.nodes,
       domNodesPerRound: series.map((s) => s.nodes),
@@ -549,7 +555,8 @@ export async function measureRounds(browser, appUrl, photo, { rounds, idleMs }) 
     console.log(
       `${rounds} rounds of pick, cut and save (12 MP) in one page: all processes ${figures.startMB} MB at the start, ` +
         `${figures.afterRoundsMB} MB after the rounds, ${figures.afterIdleMB} MB after ${figures.idleSeconds} s idle ` +
-        `on the home screen (+${figures.growthAfterIdleMB} MB); DOM nodes ${figures.domNodesStart} at the start, ` +
+        `on the home screen (+${figures.growthAfterIdleMB} MB), +${figures.growthAfterPressureMB} MB once the browser ` +
+        `is told memory runs short; DOM nodes ${figures.domNodesStart} at the start, ` +
         `${figures.domNodesPerRound.join(', ')} after each round`,
     );
     return figures;
