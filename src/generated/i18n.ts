@@ -201,6 +201,9 @@ export class S {
   get ratio_choice() {
     return 'Aspect ratio';
   }
+  get screen_unavailable() {
+    return 'This screen could not be loaded. Check the connection and try again.';
+  }
 }
 
 /** English: the base texts unchanged. */
@@ -388,6 +391,9 @@ export class $zh extends S {
   }
   override get ratio_choice() {
     return '宽高比';
+  }
+  override get screen_unavailable() {
+    return '无法加载此页面，请检查网络后重试。';
   }
 }
 
