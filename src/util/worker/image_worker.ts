@@ -45,4 +45,6 @@ if (!scope.lumoraServing) {
   const canvas =
     typeof OffscreenCanvas !== 'undefined' && new OffscreenCanvas(1, 1).getContext('2d') !== null;
   serveRequests(api, { canvas });
+  // Every worker opens or cuts JPEGs with the module: it compiles while the photo's header is read.
+  void jpegCodec();
 }
