@@ -7,6 +7,7 @@ import {
   emptyFile,
   heicFile,
   hugePng,
+  lyingJpeg,
   type PickedFile,
   svgFile,
   truncatedJpeg,
@@ -325,7 +326,7 @@ describe('crop screen', () => {
     await phone.context.close();
   });
 
-  it('shows a photo larger than 4096 pixels from a scaled copy and cuts it from its own pixels', async () => {
+  it('shows a JPEG larger than 4096 pixels from a DCT-scaled copy and cuts it from its own pixels', async () => {
     const phone = await openPhone();
     const page = await openClip(phone);
     const photo = await rampPhoto(5000, 3750, { check: 200 });
@@ -333,7 +334,8 @@ describe('crop screen', () => {
     const shown = await page
       .getByTestId('editor-photo')
       .evaluate((i) => [(i as HTMLImageElement).naturalWidth, (i as HTMLImageElement).naturalHeight]);
-    expect(shown).toEqual([4096, 3072]);
+    // Decoded at half scale, the largest DCT scale within 4096 pixels.
+    expect(shown).toEqual([2500, 1875]);
     const downloads = await cutAndSave(page);
     await checkPieces(downloads, 'large', photo, { left: 625, top: 0, side: 3750 });
     expect(phone.errors).toEqual([]);
@@ -604,6 +606,12 @@ describe('crop screen', () => {
       'a PNG of 20000 × 20000 pixels',
       async () => hugePng(20000),
       'This photo is too large to open on this device.',
+      english,
+    ],
+    [
+      'a JPEG of a few kilobytes that claims 16000 × 12000 pixels',
+      lyingJpeg,
+      'This photo could not be read. The file may be damaged or incomplete.',
       english,
     ],
   ] as [string, () => Promise<PickedFile>, string, typeof english][])(
