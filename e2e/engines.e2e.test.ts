@@ -13,6 +13,7 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import type { CropEdit, PixelRect } from '../src/util';
 import { readExif } from '../src/util/codecs/exif';
+import { pieceApp1 } from '../src/util/codecs/exif_clean';
 import { loadJpegCodec } from '../src/util/codecs/jpeg';
 import { writeJpegHeader } from '../src/util/codecs/jpeg_file';
 import { applyMap, cropBox, editMap, orientationMap } from '../src/util/codecs/raster';
@@ -119,7 +120,7 @@ async function expectedBandPieces({ file, edit, rects }: BandCase): Promise<stri
     .raw()
     .toBuffer({ resolveWithObject: true });
   const orientation = (await sharp(file).metadata()).orientation ?? 1;
-  const app1 = orientation === 1 ? readExif(file).app1 : [];
+  const { app1 } = readExif(file);
   const upright = applyMap(orientationMap(orientation), {
     width: info.width,
     height: info.height,
@@ -138,7 +139,11 @@ async function expectedBandPieces({ file, edit, rects }: BandCase): Promise<stri
       rgb.set(piece.data.subarray(i * 4, i * 4 + 3), i * 3);
     const encoder = codec.createEncoder(piece.width, piece.height);
     encoder.writeRows(rgb, piece.height);
-    return Buffer.from(writeJpegHeader(encoder.finish(), app1)).toString('base64');
+    // A turned photo's EXIF is rewritten for its pieces (see `exif_clean`, tested with exifr).
+    const turned = orientation === 1 ? undefined : { width: piece.width, height: piece.height };
+    return Buffer.from(
+      writeJpegHeader(encoder.finish(), pieceApp1(app1, { clean: false, upright: turned })),
+    ).toString('base64');
   });
 }
 

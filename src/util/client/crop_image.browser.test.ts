@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setServices } from '../../platform';
 import { type CropEdit, cropImageData, type PixelRect } from '..';
 import { ORIENTATION_TAG, readExif, readOrientation } from '../codecs/exif';
+import { pieceApp1 } from '../codecs/exif_clean';
 import { photoProblemOf } from '../codecs/image_header';
 import { loadJpegCodec } from '../codecs/jpeg';
 import { isBaselineFullQuality, JFIF_APP0_CONTENT, writeJpegHeader } from '../codecs/jpeg_file';
@@ -443,7 +444,7 @@ describe('nine pieces asked for at once', () => {
     });
     const orientation = readOrientation(bytes);
     const uprightImage = applyMap(orientationMap(orientation), { width, height, data: whole });
-    const app1 = orientation === 1 ? readExif(bytes).app1 : [];
+    const { app1 } = readExif(bytes);
     return rects.map((rect) => {
       const box = cropBox(rect, uprightImage.width, uprightImage.height);
       const region = uprightImage.data;
@@ -458,7 +459,9 @@ describe('nine pieces asked for at once', () => {
       for (let i = 0; i < piece.width * piece.height; i++)
         rgb.set(piece.data.subarray(i * 4, i * 4 + 3), i * 3);
       encoder.writeRows(rgb, piece.height);
-      return writeJpegHeader(encoder.finish(), app1);
+      // A turned photo's EXIF is rewritten for its pieces (see `exif_clean`, tested with exifr).
+      const upright = orientation === 1 ? undefined : { width: piece.width, height: piece.height };
+      return writeJpegHeader(encoder.finish(), pieceApp1(app1, { clean: false, upright }));
     });
   }
 

@@ -208,7 +208,7 @@ describe('opening a JPEG for the module', () => {
   });
 
   it.each([
-    ['12-bit samples', async () => blobOf('twelve_bit.jpg'), 'unsupported'],
+    ['12-bit samples', async () => blobOf('twelve_bit.jpg'), 'jpeg_variant'],
     [
       'a header that claims more pixels than its bytes could hold',
       async () => {
