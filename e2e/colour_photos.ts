@@ -59,9 +59,10 @@ export function profiledPng(width: number, height: number, profile: Buffer, dept
   ]);
 }
 
-/** The same photo as a lossless WebP or AVIF that keeps the PNG's profile and its samples. */
-export async function reencoded(png: Buffer, format: 'webp' | 'avif'): Promise<Buffer> {
+/** The same photo as a lossless WebP or AVIF, or a quality-100 JPEG, keeping the PNG's profile and samples. */
+export async function reencoded(png: Buffer, format: 'webp' | 'avif' | 'jpeg'): Promise<Buffer> {
   const image = sharp(png).keepIccProfile();
+  if (format === 'jpeg') return image.jpeg({ quality: 100, chromaSubsampling: '4:4:4' }).toBuffer();
   return (
     format === 'webp'
       ? image.webp({ lossless: true })

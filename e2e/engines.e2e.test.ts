@@ -40,9 +40,9 @@ afterAll(closeBrowser);
  * 16-bit PNG that the engine would not round unconverted is decoded by the worker itself.
  */
 const KEEPS_PROFILE = {
-  chromium: { png: true, png16: true, webp: true, avif: true },
-  webkit: { png: false, png16: true, webp: true, avif: true },
-  firefox: { png: true, png16: true, webp: true, avif: true },
+  chromium: { jpeg: true, png: true, png16: true, webp: true, avif: true },
+  webkit: { jpeg: true, png: false, png16: true, webp: true, avif: true },
+  firefox: { jpeg: true, png: true, png16: true, webp: true, avif: true },
 } as const;
 
 /** A picture's mean red, green and blue. */
@@ -374,7 +374,7 @@ describe.each(titled)('in %s', (_title, engine) => {
     await page.checkAlive();
   });
 
-  for (const kind of ['png', 'png16', 'webp', 'avif'] as const) {
+  for (const kind of ['jpeg', 'png', 'png16', 'webp', 'avif'] as const) {
     runs(`cuts a Display P3 ${kind} into pieces that look as it does`, async () => {
       page = await engine.open();
       await openClip(page);
