@@ -167,6 +167,14 @@ function RouteLayer({
  */
 const savedFocus = new WeakMap<Route, Element>();
 
+/**
+ * Gives focus to `element` when `route` comes on top again, instead of to what had it before (a
+ * dialog's answer that leads the user to a place on the screen below).
+ */
+export function focusWhenBack(route: Route, element: HTMLElement): void {
+  savedFocus.set(route, element);
+}
+
 function useFocusMemory(navigator: Navigator) {
   useEffect(() => {
     let top = navigator.top;
