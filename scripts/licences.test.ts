@@ -1,0 +1,97 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { collectLicences } from './licences.ts';
+
+/** A project folder from a table of files. */
+function project(files: Record<string, string | object>): string {
+  const root = mkdtempSync(join(tmpdir(), 'lumora-licences-'));
+  for (const [path, content] of Object.entries(files)) {
+    mkdirSync(join(root, path, '..'), { recursive: true });
+    writeFileSync(join(root, path), typeof content === 'string' ? content : JSON.stringify(content));
+  }
+  return root;
+}
+
+const pkg = (name: string, extra: object = {}) => ({ name, version: '1.0.0', main: 'index.js', ...extra });
+
+describe('the licences of what ships', () => {
+  it('follows the dependencies down, reads their licence files, and leaves out types and dev tools', () => {
+    const root = project({
+      'package.json': { dependencies: { a: '1', '@s/b': '1' }, devDependencies: { tool: '1' } },
+      'node_modules/a/package.json': pkg('a', { license: 'MIT', dependencies: { c: '1', '@types/x': '1' } }),
+      'node_modules/a/LICENSE': 'MIT licence of a',
+      'node_modules/@s/b/package.json': pkg('@s/b', { license: 'ISC', dependencies: { c: '2' } }),
+      'node_modules/@s/b/LICENCE.md': 'ISC licence of b',
+      // b's own copy of c, another version
+      'node_modules/@s/b/node_modules/c/package.json': pkg('c', { version: '2.0.0', license: 'MIT' }),
+      'node_modules/@s/b/node_modules/c/license': 'c two',
+      'node_modules/c/package.json': pkg('c', { license: 'MIT', dependencies: { csstype: '1' } }),
+      'node_modules/c/COPYING': 'c one',
+      'node_modules/c/NOTICE': 'c notice',
+      'node_modules/csstype/package.json': { name: 'csstype', main: '', types: 'index.d.ts' },
+      'node_modules/@types/x/package.json': { name: '@types/x', types: 'index.d.ts' },
+      'node_modules/tool/package.json': pkg('tool'),
+      'node_modules/tool/LICENSE': 'not shipped',
+    });
+    expect(collectLicences(root)).toEqual([
+      { name: '@s/b', version: '1.0.0', spdx: 'ISC', text: 'ISC licence of b' },
+      { name: 'a', version: '1.0.0', spdx: 'MIT', text: 'MIT licence of a' },
+      { name: 'c', version: '1.0.0', spdx: 'MIT', text: 'c one\n\nc notice' },
+    ]);
+  });
+
+  it('gives a package that ships no licence file the notice kept for it, and vendored code its own', () => {
+    const root = project({
+      'package.json': { dependencies: { codec: '1', plain: '1' } },
+      'node_modules/codec/package.json': pkg('codec', { license: 'ISC' }),
+      'node_modules/plain/package.json': pkg('plain', { license: 'MIT' }),
+      'licences/codec/LICENSE': 'based in part on the work of the Independent JPEG Group',
+      'src/util/codecs/jpeg/LICENSE.md': '# libjpeg-turbo Licenses\n\nthe libjpeg-turbo Project',
+      'src/util/codecs/jpeg/build.sh': 'not a licence',
+    });
+    expect(collectLicences(root)).toEqual([
+      {
+        name: 'codec',
+        version: '1.0.0',
+        spdx: 'ISC',
+        text: 'based in part on the work of the Independent JPEG Group',
+      },
+      {
+        name: 'libjpeg-turbo Licenses',
+        text: '# libjpeg-turbo Licenses\n\nthe libjpeg-turbo Project',
+      },
+      { name: 'plain', version: '1.0.0', spdx: 'MIT', text: 'Licensed under MIT.' },
+    ]);
+  });
+
+  it.each([
+    [
+      'a kept notice for a package that ships its own',
+      { 'node_modules/codec/LICENSE': 'its own', 'licences/codec/LICENSE': 'kept' },
+      /codec ships its own licence: remove licences\/codec\/LICENSE/,
+    ],
+    ['a kept notice for a package not shipped', { 'licences/gone/LICENSE': 'kept' }, /gone is not shipped/],
+    [
+      'a package with neither a licence file nor a licence name',
+      { 'node_modules/codec/package.json': pkg('codec') },
+      /codec ships no licence/,
+    ],
+  ])('fails the build on %s', (_, files, message) => {
+    const root = project({
+      'package.json': { dependencies: { codec: '1' } },
+      'node_modules/codec/package.json': pkg('codec', { license: 'ISC' }),
+      ...files,
+    });
+    expect(() => collectLicences(root)).toThrow(message);
+  });
+
+  it('lists libjpeg-turbo’s notice for the app as it is', () => {
+    const licences = collectLicences(join(__dirname, '..'));
+    const text = licences.map((l) => l.text).join('\n');
+    expect(text).toContain('the Independent JPEG Group');
+    expect(text).toContain('libjpeg-turbo Project');
+    expect(licences.some((l) => l.name === 'react')).toBe(true);
+  });
+});

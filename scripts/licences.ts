@@ -1,0 +1,150 @@
+/**
+ * The open-source licences of everything the app ships, gathered at build time and served to the
+ * About screen as the module `virtual:licences`.
+ *
+ * Written here rather than taken from a bundle-walking licence plugin: those see only the script
+ * modules of one bundle, so the font faces reached through CSS, the worker's own bundle and the
+ * WebAssembly codec would be missing, and so would the native plugins the phone app ships. This
+ * walks the installed packages instead, from the app's `dependencies` down through theirs, and
+ * reads each one's licence files:
+ *
+ * - a package that ships none gets the notice kept for it under `licences/<package name>/`, and a
+ *   notice kept there for a package that is not shipped, or that ships its own, fails the build
+ *   (each notice has one place);
+ * - code vendored into `src/` brings its licence file beside it (a LICENSE file in its folder);
+ * - packages of type declarations only (`@types/…`, `csstype`) ship nothing and are left out.
+ */
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join, relative, sep } from 'node:path';
+import type { Plugin } from 'vite';
+
+export interface Licence {
+  /** The package's name, or for vendored code the first line of its licence file. */
+  name: string;
+  version?: string;
+  /** The SPDX expression the package declares, if any. */
+  spdx?: string;
+  /** The licence files' text, one after another. */
+  text: string;
+}
+
+const LICENCE_FILE = /^(licen[cs]e|copying|notice)([.-].*)?$/i;
+
+interface PackageJson {
+  name?: string;
+  version?: string;
+  license?: string | { type?: string };
+  main?: string;
+  module?: string;
+  exports?: unknown;
+  browser?: unknown;
+  types?: string;
+  typings?: string;
+  dependencies?: Record<string, string>;
+  optionalDependencies?: Record<string, string>;
+}
+
+const readJson = (path: string) => JSON.parse(readFileSync(path, 'utf8')) as PackageJson;
+
+/** Where `name` is installed as seen from `from`, by Node's lookup through the node_modules above it. */
+function findPackage(name: string, from: string, root: string): string | undefined {
+  let dir = from;
+  for (;;) {
+    const candidate = join(dir, 'node_modules', name, 'package.json');
+    if (existsSync(candidate)) return dirname(candidate);
+    if (dir === root || dirname(dir) === dir) return undefined;
+    dir = dirname(dir);
+  }
+}
+
+/** The text of the licence files directly in `dir`, in name order. */
+function licenceText(dir: string): string {
+  return readdirSync(dir)
+    .filter((file) => LICENCE_FILE.test(file) && statSync(join(dir, file)).isFile())
+    .sort()
+    .map((file) => readFileSync(join(dir, file), 'utf8').trim())
+    .join('\n\n');
+}
+
+function typesOnly(pkg: PackageJson): boolean {
+  if (pkg.name?.startsWith('@types/')) return true;
+  return !pkg.main && !pkg.module && !pkg.exports && !pkg.browser && Boolean(pkg.types ?? pkg.typings);
+}
+
+function spdxOf(pkg: PackageJson): string | undefined {
+  return typeof pkg.license === 'string' ? pkg.license : pkg.license?.type;
+}
+
+/** Every licence file under `dir`, found at any depth. */
+function vendoredLicenceFiles(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return (readdirSync(dir, { recursive: true }) as string[])
+    .filter((path) => LICENCE_FILE.test(path.split(sep).pop() ?? '') && statSync(join(dir, path)).isFile())
+    .sort()
+    .map((path) => join(dir, path));
+}
+
+/** The name a vendored licence file gives itself: its first line, without Markdown's heading marks. */
+function titleOf(text: string, fallback: string): string {
+  const first = text.split('\n').find((line) => line.trim() !== '');
+  return first?.replace(/^#+\s*/, '').trim() || fallback;
+}
+
+export function collectLicences(root: string): Licence[] {
+  const noticesRoot = join(root, 'licences');
+  const notices = new Map(
+    vendoredLicenceFiles(noticesRoot).map((path) => [
+      relative(noticesRoot, dirname(path)).split(sep).join('/'),
+      path,
+    ]),
+  );
+  const used = new Set<string>();
+  const seen = new Set<string>();
+  const licences: Licence[] = [];
+  const queue: { name: string; from: string }[] = Object.keys(
+    readJson(join(root, 'package.json')).dependencies ?? {},
+  ).map((name) => ({ name, from: root }));
+  while (queue.length > 0) {
+    const { name, from } = queue.shift()!;
+    const dir = findPackage(name, from, root);
+    // An optional dependency for another system is not installed here, and not shipped from here.
+    if (!dir || seen.has(dir)) continue;
+    seen.add(dir);
+    const pkg = readJson(join(dir, 'package.json'));
+    for (const dependency of Object.keys({ ...pkg.dependencies, ...pkg.optionalDependencies }))
+      queue.push({ name: dependency, from: dir });
+    if (typesOnly(pkg)) continue;
+    let text = licenceText(dir);
+    const notice = notices.get(name);
+    if (notice) {
+      if (text) throw new Error(`${name} ships its own licence: remove ${relative(root, notice)}`);
+      text = readFileSync(notice, 'utf8').trim();
+      used.add(name);
+    }
+    const spdx = spdxOf(pkg);
+    if (!text && !spdx) throw new Error(`${name} ships no licence: keep its notice in licences/${name}/`);
+    licences.push({ name, version: pkg.version, spdx, text: text || `Licensed under ${spdx}.` });
+  }
+  for (const [name, path] of notices)
+    if (!used.has(name)) throw new Error(`${name} is not shipped: remove ${relative(root, path)}`);
+  for (const path of vendoredLicenceFiles(join(root, 'src'))) {
+    const text = readFileSync(path, 'utf8').trim();
+    licences.push({ name: titleOf(text, relative(root, dirname(path))), text });
+  }
+  // One entry for each package, however many copies are installed: the first one found.
+  const byName = new Map<string, Licence>();
+  for (const licence of licences) if (!byName.has(licence.name)) byName.set(licence.name, licence);
+  return [...byName.values()].sort((a, b) => a.name.localeCompare(b.name, 'en'));
+}
+
+const MODULE = 'virtual:licences';
+
+/** Serves the list as the default export of `virtual:licences`, in development and in the build. */
+export function shippedLicences(root: string): Plugin {
+  return {
+    name: 'lumora-licences',
+    resolveId: (source) => (source === MODULE ? `\0${MODULE}` : undefined),
+    load: (id) =>
+      id === `\0${MODULE}` ? `export default ${JSON.stringify(collectLicences(root))};` : undefined,
+  };
+}
