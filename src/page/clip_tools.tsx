@@ -7,7 +7,7 @@ import FlipIcon from '@mui/icons-material/Flip';
 import ReplayIcon from '@mui/icons-material/Replay';
 import RotateLeftIcon from '@mui/icons-material/RotateLeft';
 import RotateRightIcon from '@mui/icons-material/RotateRight';
-import { ButtonBase, Paper } from '@mui/material';
+import { ButtonBase, Paper, Tooltip } from '@mui/material';
 import type { CSSProperties, ReactNode } from 'react';
 import { S } from '../generated/i18n';
 import { type BuildContext, useBuildContext } from '../toolkit/context';
@@ -137,31 +137,33 @@ export function EditTools({
       }}
     >
       {tools.map((tool) => (
-        // The button holds the round chip, so that its tap target can reach past the chip's clipped shape.
-        <ButtonBase
-          key={tool.id}
-          data-testid={`tool-${tool.id}`}
-          aria-label={tool.label(s)}
-          sx={{ ...touchTarget, borderRadius: '50%', translate: lift && `0 ${lift}` }}
-          onClick={() => {
-            // Nothing to act on until a photo is shown.
-            const editor = editorKey.current;
-            if (editor) tool.act(editor);
-          }}
-        >
-          <Paper
-            elevation={4}
-            sx={{
-              borderRadius: '50%',
-              bgcolor: tool.background,
-              overflow: 'hidden',
-              p: '5px',
-              '& svg': { display: 'block' },
+        // Named on screen too: a long press or the pointer over it shows the tool's name.
+        <Tooltip key={tool.id} title={tool.label(s)} enterTouchDelay={400} leaveTouchDelay={1500} arrow>
+          {/* The button holds the round chip, so that its tap target can reach past the chip's clipped shape. */}
+          <ButtonBase
+            data-testid={`tool-${tool.id}`}
+            aria-label={tool.label(s)}
+            sx={{ ...touchTarget, borderRadius: '50%', translate: lift && `0 ${lift}` }}
+            onClick={() => {
+              // Nothing to act on until a photo is shown.
+              const editor = editorKey.current;
+              if (editor) tool.act(editor);
             }}
           >
-            {tool.icon}
-          </Paper>
-        </ButtonBase>
+            <Paper
+              elevation={4}
+              sx={{
+                borderRadius: '50%',
+                bgcolor: tool.background,
+                overflow: 'hidden',
+                p: '5px',
+                '& svg': { display: 'block' },
+              }}
+            >
+              {tool.icon}
+            </Paper>
+          </ButtonBase>
+        </Tooltip>
       ))}
       {choices && place.kind === 'band' && (
         // A line of its own; a tap beside the choices is a tap on the barrier.

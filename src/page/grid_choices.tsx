@@ -91,11 +91,13 @@ export function GridChoices({ host }: { host: GridChoiceHost }) {
           ))}
         </ToggleButtonGroup>
       </Box>
+      {/* The whole line takes the switch's taps, its text always beside the switch (the text wraps, not the line). */}
       <FormControlLabel
         labelPlacement="start"
-        sx={{ ...line, mx: 0, width: '100%' }}
+        data-testid="clean-metadata"
+        sx={{ ...line, flexWrap: 'nowrap', minHeight: 48, mx: 0, width: '100%' }}
         label={
-          <Box>
+          <Box sx={{ minWidth: 0 }}>
             <Typography variant="body2" id={`${id}-clean`}>
               {s.clean_metadata}
             </Typography>
@@ -106,6 +108,7 @@ export function GridChoices({ host }: { host: GridChoiceHost }) {
         }
         control={
           <Switch
+            sx={{ flex: 'none' }}
             checked={choice.cleanMetadata}
             slotProps={{
               input: { 'aria-labelledby': `${id}-clean`, 'aria-describedby': `${id}-clean-tips` },
