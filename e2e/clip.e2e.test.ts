@@ -92,7 +92,7 @@ async function openClip(phone: Phone): Promise<Page> {
 
 async function pick(page: Page, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Select Photo' }).tap();
+  await page.getByRole('button', { name: 'Select photo' }).tap();
   await (await chooser).setFiles(file);
 }
 
@@ -125,7 +125,7 @@ const dialog = '[role="dialog"][aria-label="Preview"]';
  * downloads in the order they came.
  */
 async function cutAndSave(page: Page, check?: () => Promise<void>): Promise<Download[]> {
-  await page.getByRole('button', { name: 'Crop Photo' }).tap();
+  await page.getByRole('button', { name: 'Crop photo' }).tap();
   await page.locator(dialog).waitFor();
   await page.waitForFunction((d) => document.querySelectorAll(`${d} img[alt^="piece"]`).length === 9, dialog);
   const save = page.locator(dialog).getByRole('button', { name: 'Save' });
@@ -139,11 +139,11 @@ async function cutAndSave(page: Page, check?: () => Promise<void>): Promise<Down
   return downloads;
 }
 
-const savedText = 'Saved，View it in the album！';
+const savedText = 'Saved to Downloads.';
 
 /** Cuts and waits until the dialog holds all nine pieces; returns its Save button. */
 async function cutNine(page: Page) {
-  await page.getByRole('button', { name: 'Crop Photo' }).tap();
+  await page.getByRole('button', { name: 'Crop photo' }).tap();
   await page.locator(dialog).waitFor();
   await page.waitForFunction((d) => document.querySelectorAll(`${d} img[alt^="piece"]`).length === 9, dialog);
   const save = page.locator(dialog).getByRole('button', { name: 'Save' });
@@ -194,7 +194,7 @@ describe('crop screen', () => {
     const phone = await openPhone();
     const page = await openClip(phone);
     await expect.poll(() => page.getByText('Please select one photo first!').isVisible()).toBe(true);
-    expect(await page.getByRole('button', { name: 'Crop Photo' }).isDisabled()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Crop photo' }).isDisabled()).toBe(true);
     await editWith(page, ['flip', 'rotate-right', 'reset']);
     expect(await page.getByTestId('crop-editor').count()).toBe(0);
     expect(phone.errors).toEqual([]);
@@ -515,10 +515,10 @@ describe('crop screen', () => {
     const page = await openClip(phone);
     let choosers = 0;
     page.on('filechooser', () => choosers++);
-    await page.getByRole('button', { name: 'Select Photo' }).tap();
+    await page.getByRole('button', { name: 'Select photo' }).tap();
     await page.getByTestId('message').waitFor();
     expect(await page.getByTestId('message').textContent()).toBe(
-      'We need album permissions, Please authorize.',
+      'Lumora needs access to your photos. Please allow it in Settings.',
     );
     await page.waitForTimeout(500);
     expect(choosers).toBe(0);
@@ -533,12 +533,12 @@ describe('crop screen', () => {
     await pickPhoto(page, await rampPhoto(1200, 900));
     const before = await page.getByTestId('editor-photo').getAttribute('src');
     const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Select Photo' }).tap();
+    await page.getByRole('button', { name: 'Select photo' }).tap();
     await (await chooser).setFiles([]);
     // The picker settled (its file input is gone) and changed nothing.
     await page.waitForFunction(() => document.querySelectorAll('input[type="file"]').length === 0);
     expect(await page.getByTestId('editor-photo').getAttribute('src')).toBe(before);
-    expect(await page.getByRole('button', { name: 'Crop Photo' }).isEnabled()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Crop photo' }).isEnabled()).toBe(true);
     // The picker settled: a new pick works.
     await pickPhoto(page, await rampPhoto(900, 1200));
     expect(await page.getByTestId('editor-photo').getAttribute('src')).not.toBe(before);
@@ -546,8 +546,8 @@ describe('crop screen', () => {
     await phone.context.close();
   });
 
-  const english = { select: 'Select Photo', crop: 'Crop Photo' };
-  const chinese = { select: '选择照片', crop: '开始剪切' };
+  const english = { select: 'Select photo', crop: 'Crop photo' };
+  const chinese = { select: '选择照片', crop: '开始切分' };
   it.each([
     [
       'a HEIC photo',
@@ -609,7 +609,7 @@ describe('crop screen', () => {
     await pick(page, await truncatedJpeg());
     // The browser shows what arrived of it; only decoding it for the cut finds the rest missing.
     await page.locator('[data-testid="crop-editor"][data-status="shown"]').waitFor();
-    await page.getByRole('button', { name: 'Crop Photo' }).tap();
+    await page.getByRole('button', { name: 'Crop photo' }).tap();
     await page.locator(dialog).waitFor();
     await page.locator(dialog).waitFor({ state: 'detached' });
     expect(await messages()).toEqual([
@@ -641,7 +641,7 @@ describe('crop screen', () => {
     const photo = await rampPhoto(1200, 1200);
     await pick(page, { name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo });
     await page.getByTestId('editor-loading').waitFor();
-    await page.getByRole('button', { name: 'Crop Photo' }).tap();
+    await page.getByRole('button', { name: 'Crop photo' }).tap();
     await page.locator(dialog).waitFor();
     expect(await page.locator(`${dialog} [data-testid="loading"]`).count()).toBe(9);
     // A tap outside does not close the dialog.
@@ -722,7 +722,7 @@ describe('crop screen', () => {
       const b = await button.boundingBox();
       return b !== null && b.y >= 0 && b.y + b.height <= 360;
     };
-    await page.getByRole('button', { name: 'Crop Photo' }).tap();
+    await page.getByRole('button', { name: 'Crop photo' }).tap();
     await page.locator(dialog).waitFor();
     await page.waitForFunction(
       (d) => document.querySelectorAll(`${d} img[alt^="piece"]`).length === 9,

@@ -277,7 +277,7 @@ describe('more screen', () => {
       context.on('request', (request) => requested.push(request.url()));
       const url = page.url();
       const newTab = context.waitForEvent('page', { timeout: page2 ? 5000 : 1500 }).catch(() => undefined);
-      await row('Rate the App').tap();
+      await row('Rate the app').tap();
       const store = await newTab;
       const opened = await page.evaluate(() => (window as unknown as { __opened: unknown[][] }).__opened);
       expect(opened.map(([target, name]) => [target, name])).toEqual([[address, '_blank']]);

@@ -60,9 +60,17 @@ export function MergePage() {
   const buttons = (
     <>
       <ControlButton onClick={() => state._chooseLayout(context)}>{s.layout}</ControlButton>
-      <PressedButton pressed={state.gapOn} onClick={() => state.onGapChanged(!state.gapOn)}>
-        {s.gap}
-      </PressedButton>
+      {/* The gap and what shows in it, side by side: one line of the row, or of the column. */}
+      <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+        <PressedButton pressed={state.gapOn} onClick={() => state.onGapChanged(!state.gapOn)}>
+          {s.gap}
+        </PressedButton>
+        <BackgroundButton
+          choice={state.background}
+          label={`${s.background}: ${backgroundName(s, state.background)}`}
+          onClick={() => state._chooseBackground(context)}
+        />
+      </div>
       <CheckButton
         color={CONTROL_COLOUR}
         selected={state.threeFour}
@@ -71,11 +79,6 @@ export function MergePage() {
       >
         {['3:4', '1:1']}
       </CheckButton>
-      <BackgroundButton
-        choice={state.background}
-        label={`${s.background}: ${backgroundName(s, state.background)}`}
-        onClick={() => state._chooseBackground(context)}
-      />
       <ControlButton onClick={() => state._splice()}>{s.splice}</ControlButton>
     </>
   );

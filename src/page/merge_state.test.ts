@@ -262,7 +262,7 @@ describe('splicing with empty slots', () => {
     expect(calls).toEqual(['construct 1', 'capture', 'show']);
   });
 
-  it('asks first, naming how many are empty; "Splice anyway" closes the question, then splices', () => {
+  it('asks first, naming how many are empty; "Splice anyway" splices and closes the question', () => {
     const { state, context, question } = withEmpty([1, 2]);
     state._splice();
     const asked = question()!;

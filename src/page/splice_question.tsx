@@ -10,7 +10,7 @@ import { touchTarget } from '../widget/touch_target';
 import type { SlotIndex } from './merge/layout';
 import { type SpliceAnswer, SpliceQuestionState } from './splice_question_state';
 
-/** Opens the question over the splice screen of `context`; `onAnswer` runs after it has closed. */
+/** Opens the question over the splice screen of `context`; `onAnswer` runs as it closes. */
 export function showSpliceQuestion(
   context: BuildContext,
   emptySlots: readonly SlotIndex[],

@@ -10,8 +10,9 @@ export class SpliceQuestionState {
   private answered = false;
 
   /**
-   * `emptySlots` lists the empty slots in slot order; `answer` hears the choice once, after the
-   * dialog has been asked to close (`close`).
+   * `emptySlots` lists the empty slots in slot order; `answer` hears the choice once, just before
+   * the dialog closes (`close`): the preview it opens comes up over the question, so that focus goes
+   * back to the screen's Splice button, not to the question, when the preview closes.
    */
   constructor(
     readonly emptySlots: readonly SlotIndex[],
@@ -38,7 +39,7 @@ export class SpliceQuestionState {
   private reply(answer: SpliceAnswer): void {
     if (this.answered) return;
     this.answered = true;
-    this.close();
     this.answer(answer, this.emptySlots[0]);
+    this.close();
   }
 }
