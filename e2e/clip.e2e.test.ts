@@ -193,7 +193,7 @@ describe('crop screen', () => {
   it('before a photo: the tip in the square, Crop Photo disabled, edit tools do nothing', async () => {
     const phone = await openPhone();
     const page = await openClip(phone);
-    await expect.poll(() => page.getByText('Please select one photo first!').isVisible()).toBe(true);
+    await expect.poll(() => page.getByText('Please select a photo first.').isVisible()).toBe(true);
     expect(await page.getByRole('button', { name: 'Crop photo' }).isDisabled()).toBe(true);
     await editWith(page, ['flip', 'rotate-right', 'reset']);
     expect(await page.getByTestId('crop-editor').count()).toBe(0);
@@ -226,7 +226,7 @@ describe('crop screen', () => {
     await page.goBack();
     await page.locator(clip).waitFor({ state: 'detached' });
     await openClip(phone);
-    await expect.poll(() => page.getByText('Please select one photo first!').isVisible()).toBe(true);
+    await expect.poll(() => page.getByText('Please select a photo first.').isVisible()).toBe(true);
     expect(phone.errors).toEqual([]);
     await phone.context.close();
   });
@@ -490,7 +490,8 @@ describe('crop screen', () => {
 
     await save.tap();
     await page.locator(dialog).waitFor({ state: 'detached' });
-    await expect.poll(messages).toEqual([savedText]);
+    // The sheet's "Save Images" puts them into Photos.
+    await expect.poll(messages).toEqual(['Saved to Photos.']);
     const sheets = await shared();
     expect(sheets).toHaveLength(2);
     expect(sheets.map((sheet) => sheet.active)).toEqual([true, true]);
@@ -522,7 +523,7 @@ describe('crop screen', () => {
     );
     await page.waitForTimeout(500);
     expect(choosers).toBe(0);
-    expect(await page.getByText('Please select one photo first!').isVisible()).toBe(true);
+    expect(await page.getByText('Please select a photo first.').isVisible()).toBe(true);
     expect(phone.errors).toEqual([]);
     await phone.context.close();
   });
