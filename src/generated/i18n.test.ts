@@ -41,7 +41,8 @@ describe('strings tables', () => {
   });
 
   it.each([
-    ['saveTo', 'Save', '保存到相册'],
+    // Where a save goes depends on the platform, which the confirmation says; the button does not.
+    ['saveTo', 'Save', '保存'],
     ['save_success_tips', 'White picture saved to the Lumora album.', '白色图片已保存到相册“Lumora”。'],
     [
       'share_tips',

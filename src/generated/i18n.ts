@@ -311,7 +311,7 @@ export class $zh extends S {
     return '取消';
   }
   override get saveTo() {
-    return '保存到相册';
+    return '保存';
   }
   override get save_color() {
     return '保存白色图片';
