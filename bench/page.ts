@@ -11,9 +11,9 @@ import {
   type PixelRect,
   registerCaptureBoundary,
 } from '../src/util';
-import { WorkerPhoto } from '../src/util/crop_image';
-import { photoProblemOf } from '../src/util/image_header';
-import { applyMap, orientationMap } from '../src/util/raster';
+import { WorkerPhoto } from '../src/util/client/crop_image';
+import { photoProblemOf } from '../src/util/codecs/image_header';
+import { applyMap, orientationMap } from '../src/util/codecs/raster';
 
 const longTasks: PerformanceEntry[] = [];
 new PerformanceObserver((list) => longTasks.push(...list.getEntries())).observe({

@@ -17,7 +17,8 @@ import { services } from '../platform';
 import type { BuildContext } from '../toolkit/context';
 import type { EditorKey } from '../toolkit/crop_editor/model';
 import type { CropEdit, PixelRect } from '../util';
-import type { Piece, WorkerPhoto } from '../util/crop_image';
+import type { Piece, WorkerPhoto } from '../util/client/crop_image';
+import { type PhotoProblem, photoProblemOf } from '../util/codecs/image_header';
 import {
   cellsBySlot,
   type GridShape,
@@ -25,7 +26,6 @@ import {
   SQUARE_GRID,
   tileAspectRatio,
 } from '../util/grid';
-import { type PhotoProblem, photoProblemOf } from '../util/image_header';
 import {
   type Picture,
   PreviewDialog,

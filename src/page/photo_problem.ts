@@ -1,7 +1,7 @@
 /** What the user is told about a photo that cannot be opened, in their language. */
 import type { S } from '../generated/i18n';
 import { services } from '../platform';
-import type { PhotoProblem } from '../util/image_header';
+import type { PhotoProblem } from '../util/codecs/image_header';
 
 /** How long the reason stays on screen: a sentence to read, longer than the usual 1 second. */
 export const PHOTO_MESSAGE_SECONDS = 3;

@@ -1,8 +1,8 @@
 import { decode } from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
-import { isBaselineFullQuality, JFIF_APP0_CONTENT, writeJpegHeader } from './jpeg_file';
-import { headerSegments } from './jpeg_segments';
-import { loadBalancer } from './load_balancer';
+import { loadBalancer } from './client/load_balancer';
+import { isBaselineFullQuality, JFIF_APP0_CONTENT, writeJpegHeader } from './codecs/jpeg_file';
+import { headerSegments } from './codecs/jpeg_segments';
 import { app1Of, exifContent, xmpContent } from './testing/exif_builder';
 import { differingPixels, patternAt, pixels } from './testing/pictures';
 import { canvasMapsExactly, readPixels } from './worker/canvas';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { applyMap, editMap, type Raster } from './codecs/raster';
 import { cellsBySlot, type GridShape, gridAspectRatio, gridPieces, photoGrid, SQUARE_GRID } from './grid';
-import { applyMap, editMap, type Raster } from './raster';
 import type { CropEdit, PixelRect } from './types';
 
 const grid = (rows: number, tile: 'square' | 'portrait'): GridShape => ({

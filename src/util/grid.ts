@@ -16,7 +16,7 @@
  * pixel between them; less than a pixel for each of the grid's tile units is given up at the frame's
  * edges (fewer than 9 columns across three tiles 3 wide, 8 rows down two tiles 4 high).
  */
-import { editMap, sourcePixel } from './raster';
+import { editMap, sourcePixel } from './codecs/raster';
 import type { CropEdit, PixelRect } from './types';
 
 export interface GridShape {

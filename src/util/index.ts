@@ -5,9 +5,16 @@ export {
   CaptureKey,
   capturePng,
   registerCaptureBoundary,
-} from './capture';
-export { cropImageData } from './crop_image';
-export { type Exif, type ExifValue, ORIENTATION_TAG, orientedSize, readExif, readOrientation } from './exif';
+} from './client/capture';
+export { cropImageData } from './client/crop_image';
+export { type LoadBalancer, loadBalancer } from './client/load_balancer';
+export {
+  type Exif,
+  type ExifValue,
+  ORIENTATION_TAG,
+  orientedSize,
+  readExif,
+  readOrientation,
+} from './codecs/exif';
 export { initScale } from './init_scale';
-export { type LoadBalancer, loadBalancer } from './load_balancer';
 export type { CropEdit, PixelRect, Size } from './types';

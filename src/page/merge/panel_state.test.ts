@@ -3,7 +3,7 @@ import { delegate } from '../../generated/i18n';
 import { type FakePickingOptions, fakePhoto, fakePicking } from '../../platform/testing';
 import type { BuildContext } from '../../toolkit/context';
 import { ZoomImageState } from '../../toolkit/zoom_view';
-import { PhotoRefused } from '../../util/image_header';
+import { PhotoRefused } from '../../util/codecs/image_header';
 import { TOVPageState } from './two_one_v';
 
 const photo = fakePhoto;

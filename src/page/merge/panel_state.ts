@@ -10,7 +10,7 @@ import { requestAlbumPermission } from '../../platform/album_permission';
 import type { ImagePicker, PhotoFile } from '../../platform/picker';
 import { State } from '../../toolkit/state';
 import { type SettingsHandler, ZoomImageState } from '../../toolkit/zoom_view';
-import { photoProblemOf } from '../../util/image_header';
+import { photoProblemOf } from '../../util/codecs/image_header';
 import { tellPhotoProblem } from '../photo_problem';
 import type { SlotIndex } from './layout';
 

@@ -18,10 +18,10 @@ import {
   useState,
 } from 'react';
 import type { PhotoFile } from '../../platform/picker';
-import { WorkerPhoto } from '../../util/crop_image';
-import { orientedSize, readOrientation } from '../../util/exif';
-import { storedPixelsCopy } from '../../util/image_format';
-import { checkPhoto, decodeRefusal, type PhotoProblem, photoProblemOf } from '../../util/image_header';
+import { WorkerPhoto } from '../../util/client/crop_image';
+import { orientedSize, readOrientation } from '../../util/codecs/exif';
+import { storedPixelsCopy } from '../../util/codecs/image_format';
+import { checkPhoto, decodeRefusal, type PhotoProblem, photoProblemOf } from '../../util/codecs/image_header';
 import { prefersReducedMotion } from '../motion';
 import { MAX_DECODED_SIDE } from '../zoom_view';
 import type { Rect, Size } from './geometry';

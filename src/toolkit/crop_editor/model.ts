@@ -3,8 +3,8 @@
  * the frame (held to the configured proportions), and the live edit state. Every change goes through `changed`, which notifies the
  * view with the kind of change so that it can animate rotations, flips, resets and settling.
  */
-import type { WorkerPhoto } from '../../util/crop_image';
-import type { PhotoProblem } from '../../util/image_header';
+import type { WorkerPhoto } from '../../util/client/crop_image';
+import type { PhotoProblem } from '../../util/codecs/image_header';
 import type { CropEdit, PixelRect } from '../../util/types';
 import {
   centreOf,

@@ -3,8 +3,8 @@
  * driven by gestures and eased by short animations. It draws nothing itself; `picture()` describes
  * what to draw so that one paint routine serves both the screen and an off-screen capture.
  */
-import { orientedSize, standardOrientation } from '../../util/exif';
-import { checkPhoto, decodeRefusal, ensureRoomFor, type PhotoHeader } from '../../util/image_header';
+import { orientedSize, standardOrientation } from '../../util/codecs/exif';
+import { checkPhoto, decodeRefusal, ensureRoomFor, type PhotoHeader } from '../../util/codecs/image_header';
 import { prefersReducedMotion } from '../motion';
 import {
   centred,

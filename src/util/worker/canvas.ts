@@ -2,7 +2,7 @@
  * Canvases in the worker. iOS Safari draws nothing into a canvas above 16,777,216 pixels, so large
  * regions go through canvases of at most that size unless a test shows the browser holds more.
  */
-import { applyMap, mappedSize, orientationMap, type PixelBox, type PixelMap } from '../raster';
+import { applyMap, mappedSize, orientationMap, type PixelBox, type PixelMap } from '../codecs/raster';
 
 export const SAFE_CANVAS_PIXELS = 4096 * 4096;
 

@@ -9,8 +9,8 @@
  * photo's worker copies the piece's region out (`cutPiece`) and the other encodes it (`encodePiece`),
  * with the same steps on the same pixels, so that several pieces are encoded at once.
  */
-import { cleanApp1 } from '../exif_clean';
-import { writeJpegHeader } from '../jpeg_file';
+import { cleanApp1 } from '../codecs/exif_clean';
+import { writeJpegHeader } from '../codecs/jpeg_file';
 import {
   applyMap,
   cropBox,
@@ -24,7 +24,7 @@ import {
   type PixelBox,
   type PixelMap,
   storedBox,
-} from '../raster';
+} from '../codecs/raster';
 import type { CropEdit, PixelRect } from '../types';
 import { context2d, readPixels, readUnpremultipliedPixels, releaseCanvas } from './canvas';
 import { encodeOpaqueRegion, encodeRaster } from './jpeg_encoder';

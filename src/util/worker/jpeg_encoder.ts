@@ -5,8 +5,15 @@
  * libjpeg-turbo compiled to WebAssembly stands in, loaded only then; jpeg-js is kept for a browser
  * that cannot load that module, so that a piece is never lost.
  */
-import { isBaselineFullQuality } from '../jpeg_file';
-import { applyMap, isIdentity, mappedSize, type PixelBox, type PixelMap, type Raster } from '../raster';
+import { isBaselineFullQuality } from '../codecs/jpeg_file';
+import {
+  applyMap,
+  isIdentity,
+  mappedSize,
+  type PixelBox,
+  type PixelMap,
+  type Raster,
+} from '../codecs/raster';
 import { canvasHolds, canvasMapsExactly, context2d, drawMapped, readPixels, releaseCanvas } from './canvas';
 import { encodeWithWasm } from './wasm_jpeg';
 

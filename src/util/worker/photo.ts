@@ -4,10 +4,10 @@
  * the job's time. The page opens a photo as soon as the editor shows it, so a cut pays only for its
  * pieces; what the page closes is let go here as soon as no request still reads it.
  */
-import { type Exif, orientationOf, orientedSize, readExif } from '../exif';
-import { iccColourSpace, readIccChunks } from '../icc_profile';
-import { type ImageFormat, storedPixelsCopy } from '../image_format';
-import { checkPhoto, decodeRefusal, ensureRoomFor } from '../image_header';
+import { type Exif, orientationOf, orientedSize, readExif } from '../codecs/exif';
+import { iccColourSpace, readIccChunks } from '../codecs/icc_profile';
+import { type ImageFormat, storedPixelsCopy } from '../codecs/image_format';
+import { checkPhoto, decodeRefusal, ensureRoomFor } from '../codecs/image_header';
 import type { Size } from '../types';
 
 export interface Photo {

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { headerSegments } from '../jpeg_segments';
+import { headerSegments } from '../codecs/jpeg_segments';
 import { encodeWithWasm } from './wasm_jpeg';
 
 const root = join(__dirname, '..', '..', '..');

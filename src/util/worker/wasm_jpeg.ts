@@ -9,7 +9,7 @@
 
 import wasmUrl from '@cornerstonejs/codec-libjpeg-turbo-8bit/wasm?url';
 import type { JPEGEncoder, LibJpegTurbo } from '@cornerstonejs/codec-libjpeg-turbo-8bit/wasmjs';
-import type { Raster } from '../raster';
+import type { Raster } from '../codecs/raster';
 
 /** TurboJPEG's code for no chroma subsampling. */
 const SUBSAMPLING_444 = 0;

@@ -9,10 +9,10 @@
  * only those two), so the screen can tell the user why in their language.
  */
 
+import type { Size } from '../types';
 import { type ImageFormat, sniffFormat } from './image_format';
 import { isFrame } from './jpeg_file';
 import { headerSegments, isJpeg } from './jpeg_segments';
-import type { Size } from './types';
 
 /** The largest phone cameras shoot 200 MP (16320 × 12240); nothing larger is decoded. */
 export const MAX_PHOTO_PIXELS = 200_000_000;

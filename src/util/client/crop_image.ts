@@ -13,11 +13,12 @@
  * pieces that have not been handed out are dropped at once, and those cut meanwhile are not
  * encoded, so what is asked next waits at most for the encodes already under way.
  */
-import { type LoadBalancer, loadBalancer, pieceEncoders } from './load_balancer';
-import type { CropEdit, PixelRect, Size } from './types';
-import type { Piece } from './worker/crop';
 
-export type { Piece } from './worker/crop';
+import type { CropEdit, PixelRect, Size } from '../types';
+import type { Piece } from '../worker/crop';
+import { type LoadBalancer, loadBalancer, pieceEncoders } from './load_balancer';
+
+export type { Piece } from '../worker/crop';
 
 /** Pieces handed to one worker at a time: one being encoded and the next one's pixels on their way. */
 const PIECES_PER_ENCODER = 2;

@@ -1,7 +1,7 @@
 import { encode } from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
+import { exifContent, withApp1, xmpContent } from '../testing/exif_builder';
 import { readExif, readOrientation, standardOrientation, withOrientationOne } from './exif';
-import { exifContent, withApp1, xmpContent } from './testing/exif_builder';
 
 const plainJpeg = new Uint8Array(
   encode({ width: 8, height: 8, data: new Uint8Array(256).fill(128) }, 90).data,

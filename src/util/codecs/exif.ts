@@ -3,8 +3,9 @@
  * segment, byte for byte in file order, and the tags of the first EXIF directory (IFD0) as a map.
  * Other formats carry no EXIF data here.
  */
+
+import type { Size } from '../types';
 import { APP1, headerSegments, isJpeg, type Segment } from './jpeg_segments';
-import type { Size } from './types';
 
 export const ORIENTATION_TAG = 0x0112;
 

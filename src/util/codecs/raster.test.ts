@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { CropEdit, PixelRect } from '../types';
 import {
   applyMap,
   cropBox,
@@ -10,7 +11,6 @@ import {
   rotationDegrees,
   storedBox,
 } from './raster';
-import type { CropEdit, PixelRect } from './types';
 
 /** A picture whose every pixel names its own coordinates: red = x, green = y. */
 function named(width: number, height: number): Raster {

@@ -5,8 +5,8 @@
  * pieces of a grid are most of a cut's time. Each is started by its first use and never closed;
  * every caller, including those that ask while it is still starting, gets the same ones.
  */
-import { WorkerClient } from './worker/bridge';
-import type { ImageWorkerApi } from './worker/image_worker';
+import { WorkerClient } from '../worker/bridge';
+import type { ImageWorkerApi } from '../worker/image_worker';
 
 export type LoadBalancer = WorkerClient<ImageWorkerApi>;
 
@@ -21,7 +21,7 @@ export function encoderCount(cores: number): number {
 
 function startWorker(): Promise<LoadBalancer> {
   return WorkerClient.start<ImageWorkerApi>(
-    new Worker(new URL('./worker/image_worker.ts', import.meta.url), { type: 'module', name: 'image work' }),
+    new Worker(new URL('../worker/image_worker.ts', import.meta.url), { type: 'module', name: 'image work' }),
   );
 }
 

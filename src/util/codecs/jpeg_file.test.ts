@@ -1,7 +1,5 @@
 import { decode, encode } from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
-import { iccColourSpace, readIccChunks } from './icc_profile';
-import { isBaselineFullQuality, JFIF_APP0_CONTENT, writeJpegHeader } from './jpeg_file';
 import {
   app1Of,
   exifContent,
@@ -9,7 +7,9 @@ import {
   withApp1,
   withAppSegments,
   xmpContent,
-} from './testing/exif_builder';
+} from '../testing/exif_builder';
+import { iccColourSpace, readIccChunks } from './icc_profile';
+import { isBaselineFullQuality, JFIF_APP0_CONTENT, writeJpegHeader } from './jpeg_file';
 
 function gradient(width: number, height: number) {
   const data = new Uint8Array(width * height * 4);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setServices } from '../platform';
-import { type CaptureBoundary, CaptureKey, capturePng, registerCaptureBoundary } from '.';
-import { pixelsOf } from './testing/pictures';
+import { setServices } from '../../platform';
+import { type CaptureBoundary, CaptureKey, capturePng, registerCaptureBoundary } from '..';
+import { pixelsOf } from '../testing/pictures';
 
 let logged: string[];
 let restore: () => void;

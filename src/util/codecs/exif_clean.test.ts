@@ -1,7 +1,6 @@
 import exifr from 'exifr';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { cleanApp1, cleanExifContent } from './exif_clean';
 import {
   CAMERA,
   type CameraExifOptions,
@@ -9,7 +8,8 @@ import {
   exifContent,
   withApp1,
   xmpContent,
-} from './testing/exif_builder';
+} from '../testing/exif_builder';
+import { cleanApp1, cleanExifContent } from './exif_clean';
 
 let photo: Uint8Array;
 let thumbnail: Uint8Array;

@@ -3,9 +3,9 @@
  * paint routine under a handle (the same routine that draws the view on screen), and `capturePng`
  * renders it off screen and encodes it on the worker, where the browser has canvases there.
  */
-import { services } from '../platform';
+import { services } from '../../platform';
+import type { Size } from '../types';
 import { loadBalancer } from './load_balancer';
-import type { Size } from './types';
 
 /** The handle under which a screen registers the view it wants captured. */
 export class CaptureKey {}

@@ -3,7 +3,7 @@
  * maps (EXIF orientation, the editor's mirror flags, its rotation) as one algebra, so that several of
  * them compose into a single pass over the pixels with exactly the result of applying them in turn.
  */
-import type { CropEdit, PixelRect } from './types';
+import type { CropEdit, PixelRect } from '../types';
 
 /** RGBA pixels, four bytes a pixel, rows from the top. */
 export interface Raster {

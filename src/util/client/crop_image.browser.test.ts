@@ -1,12 +1,10 @@
 import { decode } from 'jpeg-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setServices } from '../platform';
-import { type CropEdit, cropImageData, type PixelRect } from '.';
-import { WorkerPhoto } from './crop_image';
-import { photoProblemOf } from './image_header';
-import { isBaselineFullQuality, JFIF_APP0_CONTENT } from './jpeg_file';
-import { loadBalancer } from './load_balancer';
-import { applyMap, orientationMap } from './raster';
+import { setServices } from '../../platform';
+import { type CropEdit, cropImageData, type PixelRect } from '..';
+import { photoProblemOf } from '../codecs/image_header';
+import { isBaselineFullQuality, JFIF_APP0_CONTENT } from '../codecs/jpeg_file';
+import { applyMap, orientationMap } from '../codecs/raster';
 import {
   app1Of,
   exifContent,
@@ -14,7 +12,7 @@ import {
   withApp1,
   withAppSegments,
   xmpContent,
-} from './testing/exif_builder';
+} from '../testing/exif_builder';
 import {
   blockColour,
   bmpOf,
@@ -27,7 +25,9 @@ import {
   pngOf,
   type Rgba,
   webpOf,
-} from './testing/pictures';
+} from '../testing/pictures';
+import { WorkerPhoto } from './crop_image';
+import { loadBalancer } from './load_balancer';
 
 const upright: CropEdit = { rotationRadians: 0, mirrorLeftRight: false, mirrorTopBottom: false };
 
