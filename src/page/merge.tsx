@@ -1,6 +1,6 @@
 /**
  * The splice screen: one of eight layout panels in a frame of the chosen aspect ratio, under a row
- * of four controls. All eight panels stay alive side by side so that each keeps its photos; only
+ * of controls (layout, gap and background, ratio, splice). All eight panels stay alive side by side so that each keeps its photos; only
  * the one on show is drawn, takes touches and is captured.
  */
 import CheckIcon from '@mui/icons-material/Check';
