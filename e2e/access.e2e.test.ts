@@ -211,6 +211,7 @@ describe('what a screen reader is told (axe-core)', () => {
     const at = [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }];
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at });
     await page.getByRole('tooltip', { name: '向左旋转' }).waitFor();
+    await page.screenshot({ path: artefactPath('access-tool-name.png') });
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await dialog.getByTestId('tool-reset').hover();
     await page.getByRole('tooltip', { name: '重置' }).waitFor();
