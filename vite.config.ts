@@ -9,6 +9,7 @@ import { contentSecurityPolicy, precompress } from './scripts/vite-web-build.ts'
 
 const assetsRoot = resolve(import.meta.dirname, 'assets');
 const { version } = JSON.parse(readFileSync(resolve(import.meta.dirname, 'package.json'), 'utf8'));
+const licences = shippedLicences(import.meta.dirname);
 
 /** Serves `assets/` at `/assets/` in development and copies it into the build unchanged. */
 function appAssets(): Plugin {
@@ -30,7 +31,7 @@ export default defineConfig({
   plugins: [
     react(),
     appAssets(),
-    shippedLicences(import.meta.dirname),
+    licences.plugin,
     contentSecurityPolicy(),
     VitePWA({
       strategies: 'injectManifest',
@@ -61,5 +62,5 @@ export default defineConfig({
   define: { __APP_VERSION__: JSON.stringify(version) },
   publicDir: 'public',
   build: { assetsDir: '_app', target: 'es2022' },
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: () => [licences.workerPlugin()] },
 });

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { collectLicences } from './licences.ts';
+import { collectLicences, packageDirOf } from './licences.ts';
 
 /** A project folder from a table of files. */
 function project(files: Record<string, string | object>): string {
@@ -40,6 +40,28 @@ describe('the licences of what ships', () => {
       { name: 'a', version: '1.0.0', spdx: 'MIT', text: 'MIT licence of a' },
       { name: 'c', version: '1.0.0', spdx: 'MIT', text: 'c one\n\nc notice' },
     ]);
+  });
+
+  it('of the packages below the app’s own, keeps those the build took files from', () => {
+    const root = project({
+      'package.json': { dependencies: { a: '1', native: '1' } },
+      'node_modules/a/package.json': pkg('a', { license: 'MIT', dependencies: { used: '1', tool: '1' } }),
+      'node_modules/native/package.json': pkg('native', { license: 'MIT' }),
+      'node_modules/used/package.json': pkg('used', { license: 'MIT' }),
+      'node_modules/tool/package.json': pkg('tool', { license: 'MIT' }),
+    });
+    const bundled = new Set([join(root, 'node_modules', 'a'), join(root, 'node_modules', 'used')]);
+    expect(collectLicences(root, bundled).map((l) => l.name)).toEqual(['a', 'native', 'used']);
+  });
+
+  it.each([
+    ['/app/node_modules/react/index.js', '/app/node_modules/react'],
+    ['/app/node_modules/@mui/material/esm/Button/Button.js?v=1', '/app/node_modules/@mui/material'],
+    ['/app/node_modules/a/node_modules/@s/b/x.css', '/app/node_modules/a/node_modules/@s/b'],
+    ['\0/app/node_modules/x/y.wasm?url', '/app/node_modules/x'],
+    ['/app/src/page/merge.tsx', undefined],
+  ])('takes the package of %s to be %s', (id, dir) => {
+    expect(packageDirOf(id)).toBe(dir);
   });
 
   it('gives a package that ships no licence file the notice kept for it, and vendored code its own', () => {

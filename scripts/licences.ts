@@ -4,9 +4,11 @@
  *
  * Written here rather than taken from a bundle-walking licence plugin: those see only the script
  * modules of one bundle, so the font faces reached through CSS, the worker's own bundle and the
- * WebAssembly codec would be missing, and so would the native plugins the phone app ships. This
- * walks the installed packages instead, from the app's `dependencies` down through theirs, and
- * reads each one's licence files:
+ * WebAssembly codec would be missing, and so would the native code the phone app ships. This takes
+ * the app's own `dependencies` (the native runtimes and plugins among them), and of the packages
+ * they depend on, down through theirs, those the build takes any file from (scripts, styles and
+ * assets, in the page's bundle and the worker's alike); the development server, which bundles
+ * nothing, lists them all. It reads each one's licence files:
  *
  * - a package that ships none gets the notice kept for it under `licences/<package name>/`, and a
  *   notice kept there for a package that is not shipped, or that ships its own, fails the build
@@ -90,7 +92,11 @@ function titleOf(text: string, fallback: string): string {
   return first?.replace(/^#+\s*/, '').trim() || fallback;
 }
 
-export function collectLicences(root: string): Licence[] {
+/**
+ * The licences of the app's own dependencies and, of the packages below them, those in `bundled`
+ * (package folders), or all of them without it.
+ */
+export function collectLicences(root: string, bundled?: ReadonlySet<string>): Licence[] {
   const noticesRoot = join(root, 'licences');
   const notices = new Map(
     vendoredLicenceFiles(noticesRoot).map((path) => [
@@ -113,7 +119,7 @@ export function collectLicences(root: string): Licence[] {
     const pkg = readJson(join(dir, 'package.json'));
     for (const dependency of Object.keys({ ...pkg.dependencies, ...pkg.optionalDependencies }))
       queue.push({ name: dependency, from: dir });
-    if (typesOnly(pkg)) continue;
+    if (typesOnly(pkg) || (bundled && from !== root && !bundled.has(dir))) continue;
     let text = licenceText(dir);
     const notice = notices.get(name);
     if (notice) {
@@ -138,13 +144,57 @@ export function collectLicences(root: string): Licence[] {
 }
 
 const MODULE = 'virtual:licences';
+/** Stands for the list in the built module until every bundle has been made. */
+const PLACEHOLDER = 'globalThis.__LUMORA_LICENCES__';
 
-/** Serves the list as the default export of `virtual:licences`, in development and in the build. */
-export function shippedLicences(root: string): Plugin {
+/** The folder of the installed package a module comes from, or nothing for the app's own. */
+export function packageDirOf(id: string): string | undefined {
+  const path = id.replace(/^\0/, '').split('?')[0].split(sep).join('/');
+  const at = path.lastIndexOf('/node_modules/');
+  if (at < 0) return undefined;
+  const start = at + '/node_modules/'.length;
+  const parts = path.slice(start).split('/');
+  const name = parts[0].startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
+  return join(path.slice(0, start), name);
+}
+
+/**
+ * Serves the list as the default export of `virtual:licences`. `plugin` goes into the app's build,
+ * `workerPlugin()` into the worker's (`worker.plugins`): both note the packages the build takes
+ * files from, and the list is written into the built module once the page's bundle is complete
+ * (the worker's is made while the page's is).
+ */
+export function shippedLicences(root: string): { plugin: Plugin; workerPlugin: () => Plugin } {
+  const bundled = new Set<string>();
+  let serving = false;
+  const record: Plugin['transform'] = (_code, id) => {
+    const dir = packageDirOf(id);
+    if (dir) bundled.add(dir);
+    return null;
+  };
   return {
-    name: 'lumora-licences',
-    resolveId: (source) => (source === MODULE ? `\0${MODULE}` : undefined),
-    load: (id) =>
-      id === `\0${MODULE}` ? `export default ${JSON.stringify(collectLicences(root))};` : undefined,
+    plugin: {
+      name: 'lumora-licences',
+      configResolved(config) {
+        serving = config.command === 'serve';
+      },
+      buildStart() {
+        bundled.clear();
+      },
+      resolveId: (source) => (source === MODULE ? `\0${MODULE}` : undefined),
+      load(id) {
+        if (id !== `\0${MODULE}`) return undefined;
+        return `export default ${serving ? JSON.stringify(collectLicences(root)) : PLACEHOLDER};`;
+      },
+      transform: record,
+      renderChunk(code) {
+        if (!code.includes(PLACEHOLDER)) return null;
+        return {
+          code: code.replace(PLACEHOLDER, () => JSON.stringify(collectLicences(root, bundled))),
+          map: null,
+        };
+      },
+    },
+    workerPlugin: () => ({ name: 'lumora-licences-worker', transform: record }),
   };
 }
