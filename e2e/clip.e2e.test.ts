@@ -509,6 +509,27 @@ describe('crop screen', () => {
     await phone.context.close();
   });
 
+  it('names an edit tool on a long press without using it; a tap uses it', async () => {
+    const phone = await openPhone();
+    const page = await openClip(phone);
+    await pickPhoto(page, await rampPhoto(1200, 900));
+    const photo = page.getByTestId('editor-photo');
+    const before = await photo.evaluate((e) => getComputedStyle(e).transform);
+    await page.getByTestId('edit-tools-button').tap();
+    const rotate = page.getByTestId('tool-rotate-right');
+    const spot = (await rotate.boundingBox())!;
+    const cdp = await page.context().newCDPSession(page);
+    const at = [{ x: spot.x + spot.width / 2, y: spot.y + spot.height / 2 }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at });
+    await page.getByRole('tooltip', { name: 'Rotate right' }).waitFor();
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await page.waitForTimeout(400);
+    expect(await photo.evaluate((e) => getComputedStyle(e).transform)).toBe(before);
+    await rotate.tap();
+    await expect.poll(() => photo.evaluate((e) => getComputedStyle(e).transform)).not.toBe(before);
+    expect(phone.errors).toEqual([]);
+  });
+
   it('a refused permission shows the tip and opens no picker', async () => {
     const phone = await openPhone();
     await refusePermissions(phone.context);
