@@ -206,13 +206,12 @@ describe('what a screen reader is told (axe-core)', () => {
     expect(names).toEqual(['翻转', '向左旋转', '向右旋转', '重置']);
     // Named on screen too: a long press on a tool shows its name, and so does the pointer over it.
     const rotate = dialog.getByTestId('tool-rotate-left');
+    // A finger held on it: the name shows, and stays a moment after the finger lifts.
     const box = (await rotate.boundingBox())!;
-    const cdp = await page.context().newCDPSession(page);
-    const at = [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }];
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at });
+    const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await touchGesture(page, [centre], [centre], { steps: 1, rest: 600 });
     await page.getByRole('tooltip', { name: '向左旋转' }).waitFor();
     await page.screenshot({ path: artefactPath('access-tool-name.png') });
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await dialog.getByTestId('tool-reset').hover();
     await page.getByRole('tooltip', { name: '重置' }).waitFor();
     await phone.context.close();

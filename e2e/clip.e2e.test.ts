@@ -517,12 +517,11 @@ describe('crop screen', () => {
     const before = await photo.evaluate((e) => getComputedStyle(e).transform);
     await page.getByTestId('edit-tools-button').tap();
     const rotate = page.getByTestId('tool-rotate-right');
+    // A finger held on it: the name shows, and stays a moment after the finger lifts.
     const spot = (await rotate.boundingBox())!;
-    const cdp = await page.context().newCDPSession(page);
-    const at = [{ x: spot.x + spot.width / 2, y: spot.y + spot.height / 2 }];
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at });
+    const centre = { x: spot.x + spot.width / 2, y: spot.y + spot.height / 2 };
+    await touchGesture(page, [centre], [centre], { steps: 1, rest: 600 });
     await page.getByRole('tooltip', { name: 'Rotate right' }).waitFor();
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await page.waitForTimeout(400);
     expect(await photo.evaluate((e) => getComputedStyle(e).transform)).toBe(before);
     await rotate.tap();

@@ -320,8 +320,8 @@ describe('more screen', () => {
       for (const name of ['react', '@mui/material', '@fontsource/roboto', 'jpeg-js', '@capacitor/core'])
         await list.getByRole('button', { name: new RegExp(`^${name.replace('/', '\\/')} `) }).waitFor();
       // A build tool that a shipped package names among its dependencies ships nothing of its own.
-    expect(await list.getByRole('button', { name: /^cosmiconfig / }).count()).toBe(0);
-    const codec = list.getByRole('button', { name: /^@cornerstonejs\/codec-libjpeg-turbo-8bit / });
+      expect(await list.getByRole('button', { name: /^cosmiconfig / }).count()).toBe(0);
+      const codec = list.getByRole('button', { name: /^@cornerstonejs\/codec-libjpeg-turbo-8bit / });
       expect(await codec.getAttribute('aria-expanded')).toBe('false');
       await codec.tap();
       expect(await codec.getAttribute('aria-expanded')).toBe('true');
