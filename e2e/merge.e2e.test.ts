@@ -583,6 +583,10 @@ describe('splice screen', () => {
       .toBe('1');
     await page.waitForTimeout(500);
     expect(await page.locator(preview).count()).toBe(0);
+    // The slot is marked for the eye too, tinted inside its outline.
+    const marked = await shootFrame(page, 'splice-fill-them.png');
+    const [r, , b] = pixel(marked, 40 * 3, HO.slot2.y * 3);
+    expect(b - r, 'blue over the grey').toBeGreaterThan(20);
 
     // Splice anyway: the picture with the two placeholders in it.
     await splice(page, { empty: 2 });

@@ -256,7 +256,11 @@ function SlotOverlay({
         pointerEvents: 'none',
         color: 'rgba(0, 0, 0, 0.87)',
         outline: 'none',
-        '&:focus-visible': { boxShadow: 'inset 0 0 0 3px rgba(25, 118, 210, 0.8)' },
+        // Marked whenever it has focus, a tap's too: "Fill them" leads a finger to the slot by focus.
+        '&:focus': {
+          boxShadow: 'inset 0 0 0 3px rgba(25, 118, 210, 0.8)',
+          backgroundColor: 'rgba(25, 118, 210, 0.16)',
+        },
       }}
     >
       <Ripple ref={ripple} />
