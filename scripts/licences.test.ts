@@ -35,7 +35,7 @@ describe('the licences of what ships', () => {
       'node_modules/tool/package.json': pkg('tool'),
       'node_modules/tool/LICENSE': 'not shipped',
     });
-    expect(collectLicences(root)).toEqual([
+    expect(collectLicences(root, undefined, {})).toEqual([
       { name: '@s/b', version: '1.0.0', spdx: 'ISC', text: 'ISC licence of b' },
       { name: 'a', version: '1.0.0', spdx: 'MIT', text: 'MIT licence of a' },
       { name: 'c', version: '1.0.0', spdx: 'MIT', text: 'c one\n\nc notice' },
@@ -51,7 +51,7 @@ describe('the licences of what ships', () => {
       'node_modules/tool/package.json': pkg('tool', { license: 'MIT' }),
     });
     const bundled = new Set([join(root, 'node_modules', 'a'), join(root, 'node_modules', 'used')]);
-    expect(collectLicences(root, bundled).map((l) => l.name)).toEqual(['a', 'native', 'used']);
+    expect(collectLicences(root, bundled, {}).map((l) => l.name)).toEqual(['a', 'native', 'used']);
   });
 
   it.each([
@@ -64,49 +64,49 @@ describe('the licences of what ships', () => {
     expect(packageDirOf(id)).toBe(dir);
   });
 
-  it('gives a package that ships no licence file the notice kept for it, and vendored code its own', () => {
+  it('gives a package that ships no licence file the one in the repository that covers it, and vendored code its own', () => {
     const root = project({
       'package.json': { dependencies: { codec: '1', plain: '1' } },
       'node_modules/codec/package.json': pkg('codec', { license: 'ISC' }),
       'node_modules/plain/package.json': pkg('plain', { license: 'MIT' }),
-      'licences/codec/LICENSE': 'based in part on the work of the Independent JPEG Group',
-      'src/util/codecs/jpeg/LICENSE.md': '# libjpeg-turbo Licenses\n\nthe libjpeg-turbo Project',
+      'src/util/codecs/jpeg/LICENSE.md': '# libjpeg-turbo 2.1.5\n\nthe Independent JPEG Group',
       'src/util/codecs/jpeg/build.sh': 'not a licence',
     });
-    expect(collectLicences(root)).toEqual([
-      {
-        name: 'codec',
-        version: '1.0.0',
-        spdx: 'ISC',
-        text: 'based in part on the work of the Independent JPEG Group',
-      },
-      {
-        name: 'libjpeg-turbo Licenses',
-        text: '# libjpeg-turbo Licenses\n\nthe libjpeg-turbo Project',
-      },
+    const text = '# libjpeg-turbo 2.1.5\n\nthe Independent JPEG Group';
+    expect(collectLicences(root, undefined, { codec: 'src/util/codecs/jpeg/LICENSE.md' })).toEqual([
+      { name: 'codec', version: '1.0.0', spdx: 'ISC', text },
+      { name: 'libjpeg-turbo 2.1.5', text },
       { name: 'plain', version: '1.0.0', spdx: 'MIT', text: 'Licensed under MIT.' },
     ]);
   });
 
   it.each([
     [
-      'a kept notice for a package that ships its own',
-      { 'node_modules/codec/LICENSE': 'its own', 'licences/codec/LICENSE': 'kept' },
-      /codec ships its own licence: remove licences\/codec\/LICENSE/,
+      'a notice named for a package that ships its own',
+      { 'node_modules/codec/LICENSE': 'its own' },
+      { codec: 'NOTICE.txt' },
+      /codec ships its own licence/,
     ],
-    ['a kept notice for a package not shipped', { 'licences/gone/LICENSE': 'kept' }, /gone is not shipped/],
+    [
+      'a notice named for a package not shipped',
+      {},
+      { codec: 'NOTICE.txt', gone: 'NOTICE.txt' },
+      /gone is not shipped/,
+    ],
     [
       'a package with neither a licence file nor a licence name',
       { 'node_modules/codec/package.json': pkg('codec') },
+      {},
       /codec ships no licence/,
     ],
-  ])('fails the build on %s', (_, files, message) => {
+  ])('fails the build on %s', (_, files, notices, message) => {
     const root = project({
       'package.json': { dependencies: { codec: '1' } },
       'node_modules/codec/package.json': pkg('codec', { license: 'ISC' }),
+      'NOTICE.txt': 'kept',
       ...files,
     });
-    expect(() => collectLicences(root)).toThrow(message);
+    expect(() => collectLicences(root, undefined, notices)).toThrow(message);
   });
 
   it('lists libjpeg-turbo’s notice for the app as it is', () => {

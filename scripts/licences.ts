@@ -10,10 +10,10 @@
  * assets, in the page's bundle and the worker's alike); the development server, which bundles
  * nothing, lists them all. It reads each one's licence files:
  *
- * - a package that ships none gets the notice kept for it under `licences/<package name>/`, and a
- *   notice kept there for a package that is not shipped, or that ships its own, fails the build
- *   (each notice has one place);
  * - code vendored into `src/` brings its licence file beside it (a LICENSE file in its folder);
+ * - a package that ships none is given the licence file in this repository that covers it
+ *   (`NOTICES`), so that each notice has one place; one named there for a package that is not
+ *   shipped, or that ships its own, fails the build;
  * - packages of type declarations only (`@types/…`, `csstype`) ship nothing and are left out.
  */
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
@@ -31,6 +31,15 @@ export interface Licence {
 }
 
 const LICENCE_FILE = /^(licen[cs]e|copying|notice)([.-].*)?$/i;
+
+/**
+ * Packages that ship no licence file of their own, and the file in this repository whose licence
+ * covers them: the WebAssembly build of libjpeg-turbo on npm is covered by libjpeg-turbo's notices,
+ * kept with the project's own build of the same library.
+ */
+export const NOTICES: Readonly<Record<string, string>> = {
+  '@cornerstonejs/codec-libjpeg-turbo-8bit': 'src/util/codecs/jpeg/LICENSE.md',
+};
 
 interface PackageJson {
   name?: string;
@@ -96,14 +105,11 @@ function titleOf(text: string, fallback: string): string {
  * The licences of the app's own dependencies and, of the packages below them, those in `bundled`
  * (package folders), or all of them without it.
  */
-export function collectLicences(root: string, bundled?: ReadonlySet<string>): Licence[] {
-  const noticesRoot = join(root, 'licences');
-  const notices = new Map(
-    vendoredLicenceFiles(noticesRoot).map((path) => [
-      relative(noticesRoot, dirname(path)).split(sep).join('/'),
-      path,
-    ]),
-  );
+export function collectLicences(
+  root: string,
+  bundled?: ReadonlySet<string>,
+  notices: Readonly<Record<string, string>> = NOTICES,
+): Licence[] {
   const used = new Set<string>();
   const seen = new Set<string>();
   const licences: Licence[] = [];
@@ -121,18 +127,18 @@ export function collectLicences(root: string, bundled?: ReadonlySet<string>): Li
       queue.push({ name: dependency, from: dir });
     if (typesOnly(pkg) || (bundled && from !== root && !bundled.has(dir))) continue;
     let text = licenceText(dir);
-    const notice = notices.get(name);
+    const notice = notices[name];
     if (notice) {
-      if (text) throw new Error(`${name} ships its own licence: remove ${relative(root, notice)}`);
-      text = readFileSync(notice, 'utf8').trim();
+      if (text) throw new Error(`${name} ships its own licence: take it out of NOTICES`);
+      text = readFileSync(join(root, notice), 'utf8').trim();
       used.add(name);
     }
     const spdx = spdxOf(pkg);
-    if (!text && !spdx) throw new Error(`${name} ships no licence: keep its notice in licences/${name}/`);
+    if (!text && !spdx) throw new Error(`${name} ships no licence: name the file that covers it in NOTICES`);
     licences.push({ name, version: pkg.version, spdx, text: text || `Licensed under ${spdx}.` });
   }
-  for (const [name, path] of notices)
-    if (!used.has(name)) throw new Error(`${name} is not shipped: remove ${relative(root, path)}`);
+  for (const name of Object.keys(notices))
+    if (!used.has(name)) throw new Error(`${name} is not shipped: take it out of NOTICES`);
   for (const path of vendoredLicenceFiles(join(root, 'src'))) {
     const text = readFileSync(path, 'utf8').trim();
     licences.push({ name: titleOf(text, relative(root, dirname(path))), text });
