@@ -320,8 +320,8 @@ describe('more screen', () => {
       for (const name of ['react', '@mui/material', '@fontsource/roboto', 'jpeg-js', '@capacitor/core'])
         await list.getByRole('button', { name: new RegExp(`^${name.replace('/', '\\/')} `) }).waitFor();
       // The project's own build of libjpeg-turbo, with the licence kept beside its code.
-    await list.getByRole('button', { name: /^libjpeg-turbo \d/ }).waitFor();
-    // A build tool that a shipped package names among its dependencies ships nothing of its own.
+      await list.getByRole('button', { name: /^libjpeg-turbo \d/ }).waitFor();
+      // A build tool that a shipped package names among its dependencies ships nothing of its own.
       expect(await list.getByRole('button', { name: /^cosmiconfig / }).count()).toBe(0);
       const codec = list.getByRole('button', { name: /^@cornerstonejs\/codec-libjpeg-turbo-8bit / });
       expect(await codec.getAttribute('aria-expanded')).toBe('false');
