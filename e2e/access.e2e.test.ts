@@ -578,6 +578,25 @@ describe('tap targets', () => {
     expect(missed).toEqual([]);
   }
 
+  it('are at least 44 × 44 for every control on a phone on its side, the Clean metadata switch included', async () => {
+    const phone = await openPhone({ viewport: landscape });
+    const page = await openScreen(phone, 0, clip);
+    await expectTargets(page, `${clip} [data-testid="clip-controls"] button:not([disabled])`);
+    await page.getByTestId('edit-tools-button').tap();
+    await page.locator(tools).waitFor();
+    await expectTargets(page, `${tools} :is(${toolButtons})`);
+    await expectTargets(page, `${tools} [data-testid="grid-choices"] button`, 20);
+    // The switch takes taps over its whole line, text included.
+    await expectTargets(page, `${tools} [data-testid="clean-metadata"]`);
+    await page.keyboard.press('Escape');
+    await page.locator(tools).waitFor({ state: 'detached' });
+    await page.goBack();
+    await page.locator(clip).waitFor({ state: 'detached' });
+    await openScreen(phone, 1, merge);
+    await expectTargets(page, `${merge} [data-testid="merge-controls"] button`);
+    await phone.context.close();
+  });
+
   it('are at least 44 × 44 for every control, however small it is drawn', async () => {
     const phone = await openPhone();
     const page = await openScreen(phone, 0, clip);

@@ -101,7 +101,12 @@ export function GridChoices({ host }: { host: GridChoiceHost }) {
             <Typography variant="body2" id={`${id}-clean`}>
               {s.clean_metadata}
             </Typography>
-            <Typography variant="caption" color="text.secondary" id={`${id}-clean-tips`}>
+            <Typography
+              variant="caption"
+              color="text.secondary"
+              id={`${id}-clean-tips`}
+              sx={{ display: 'block', lineHeight: 1.4 }}
+            >
               {s.clean_metadata_tips}
             </Typography>
           </Box>
