@@ -576,6 +576,7 @@ describe('splice screen', () => {
     await page.getByRole('button', { name: 'Splice', exact: true }).tap();
     await question(page).waitFor();
     expect(await question(page).textContent()).toContain('2 slots are empty. Splice anyway?');
+    await page.screenshot({ path: artefactPath('splice-question.png') });
     await question(page).getByRole('button', { name: 'Fill them' }).tap();
     await question(page).waitFor({ state: 'detached' });
     await expect
@@ -636,6 +637,7 @@ describe('splice screen', () => {
       await backgroundButton(name === 'White' ? 'Transparent' : 'White').tap();
       const chooser = page.getByRole('dialog', { name: 'Background' });
       await chooser.waitFor();
+      await page.screenshot({ path: artefactPath(`splice-background-chooser-${name.toLowerCase()}.png`) });
       expect(await chooser.getByRole('radio', { checked: true }).textContent()).toBe(
         name === 'White' ? 'Transparent' : 'White',
       );
