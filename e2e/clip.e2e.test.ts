@@ -190,7 +190,7 @@ async function checkPieces(
 }
 
 describe('crop screen', () => {
-  it('before a photo: the tip in the square, Crop Photo disabled, edit tools do nothing', async () => {
+  it('before a photo: the tip in the square, Crop photo disabled, edit tools do nothing', async () => {
     const phone = await openPhone();
     const page = await openClip(phone);
     await expect.poll(() => page.getByText('Please select a photo first.').isVisible()).toBe(true);
@@ -596,7 +596,7 @@ describe('crop screen', () => {
       english,
     ],
   ] as [string, () => Promise<PickedFile>, string, typeof english][])(
-    '%s is refused as soon as it is picked, says why again at Crop Photo, and a good photo cuts afterwards',
+    '%s is refused as soon as it is picked, says why again at Crop photo, and a good photo cuts afterwards',
     async (_, make, text, names) => {
       const phone = await openPhone({ locale: names === chinese ? 'zh-CN' : 'en-US' });
       const page = await openClip(phone);
@@ -623,7 +623,7 @@ describe('crop screen', () => {
     },
   );
 
-  it('a JPEG cut short is found out at Crop Photo: the dialog closes with the reason, a good photo cuts after', async () => {
+  it('a JPEG cut short is found out at Crop photo: the dialog closes with the reason, a good photo cuts after', async () => {
     const phone = await openPhone();
     const page = await openClip(phone);
     const messages = await watchMessages(page);
@@ -643,7 +643,7 @@ describe('crop screen', () => {
     await phone.context.close();
   });
 
-  it('a tap on Crop Photo while the photo still loads cuts it once it has loaded', async () => {
+  it('a tap on Crop photo while the photo still loads cuts it once it has loaded', async () => {
     const phone = await openPhone();
     // The browser's decoding of the picked photo waits until the test lets it go on.
     await phone.context.addInitScript(() => {

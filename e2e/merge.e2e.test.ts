@@ -301,7 +301,7 @@ describe('splice screen', () => {
     const grey = pixel(saved, 40 * 3, 200 * 3);
     expect(grey[3]).toBe(0x5f);
     for (const c of grey.slice(0, 3)) expect(Math.abs(c - 0x55)).toBeLessThanOrEqual(2);
-    // Its "Select Photo" text is drawn, dark, at the band's centre.
+    // Its "Select photo" text is drawn, dark, at the band's centre.
     let dark = 0;
     for (let x = 140; x < 220; x++) if (pixel(saved, x * 3, 180 * 3)[3] > 200) dark++;
     expect(dark).toBeGreaterThan(5);

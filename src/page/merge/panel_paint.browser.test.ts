@@ -22,7 +22,7 @@ function picture(source: ImageBitmap, border: number, dx: number, moving = false
   });
   return {
     size: geometry.size,
-    placeholder: 'Select Photo',
+    placeholder: 'Select photo',
     slots: geometry.slots.map((slot, i) => ({
       geometry: slot,
       photo:
