@@ -611,6 +611,18 @@ describe('splice screen', () => {
     expect(phone.errors).toEqual([]);
   });
 
+  it('asks in Chinese too', async () => {
+    const phone = await openPhone({ locale: 'zh-CN' });
+    const page = await openMerge(phone);
+    await page.getByRole('button', { name: '拼接', exact: true }).tap();
+    const asked = page.getByRole('dialog', { name: '还有 3 个空位，仍要拼接吗？' });
+    await asked.waitFor();
+    expect(await asked.getByRole('button').allTextContents()).toEqual(['去选择照片', '仍要拼接']);
+    await asked.getByRole('button', { name: '仍要拼接' }).tap();
+    await page.locator('[role="dialog"][aria-label="预览"] img').waitFor();
+    expect(phone.errors).toEqual([]);
+  });
+
   it('fills the gaps with the background chosen, white or black, in the picture as on screen, and keeps the choice', async () => {
     const phone = await openPhone();
     const page = await openMerge(phone);
