@@ -244,6 +244,9 @@ export class S {
   get about_licences_failed() {
     return 'The licences could not be loaded. Please try again.';
   }
+  get screen_unavailable() {
+    return 'This screen could not be loaded. Check the connection and try again.';
+  }
 }
 
 /** English: the base texts unchanged. */
@@ -470,6 +473,9 @@ export class $zh extends S {
   }
   override get about_licences_failed() {
     return '无法加载许可信息，请重试。';
+  }
+  override get screen_unavailable() {
+    return '无法加载此页面，请检查网络后重试。';
   }
 }
 
