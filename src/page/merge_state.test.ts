@@ -26,7 +26,7 @@ vi.mock('../util', async (original) => ({
 }));
 
 const focusedWhenBack: unknown[] = [];
-vi.mock('../toolkit/navigator_view', () => ({
+vi.mock('../toolkit/focus', () => ({
   focusWhenBack: (_route: unknown, element: unknown) => focusedWhenBack.push(element),
 }));
 

@@ -5,8 +5,8 @@
  */
 import { services } from '../platform';
 import type { BuildContext } from '../toolkit/context';
+import { focusWhenBack } from '../toolkit/focus';
 import { type Box, sameBox } from '../toolkit/measure';
-import { focusWhenBack } from '../toolkit/navigator_view';
 import { State } from '../toolkit/state';
 import type { Size } from '../toolkit/zoom_view';
 import { type CaptureBoundary, CaptureKey, capturePng } from '../util';

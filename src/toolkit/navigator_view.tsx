@@ -6,7 +6,7 @@
  */
 import { type CSSProperties, useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { RouteScope } from './context';
-import { focusables, focusEntry, wrapTab } from './focus';
+import { focusables, focusEntry, savedFocus, wrapTab } from './focus';
 import type { Navigator, Route } from './navigation';
 
 // With reduced motion, screens and dialogs only fade: nothing slides or grows.
@@ -159,20 +159,6 @@ function RouteLayer({
       </div>
     </div>
   );
-}
-
-/**
- * What had focus in each route when another one came above it (the opener of a dialog, the card
- * that opened a screen), noted when the stack changes, before the new route is drawn.
- */
-const savedFocus = new WeakMap<Route, Element>();
-
-/**
- * Gives focus to `element` when `route` comes on top again, instead of to what had it before (a
- * dialog's answer that leads the user to a place on the screen below).
- */
-export function focusWhenBack(route: Route, element: HTMLElement): void {
-  savedFocus.set(route, element);
 }
 
 function useFocusMemory(navigator: Navigator) {
