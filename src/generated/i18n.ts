@@ -229,6 +229,9 @@ export class S {
   get next_slide() {
     return 'Next slide';
   }
+  get close() {
+    return 'Close';
+  }
   get share_pieces() {
     return 'Share';
   }
@@ -459,6 +462,9 @@ export class $zh extends S {
   }
   override get next_slide() {
     return '下一张';
+  }
+  override get close() {
+    return '关闭';
   }
   override get share_pieces() {
     return '分享';

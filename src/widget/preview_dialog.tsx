@@ -25,12 +25,23 @@
 import { Box, Button, Paper, Typography } from '@mui/material';
 import { type ReactNode, useEffect, useState } from 'react';
 import { S } from '../generated/i18n';
+import { services } from '../platform';
+import { nameSave } from '../platform/picture_names';
 import { type BuildContext, useBuildContext } from '../toolkit/context';
 import { showDialog } from '../toolkit/dialog';
 import type { Navigator, Route } from '../toolkit/navigation';
 import { State, useStateObject } from '../toolkit/state';
-import { type GridShape, gridAspectRatio, pieceCount, SQUARE_GRID, tileAspectRatio } from '../util/grid';
+import {
+  type GridShape,
+  pieceCount,
+  postingNumber,
+  postingOrder,
+  SQUARE_GRID,
+  tileAspectRatio,
+} from '../util/grid';
 import { saveAndTell } from './album_save';
+import { offersShare, shareSetAndTell, shareSets } from './piece_share';
+import { showProfilePreview } from './profile_preview';
 import { touchTarget } from './touch_target';
 
 export enum PreviewDialogType {
@@ -51,12 +62,28 @@ const PREVIEW_SIDE = `clamp(240px, calc(100vmin - 340px), ${PREVIEW_MAX_SIDE}px)
 /** The share of its cell's width a piece's picture takes. */
 const PIECE_SHARE = 0.625;
 
+/** A carousel's slides stand in rows of at most this many in the preview, so that each is seen. */
+const SLIDES_PER_ROW = 5;
+
+/** The cells the preview lays the pieces out in: the grid itself, or a carousel in rows of five. */
+function previewCells(grid: GridShape): { columns: number; rows: number } {
+  if (!grid.carousel) return { columns: grid.columns, rows: grid.rows };
+  const columns = Math.min(grid.columns, SLIDES_PER_ROW);
+  return { columns, rows: Math.ceil(grid.columns / columns) };
+}
+
+/** Width ÷ height of the preview's cells together. */
+function previewAspectRatio(grid: GridShape): number {
+  const { columns, rows } = previewCells(grid);
+  return (columns * grid.tile.width) / (rows * grid.tile.height);
+}
+
 /**
  * The widest a piece of `grid` is shown in the preview, in logical pixels (on a tablet): the small
  * pictures the job makes of the pieces are made that large.
  */
 export function piecePictureMaxWidth(grid: GridShape): number {
-  return (PREVIEW_MAX_SIDE / grid.columns) * PIECE_SHARE;
+  return (PREVIEW_MAX_SIDE / previewCells(grid).columns) * PIECE_SHARE;
 }
 const PROGRESS_IMAGE = 'assets/images/double_ring_loading_io.gif';
 
@@ -255,6 +282,12 @@ export class _BodyState extends State {
   body!: _Body;
   /** A save started from this dialog's Save button is under way. */
   saving = false;
+  /** A set of pieces is with the share sheet. */
+  sharing = false;
+  /** Which set of the pieces the Share button hands over next (see `piece_share`). */
+  shareSet = 0;
+  /** The file names of the pieces being shared, in posting order, alike for all their sets. */
+  shareNames?: string[];
 
   update(): void {
     this.setState();
@@ -279,13 +312,29 @@ export class _BodyState extends State {
     const clip = _previewDialogType === PreviewDialogType.CLIP;
     const save = clip ? this._getSaveClipClicker() : this._getSaveMergeClicker();
     // A crop preview is as wide and as tall as its grid; the posting hint takes a line below it.
-    const aspect = clip ? gridAspectRatio(_clipGrid) : 1;
+    const aspect = clip ? previewAspectRatio(_clipGrid) : 1;
+    const share = clip && offersShare() ? this._getShareClicker() : undefined;
+    const whole = clip ? this.wholePieces() : undefined;
     const hint = clip ? POSTING_HINT_HEIGHT : 0;
     return (
       <Box sx={{ display: 'flex', flexDirection: 'column' }}>
-        <Typography variant="h6" component="h2" sx={{ m: '12px' }}>
-          {s.preview}
-        </Typography>
+        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+          <Typography variant="h6" component="h2" sx={{ m: '12px' }}>
+            {s.preview}
+          </Typography>
+          {clip && (
+            <Button
+              variant="text"
+              size="small"
+              sx={{ ...touchTarget, textTransform: 'none', mr: '4px' }}
+              aria-haspopup="dialog"
+              disabled={!whole}
+              onClick={whole && (() => showProfilePreview(this.context, _clipGrid, whole))}
+            >
+              {s.profile_preview}
+            </Button>
+          )}
+        </Box>
         <Box
           data-testid="preview-area"
           sx={{
@@ -317,13 +366,25 @@ export class _BodyState extends State {
               whiteSpace: 'nowrap',
             }}
           >
-            {s.post_order_tips}
+            {_clipGrid.carousel ? s.swipe_order_tips : s.post_order_tips}
           </Typography>
         )}
         <Box sx={{ display: 'flex', justifyContent: 'space-evenly', pb: 1 }}>
           <Button variant="text" sx={{ ...touchTarget, textTransform: 'none' }} onClick={() => this.close()}>
             {s.cancel}
           </Button>
+          {clip && offersShare() && (
+            <Button
+              variant="text"
+              sx={{ ...touchTarget, textTransform: 'none' }}
+              loading={this.sharing}
+              aria-busy={this.sharing || undefined}
+              disabled={!share}
+              onClick={share && (() => void share())}
+            >
+              {this.shareLabel(s)}
+            </Button>
+          )}
           <Button
             variant="text"
             sx={{ ...touchTarget, textTransform: 'none' }}
@@ -341,20 +402,22 @@ export class _BodyState extends State {
 
   /**
    * One cell a piece, row by row: cell (r, c) shows piece r × columns + c, or the loading animation.
-   * Each piece wears its posting number: the last piece goes first, so that the first one ends at
-   * the top left of a profile that shows the newest post first.
+   * Each piece wears its posting number: a grid's last piece goes first, so that the first one ends
+   * at the top left of a profile that shows the newest post first; a carousel's slides go from the
+   * left, in rows of five.
    */
   getClipPreview(): ReactNode {
     const s = S.of(this.context);
     const grid = _clipGrid;
     const count = pieceCount(grid);
+    const cells = previewCells(grid);
     return (
       <Box
         data-testid="clip-preview"
         sx={{
           display: 'grid',
-          gridTemplateColumns: `repeat(${grid.columns}, 1fr)`,
-          gridTemplateRows: `repeat(${grid.rows}, 1fr)`,
+          gridTemplateColumns: `repeat(${cells.columns}, 1fr)`,
+          gridTemplateRows: `repeat(${cells.rows}, 1fr)`,
           width: '100%',
           height: '100%',
         }}
@@ -389,7 +452,7 @@ export class _BodyState extends State {
                 ) : (
                   progressWidget()
                 )}
-                {isPresent(piece) && <PostingNumber number={count - k} label={s.post_order} />}
+                {isPresent(piece) && <PostingNumber number={postingNumber(grid, k)} label={s.post_order} />}
               </Box>
             </Box>
           );
@@ -411,11 +474,69 @@ export class _BodyState extends State {
    * then shows them in posting order); nothing to do until all are present, nor while a save runs.
    */
   _getSaveClipClicker(): (() => Promise<void>) | undefined {
-    const count = pieceCount(_clipGrid);
-    if (this.saving || clipResults.filter(isPresent).length !== count) return undefined;
+    if (this.saving || !this.wholePieces()) return undefined;
     return () => {
-      const pieces = clipResults.slice(0, count);
-      return pieces.every(isPresent) ? this.save(pieces) : Promise.resolve();
+      const pieces = this.wholePieces();
+      // Named by posting number, so that sorting the files by name gives the posting order.
+      const grid = _clipGrid;
+      return pieces
+        ? this.save(
+            pieces,
+            pieces.map((_, k) => postingNumber(grid, k)),
+          )
+        : Promise.resolve();
+    };
+  }
+
+  /** Every piece, in slot order, once all are present. */
+  private wholePieces(): Uint8Array[] | undefined {
+    const pieces = clipResults.slice(0, pieceCount(_clipGrid));
+    return pieces.length === pieceCount(_clipGrid) && pieces.every(isPresent) ? pieces : undefined;
+  }
+
+  /** The Share button's text: which pieces it hands over next, where they take more than one set. */
+  private shareLabel(s: S): string {
+    const pieces = this.wholePieces();
+    const sets = pieces ? shareSets(pieces.map((p) => p.length)) : [];
+    if (sets.length < 2) return s.share_pieces;
+    const set = sets[Math.min(this.shareSet, sets.length - 1)];
+    return s.share_pieces_from(set.start + 1, set.end);
+  }
+
+  /**
+   * Hands the next set of pieces, in posting order, to the share sheet; nothing to do until all are
+   * present, nor while a share or a save runs. A set taken moves the button on to the next one (or
+   * back to the first after the last); a cancelled or refused one stays for the next tap.
+   */
+  _getShareClicker(): (() => Promise<void>) | undefined {
+    if (this.sharing || this.saving || !this.wholePieces()) return undefined;
+    return async () => {
+      const pieces = this.wholePieces();
+      if (!pieces || this.sharing) return;
+      const texts = S.of(this.context);
+      const posted = postingOrder(_clipGrid).map((k) => pieces[k]);
+      this.shareNames ??= nameSave(posted, { preferences: services.preferences });
+      const names = this.shareNames;
+      const sets = shareSets(posted.map((p) => p.length));
+      const index = Math.min(this.shareSet, sets.length - 1);
+      const set = sets[index];
+      // The sheet opens within the tap: nothing is awaited before it.
+      const sharing = shareSetAndTell(
+        posted.map((bytes, k) => ({ bytes, name: names[k] })),
+        set,
+        texts,
+      );
+      this.setState(() => {
+        this.sharing = true;
+      });
+      const outcome = await sharing;
+      this.setState(() => {
+        this.sharing = false;
+        if (outcome.status !== 'shared') return;
+        const done = index === sets.length - 1;
+        this.shareSet = done ? 0 : index + 1;
+        if (done) this.shareNames = undefined;
+      });
     };
   }
 
@@ -434,13 +555,13 @@ export class _BodyState extends State {
    * the message says so; otherwise Save takes taps again, and the next one starts from the first
    * picture.
    */
-  private async save(pictures: readonly Uint8Array[]): Promise<void> {
+  private async save(pictures: readonly Uint8Array[], numbers?: readonly number[]): Promise<void> {
     if (this.saving) return;
     const texts = S.of(this.context);
     this.setState(() => {
       this.saving = true;
     });
-    const outcome = await saveAndTell(pictures, texts, texts.saved_tips);
+    const outcome = await saveAndTell(pictures, texts, texts.saved_tips, numbers);
     this.setState(() => {
       this.saving = false;
     });
