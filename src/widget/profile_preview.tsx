@@ -57,7 +57,7 @@ function ProfilePreview({
     <Box sx={{ position: 'absolute', inset: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
       {state.warns && (
         <Typography
-          variant="body2"
+          variant="caption"
           role="note"
           data-testid="profile-warning"
           sx={{ display: 'flex', alignItems: 'center', gap: '6px', px: '12px', py: '8px', color: '#7A4100' }}
