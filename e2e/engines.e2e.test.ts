@@ -221,8 +221,9 @@ describe.each(titled)('in %s', (_title, engine) => {
     const pieces = await save(page, 9);
 
     const names = pieces.map((p) => p.name);
-    expect(names.every((n) => /^lumora_\d{8}_\d{6}_\d{3}\.jpg$/.test(n))).toBe(true);
-    expect([...names].sort()).toEqual(names);
+    expect(names.every((n) => /^lumora_\d{8}_\d{6}_\d{3}_\d{2}\.jpg$/.test(n))).toBe(true);
+    // Saved in grid order, named in posting order: sorted by name, the last piece comes first.
+    expect([...names].sort()).toEqual([...names].reverse());
     // The frame starts as the photo's centred square: 900 × 900 from x = 150, nine pieces of 300.
     const whole = await raw(sharp(photo));
     for (const [k, piece] of pieces.entries()) {

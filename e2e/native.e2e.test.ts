@@ -318,7 +318,8 @@ describe('Android app', () => {
     expect(android.of('Media.createAlbum').map((c) => c.options)).toEqual([{ name: 'Lumora' }]);
     expect(new Set(saves.map((c) => c.options.albumIdentifier))).toEqual(new Set([`${albumsPath}/Lumora`]));
     const names = saves.map((c) => String(c.options.fileName));
-    expect([...names].sort()).toEqual(names);
+    // Saved in grid order, named in posting order: sorted by name, the last piece comes first.
+    expect([...names].sort()).toEqual([...names].reverse());
     await expectGridPieces(photo, saves);
 
     // The app registered no service worker and never fetched one.

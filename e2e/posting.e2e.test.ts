@@ -151,6 +151,44 @@ describe('a carousel', () => {
   });
 });
 
+describe('in Chinese', () => {
+  it('the carousel, its slides, the swipe order, the profile preview and Share are named', async () => {
+    const { page, context, errors } = await phone({ locale: 'zh-CN' });
+    await context.addInitScript(() => {
+      Object.defineProperty(Navigator.prototype, 'canShare', { value: () => true });
+      Object.defineProperty(Navigator.prototype, 'share', { value: async () => {} });
+    });
+    await page.reload();
+    await page.locator(homeCard(0)).tap();
+    await page.locator('[data-route="/clip"] h1').waitFor();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '选择照片' }).tap();
+    await (await chooser).setFiles({
+      name: 'photo.jpg',
+      mimeType: 'image/jpeg',
+      buffer: await rampPhoto(1200, 600),
+    });
+    await page.locator('[data-testid="crop-editor"][data-status="shown"]').waitFor();
+    await page.getByTestId('edit-tools-button').tap();
+    await page.getByRole('group', { name: '行数' }).getByRole('button', { name: '轮播' }).tap();
+    expect(await page.getByRole('slider', { name: /张数/ }).getAttribute('aria-valuenow')).toBe('3');
+    expect(await page.getByRole('group', { name: '格子形状' }).getByRole('button').allTextContents()).toEqual(
+      ['竖版 4:5', '竖版 3:4', '正方形'],
+    );
+    await page.touchscreen.tap(180, 700);
+    await page.getByTestId('edit-tools').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: '开始剪切' }).tap();
+    const preview = page.getByRole('dialog', { name: '预览' });
+    await preview.locator('img[alt^="图块"]').nth(2).waitFor();
+    expect(await page.getByTestId('posting-hint').textContent()).toBe('滑动顺序：1 在最前');
+    await expect.poll(() => preview.getByRole('button', { name: '分享' }).isEnabled()).toBe(true);
+    await preview.getByRole('button', { name: '主页预览' }).tap();
+    await page.locator(`${profile} h1`).waitFor();
+    expect(await page.locator(`${profile} h1`).textContent()).toBe('主页预览');
+    expect(errors).toEqual([]);
+  });
+});
+
 describe('file names', () => {
   it('of a 3 × 3 grid sort in posting order: the bottom-right piece, posted first, first; each save its own', async () => {
     const { page, errors } = await phone();
