@@ -60,7 +60,7 @@ async function chooseCarousel(page: Page, slides: number, tile: string): Promise
   await inTools(page, async () => {
     await page.getByRole('group', { name: 'Rows' }).getByRole('button', { name: 'Carousel' }).tap();
     const rail = (await page.locator('.MuiSlider-root').boundingBox())!;
-    await page.touchscreen.tap(rail.x + ((slides - 2) / 18) * rail.width, rail.y + rail.height / 2);
+    await page.touchscreen.tap(rail.x + 1 + ((slides - 2) / 18) * (rail.width - 2), rail.y + rail.height / 2);
     await expect.poll(() => page.getByTestId('slide-count').textContent()).toBe(String(slides));
     await page.getByRole('group', { name: 'Tile shape' }).getByRole('button', { name: tile }).tap();
     expect(await page.getByRole('button', { name: tile }).getAttribute('aria-pressed')).toBe('true');
@@ -147,6 +147,27 @@ describe('a carousel', () => {
         `slide ${k + 1}`,
       ).toBeLessThan(3);
     }
+    expect(errors).toEqual([]);
+  });
+
+  it('of twenty square slides, the most there are: twenty equal squares, the first and the last where they belong', async () => {
+    const { page, errors } = await phone();
+    // The frame is the largest 20 : 1 in the photo, 2010 × 100.5: twenty whole slides of 100 × 100.
+    const photo = await rampPhoto(2010, 600, { check: 50 });
+    await openClipWith(page, photo);
+    await chooseCarousel(page, 20, 'Square');
+    await cut(page, 20);
+    const numbers = await page.locator(`${dialog} [data-testid="posting-number"]`).allTextContents();
+    expect(numbers).toEqual(Array.from({ length: 20 }, (_, k) => String(k + 1)));
+    const saved = await save(page, 20, 'posting-carousel-20');
+    expect(byName(saved)).toEqual(saved);
+    const sizes = await Promise.all(saved.map(async ({ file }) => (await sharp(file)).metadata()));
+    expect(new Set(sizes.map((m) => `${m.width} × ${m.height}`))).toEqual(new Set(['100 × 100']));
+    const picture = await raw(sharp(photo));
+    const first = await raw(sharp(saved[0].file));
+    const last = await raw(sharp(saved[19].file));
+    expect(await bestMatch(first, picture, { x: 5, y: 250 })).toBeLessThan(3);
+    expect(await bestMatch(last, picture, { x: 1905, y: 250 })).toBeLessThan(3);
     expect(errors).toEqual([]);
   });
 });

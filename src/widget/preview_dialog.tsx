@@ -313,7 +313,9 @@ export class _BodyState extends State {
     const save = clip ? this._getSaveClipClicker() : this._getSaveMergeClicker();
     // A crop preview is as wide and as tall as its grid; the posting hint takes a line below it.
     const aspect = clip ? previewAspectRatio(_clipGrid) : 1;
-    const share = clip && offersShare() ? this._getShareClicker() : undefined;
+    // Share stands beside Save where the share sheet takes files and Save does not open it already.
+    const sharable = clip && offersShare();
+    const share = sharable ? this._getShareClicker() : undefined;
     const whole = clip ? this.wholePieces() : undefined;
     const hint = clip ? POSTING_HINT_HEIGHT : 0;
     return (
@@ -327,7 +329,6 @@ export class _BodyState extends State {
               variant="text"
               size="small"
               sx={{ ...touchTarget, textTransform: 'none', mr: '4px' }}
-              aria-haspopup="dialog"
               disabled={!whole}
               onClick={whole && (() => showProfilePreview(this.context, _clipGrid, whole))}
             >
@@ -373,7 +374,7 @@ export class _BodyState extends State {
           <Button variant="text" sx={{ ...touchTarget, textTransform: 'none' }} onClick={() => this.close()}>
             {s.cancel}
           </Button>
-          {clip && offersShare() && (
+          {sharable && (
             <Button
               variant="text"
               sx={{ ...touchTarget, textTransform: 'none' }}
