@@ -365,7 +365,7 @@ describe.each(titled)('in %s', (_title, engine) => {
     );
     const [picture] = await save(page, 1);
     writeFileSync(artefactPath(`${engine.name}-splice.png`), picture.bytes);
-    expect(picture.name).toMatch(/^lumora_\d{8}_\d{6}_\d{3}\.png$/);
+    expect(picture.name).toMatch(/^lumora_\d{8}_\d{6}_\d{3}_01\.png$/);
     const meta = await sharp(picture.bytes).metadata();
     expect(meta.format).toBe('png');
     expect([meta.width, meta.height]).toEqual([Math.ceil(frame.width * 3), Math.ceil(frame.height * 3)]);
