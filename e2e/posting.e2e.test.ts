@@ -170,6 +170,44 @@ describe('a carousel', () => {
     expect(await bestMatch(last, picture, { x: 1905, y: 250 })).toBeLessThan(3);
     expect(errors).toEqual([]);
   });
+
+  it('of three 3 : 4 slides, mirrored and turned: side by side they are the picture the editor shows', async () => {
+    const { page, errors } = await phone();
+    // Turned a quarter turn, the 800 × 1800 photo shows 1800 × 800: three slides of 600 × 800, cut
+    // from the photo's own pixels as three tiles 800 × 600 one above the other.
+    const photo = await rampPhoto(800, 1800);
+    await openClipWith(page, photo);
+    await inTools(page, async () => {
+      for (const tool of ['rotate-right', 'flip']) {
+        await page.getByTestId(`tool-${tool}`).tap();
+        await page.waitForTimeout(250);
+      }
+    });
+    await chooseCarousel(page, 3, 'Portrait 3:4');
+    await cut(page, 3);
+    const saved = await save(page, 3, 'posting-carousel-turned');
+    const slides = await Promise.all(saved.map(({ file }) => raw(sharp(file))));
+    expect(slides.map((r) => [r.width, r.height])).toEqual([
+      [600, 800],
+      [600, 800],
+      [600, 800],
+    ]);
+    const side = await raw(
+      sharp({ create: { width: 1800, height: 800, channels: 3, background: '#000' } }).composite(
+        await Promise.all(
+          slides.map(async (slide, k) => ({
+            input: await fromRaw(slide).png().toBuffer(),
+            left: 600 * k,
+            top: 0,
+          })),
+        ),
+      ),
+    );
+    // A quarter turn clockwise, then mirrored left to right as shown.
+    const shown = await raw(sharp(await sharp(photo).rotate(90).toBuffer()).flop());
+    expect(await bestMatch(side, shown, { x: 0, y: 0 })).toBeLessThan(3);
+    expect(errors).toEqual([]);
+  });
 });
 
 describe('in Chinese', () => {
