@@ -5,34 +5,21 @@
 import { readFile } from 'node:fs/promises';
 import type { Download, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import {
   artefactPath,
+  bestMatch,
   closeBrowser,
   fromRaw,
   homeCard,
-  meanAbsoluteDifference,
+  inTools,
   openPhone,
-  type Phone,
-  type Raw,
   rampPhoto,
   raw,
   watchMessages,
 } from './harness';
 
 afterAll(closeBrowser);
-
-let phones: Phone[] = [];
-afterEach(async () => {
-  for (const phone of phones) await phone.context.close();
-  phones = [];
-});
-
-async function phone(options: Parameters<typeof openPhone>[0] = {}): Promise<Phone> {
-  const opened = await openPhone(options);
-  phones.push(opened);
-  return opened;
-}
 
 const dialog = '[role="dialog"][aria-label="Preview"]';
 const profile = '[data-route="profile-preview"]';
@@ -44,15 +31,6 @@ async function openClipWith(page: Page, photo: Buffer): Promise<void> {
   await page.getByRole('button', { name: 'Select Photo' }).tap();
   await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo });
   await page.locator('[data-testid="crop-editor"][data-status="shown"]').waitFor();
-}
-
-/** Opens the edit tools, does what `act` does in them, and closes them with a tap beside them. */
-async function inTools(page: Page, act: () => Promise<void>): Promise<void> {
-  await page.getByTestId('edit-tools-button').tap();
-  await page.getByTestId('edit-tools').waitFor();
-  await act();
-  await page.touchscreen.tap(180, 700);
-  await page.getByTestId('edit-tools').waitFor({ state: 'detached' });
 }
 
 /** Chooses a carousel of `slides` in the edit tools: the Carousel button, then a tap on the slider. */
@@ -95,30 +73,12 @@ async function save(page: Page, count: number, slug: string): Promise<{ name: st
   return saved;
 }
 
-/** How far `piece` is from the part of `picture` it matches best, its corner within 2 pixels of `near`. */
-async function bestMatch(piece: Raw, picture: Raw, near: { x: number; y: number }): Promise<number> {
-  let best = Number.POSITIVE_INFINITY;
-  for (let dy = -2; dy <= 2; dy++) {
-    for (let dx = -2; dx <= 2; dx++) {
-      const left = Math.round(near.x) + dx;
-      const top = Math.round(near.y) + dy;
-      if (left < 0 || top < 0 || left + piece.width > picture.width || top + piece.height > picture.height)
-        continue;
-      const part = await raw(
-        fromRaw(picture).extract({ left, top, width: piece.width, height: piece.height }),
-      );
-      best = Math.min(best, meanAbsoluteDifference(piece, part));
-    }
-  }
-  return best;
-}
-
 const byName = <T extends { name: string }>(files: T[]) =>
   [...files].sort((a, b) => (a.name < b.name ? -1 : 1));
 
 describe('a carousel', () => {
   it('of five 4 : 5 slides: five exact 4 : 5 pieces, left to right, numbered from 1, names in slide order', async () => {
-    const { page, errors } = await phone();
+    const { page, errors } = await openPhone();
     // The frame is the largest 4 : 1 in the photo, 2010 × 502.5: five whole slides of 400 × 500.
     const photo = await rampPhoto(2010, 1000);
     await openClipWith(page, photo);
@@ -151,7 +111,7 @@ describe('a carousel', () => {
   });
 
   it('of twenty square slides, the most there are: twenty equal squares, the first and the last where they belong', async () => {
-    const { page, errors } = await phone();
+    const { page, errors } = await openPhone();
     // The frame is the largest 20 : 1 in the photo, 2010 × 100.5: twenty whole slides of 100 × 100.
     const photo = await rampPhoto(2010, 600, { check: 50 });
     await openClipWith(page, photo);
@@ -172,7 +132,7 @@ describe('a carousel', () => {
   });
 
   it('of three 3 : 4 slides, mirrored and turned: side by side they are the picture the editor shows', async () => {
-    const { page, errors } = await phone();
+    const { page, errors } = await openPhone();
     // Turned a quarter turn, the 800 × 1800 photo shows 1800 × 800: three slides of 600 × 800, cut
     // from the photo's own pixels as three tiles 800 × 600 one above the other.
     const photo = await rampPhoto(800, 1800);
@@ -212,7 +172,7 @@ describe('a carousel', () => {
 
 describe('in Chinese', () => {
   it('the carousel, its slides, the swipe order, the profile preview and Share are named', async () => {
-    const { page, context, errors } = await phone({ locale: 'zh-CN' });
+    const { page, context, errors } = await openPhone({ locale: 'zh-CN' });
     await context.addInitScript(() => {
       Object.defineProperty(Navigator.prototype, 'canShare', { value: () => true });
       Object.defineProperty(Navigator.prototype, 'share', { value: async () => {} });
@@ -250,7 +210,7 @@ describe('in Chinese', () => {
 
 describe('file names', () => {
   it('of a 3 × 3 grid sort in posting order: the bottom-right piece, posted first, first; each save its own', async () => {
-    const { page, errors } = await phone();
+    const { page, errors } = await openPhone();
     const photo = await rampPhoto(900, 900);
     await openClipWith(page, photo);
     await cut(page, 9);
@@ -279,7 +239,7 @@ describe('file names', () => {
 
 describe('the profile preview', () => {
   it('shows nine 3 : 4 cells the whole screen wide, warns for square tiles, and goes back to the dialog', async () => {
-    const { page, errors } = await phone();
+    const { page, errors } = await openPhone();
     await openClipWith(page, await rampPhoto(900, 900));
     await cut(page, 9);
     await page.locator(dialog).getByRole('button', { name: 'Profile preview' }).tap();
@@ -320,7 +280,7 @@ describe('the profile preview', () => {
   });
 
   it('of a carousel shows the slides side by side, one screen wide each, stepped with keys and swiped', async () => {
-    const { page, errors } = await phone();
+    const { page, errors } = await openPhone();
     await openClipWith(page, await rampPhoto(2010, 1000));
     await chooseCarousel(page, 3, 'Portrait 3:4');
     await cut(page, 3);
@@ -351,7 +311,7 @@ describe('the profile preview', () => {
 
 describe('Share', () => {
   it('hands the pieces in posting order to the share sheet: closed first, which says nothing, then taken', async () => {
-    const { page, context, errors } = await phone();
+    const { page, context, errors } = await openPhone();
     // A share sheet as Chromium on Android has it, faked: it records the files it is given.
     await context.addInitScript(() => {
       const answers = ['AbortError', 'ok'];

@@ -16,6 +16,7 @@
  */
 import type { AlbumSaver, SaveOptions, SaveOutcome } from './album';
 import { nameSave, pictureExtension } from './picture_names';
+import { createWebShareSheet } from './web_share';
 
 const mimeOf = {
   jpg: 'image/jpeg',
@@ -118,25 +119,18 @@ export function createDownloadAlbumSaver(
 type ShareNavigator = Pick<Navigator, 'share' | 'canShare'>;
 
 /**
- * Hands a whole set to one share sheet and waits for its answer. A set the sheet cannot take (too
- * many or too large files) goes to `fallback` instead.
+ * Hands a whole set to one share sheet (the web share sheet's, see `web_share`) and waits for its
+ * answer. A set the sheet cannot take (too many or too large files) goes to `fallback` instead.
  */
 export function createShareAlbumSaver(nav: ShareNavigator = navigator, fallback?: AlbumSaver): AlbumSaver {
+  const sheet = createWebShareSheet({ navigator: () => nav });
   const saveAll = async (pictures: readonly Uint8Array[], options: SaveOptions): Promise<SaveOutcome> => {
-    const files = pictureFiles(pictures, options);
-    if (!nav.canShare?.({ files })) {
+    const names = options.names ?? nameSave(pictures);
+    // Opened before anything is awaited: the tap's activation is still there.
+    const outcome = await sheet.sharePictures!(pictures.map((bytes, k) => ({ bytes, name: names[k] })));
+    if (outcome.status === 'unsupported')
       return fallback?.saveAll ? fallback.saveAll(pictures, options) : { status: 'unsupported' };
-    }
-    try {
-      // Opened before anything is awaited: the tap's activation is still there.
-      await nav.share({ files });
-      return { status: 'saved' };
-    } catch (error) {
-      const name = (error as { name?: unknown } | null)?.name;
-      if (name === 'AbortError') return { status: 'cancelled' };
-      if (name === 'NotAllowedError') return { status: 'refused' };
-      return { status: 'failed', error };
-    }
+    return outcome.status === 'shared' ? { status: 'saved' } : outcome;
   };
   return {
     saveAll,

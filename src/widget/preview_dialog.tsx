@@ -23,7 +23,7 @@
  * | unsupported         | starts again from piece 0                                                 |
  */
 import { Box, Button, Paper, Typography } from '@mui/material';
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { S } from '../generated/i18n';
 import { services } from '../platform';
 import { nameSave } from '../platform/picture_names';
@@ -40,6 +40,7 @@ import {
   tileAspectRatio,
 } from '../util/grid';
 import { saveAndTell } from './album_save';
+import { usePictureUrl } from './picture_url';
 import { offersShare, shareSetAndTell, shareSets } from './piece_share';
 import { showProfilePreview } from './profile_preview';
 import { touchTarget } from './touch_target';
@@ -620,13 +621,8 @@ function PostingNumber({ number, label }: { number: number; label: string }) {
 
 /** An encoded picture, decoded by the browser and scaled to fit with its proportions kept. */
 function PictureView({ bytes, label }: { bytes: Uint8Array; label: string }) {
-  const [url, setUrl] = useState<string>();
+  const url = usePictureUrl(bytes);
   const [shown, setShown] = useState<string>();
-  useEffect(() => {
-    const next = URL.createObjectURL(new Blob([bytes as BlobPart]));
-    setUrl(next);
-    return () => URL.revokeObjectURL(next);
-  }, [bytes]);
   // Until the browser has decoded the picture, the loading animation keeps its place.
   const ready = url !== undefined && shown === url;
   return (

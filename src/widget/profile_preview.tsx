@@ -7,13 +7,14 @@ import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { Box, Button, IconButton, Typography } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { S } from '../generated/i18n';
 import type { BuildContext } from '../toolkit/context';
 import { Route } from '../toolkit/navigation';
 import { useStateObject } from '../toolkit/state';
 import type { GridShape } from '../util/grid';
 import { ContentBody } from './content';
+import { usePictureUrl } from './picture_url';
 import { _ProfilePreviewState, PROFILE_CELL, PROFILE_COLUMNS } from './profile_preview_state';
 import { touchTarget } from './touch_target';
 
@@ -202,12 +203,7 @@ function PieceImage({
   fit: 'cover' | 'contain';
   lazy?: boolean;
 }) {
-  const [url, setUrl] = useState<string>();
-  useEffect(() => {
-    const next = URL.createObjectURL(new Blob([bytes as BlobPart]));
-    setUrl(next);
-    return () => URL.revokeObjectURL(next);
-  }, [bytes]);
+  const url = usePictureUrl(bytes);
   if (!url) return null;
   return (
     <img
