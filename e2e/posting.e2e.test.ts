@@ -303,6 +303,26 @@ describe('the profile preview', () => {
     await expect.poll(() => strip.evaluate((s) => s.scrollLeft)).toBeCloseTo(720, 0);
     expect(await page.getByRole('button', { name: 'Next slide' }).isDisabled()).toBe(true);
     await page.screenshot({ path: artefactPath('posting-profile-carousel.png') });
+    await page.getByRole('button', { name: 'Previous slide' }).tap();
+    await expect.poll(() => strip.evaluate((s) => s.scrollLeft)).toBeCloseTo(360, 0);
+    // On its side, a slide as wide as the screen would not fit its height: it is as high as fits.
+    await page.setViewportSize({ width: 740, height: 360 });
+    await expect
+      .poll(async () => {
+        const b = (await slides.first().boundingBox())!;
+        return b.y >= 0 && b.y + b.height <= 360 && Math.abs(b.width / b.height - 3 / 4) < 0.01;
+      })
+      .toBe(true);
+    expect(await page.getByRole('button', { name: 'Previous slide' }).isVisible()).toBe(true);
+    // Still the second slide, wholly on show.
+    await expect
+      .poll(async () => {
+        const b = (await slides.nth(1).boundingBox())!;
+        const strip = (await page.getByTestId('profile-swipe').boundingBox())!;
+        return Math.abs(b.x - strip.x) < 1;
+      })
+      .toBe(true);
+    await page.screenshot({ path: artefactPath('posting-profile-carousel-side.png') });
     await page.keyboard.press('Escape');
     await page.locator(profile).waitFor({ state: 'detached' });
     expect(errors).toEqual([]);

@@ -107,11 +107,15 @@ function ProfileGrid({ state, s }: { state: _ProfilePreviewState; s: S }) {
   );
 }
 
+/** Height the swipe leaves to the title bar, the slide counter and the close button. */
+const SWIPE_RESERVED_HEIGHT = 56 + 56 + 60;
+
 /** The slides side by side, one screen wide each, swiped or stepped through with the arrows. */
 function Swipe({ state, s }: { state: _ProfilePreviewState; s: S }) {
   const strip = useRef<HTMLDivElement>(null);
   const { tile } = state.grid;
   const count = state.slideCount;
+  const paddingTop = state.context.media.paddingTop;
   // The slide on show reaches the strip's scroll; a swipe by hand reaches the state when it rests.
   useEffect(() => {
     const element = strip.current;
@@ -126,7 +130,15 @@ function Swipe({ state, s }: { state: _ProfilePreviewState; s: S }) {
     if (!element) return;
     const rested = () => state.scrolledTo(element.scrollLeft / Math.max(1, element.clientWidth));
     element.addEventListener('scrollend', rested);
-    return () => element.removeEventListener('scrollend', rested);
+    // A new width (the phone turned) keeps the same slide on show.
+    const resized = new ResizeObserver(() => {
+      element.scrollTo({ left: state.slide * element.clientWidth, behavior: 'auto' });
+    });
+    resized.observe(element);
+    return () => {
+      element.removeEventListener('scrollend', rested);
+      resized.disconnect();
+    };
   }, [state]);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>
@@ -145,7 +157,9 @@ function Swipe({ state, s }: { state: _ProfilePreviewState; s: S }) {
         }}
         sx={{
           display: 'flex',
-          width: '100%',
+          // The whole width, unless a slide that wide would not fit the height (a phone on its side).
+          width: `min(100%, calc((100dvh - ${SWIPE_RESERVED_HEIGHT}px - ${paddingTop}px) * ${tile.width / tile.height}))`,
+          alignSelf: 'center',
           overflowX: 'auto',
           scrollSnapType: 'x mandatory',
           overscrollBehaviorX: 'contain',
