@@ -8,7 +8,9 @@
  */
 import type { S } from '../generated/i18n';
 import { services } from '../platform';
+import { nameSave } from '../platform/picture_names';
 import type { NamedPicture, ShareOutcome } from '../platform/share';
+import { type GridShape, postingOrder } from '../util/grid';
 
 /** The most files one share takes. */
 export const SHARE_SET_FILES = 10;
@@ -82,4 +84,60 @@ export async function shareSetAndTell(
       break;
   }
   return outcome;
+}
+
+/**
+ * The share of one result's pieces, set by set, as the preview dialog's Share button drives it:
+ * plain state and verbs; `changed` asks the dialog to draw itself again.
+ */
+export class PieceShare {
+  /** A set is with the share sheet. */
+  sharing = false;
+  /** The set the next tap hands over. */
+  next = 0;
+  /** The file names of the pieces, in posting order, alike for all their sets. */
+  private names?: string[];
+
+  constructor(private readonly changed: () => void) {}
+
+  /** The button's text: which pieces it hands over next, where they take more than one set. */
+  label(texts: S, pieces: readonly Uint8Array[] | undefined): string {
+    const sets = pieces ? shareSets(pieces.map((p) => p.length)) : [];
+    if (sets.length < 2) return texts.share_pieces;
+    const set = sets[Math.min(this.next, sets.length - 1)];
+    return texts.share_pieces_from(set.start + 1, set.end);
+  }
+
+  /**
+   * The tap's action for `pieces` (every piece of `grid`, in slot order), or none while a set is
+   * with the sheet. A set taken moves on to the next one (back to the first after the last); a
+   * closed or refused sheet keeps it for the next tap.
+   */
+  clicker(grid: GridShape, pieces: readonly Uint8Array[], texts: S): (() => Promise<void>) | undefined {
+    if (this.sharing) return undefined;
+    return async () => {
+      if (this.sharing) return;
+      const posted = postingOrder(grid).map((k) => pieces[k]);
+      this.names ??= nameSave(posted, { preferences: services.preferences });
+      const names = this.names;
+      const sets = shareSets(posted.map((p) => p.length));
+      const index = Math.min(this.next, sets.length - 1);
+      // The sheet opens within the tap: nothing is awaited before it.
+      const sharing = shareSetAndTell(
+        posted.map((bytes, k) => ({ bytes, name: names[k] })),
+        sets[index],
+        texts,
+      );
+      this.sharing = true;
+      this.changed();
+      const outcome = await sharing;
+      this.sharing = false;
+      if (outcome.status === 'shared') {
+        const last = index === sets.length - 1;
+        this.next = last ? 0 : index + 1;
+        if (last) this.names = undefined;
+      }
+      this.changed();
+    };
+  }
 }

@@ -466,7 +466,8 @@ describe('share', () => {
     expect((await import('./piece_share')).offersShare()).toBe(true);
     expect(state._getShareClicker()).toBeUndefined();
     dialog.updateClipResult(twelve());
-    const label = () => (state as unknown as { shareLabel(s: S): string }).shareLabel(S.instance);
+    const label = () =>
+      state.pieceShare.label(S.instance, m.previewDialogState().clipResults as Uint8Array[]);
     expect(label()).toBe('Share 1–10');
     const tap = async () => {
       const before = shared.length;

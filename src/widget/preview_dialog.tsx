@@ -21,27 +21,22 @@
  * | cancelled sheet     | Save is enabled again; the next tap offers the same pictures              |
  * | refused, failed,    | Save is enabled again and a message says what happened; the next tap     |
  * | unsupported         | starts again from piece 0                                                 |
+ *
+ * A crop result also offers its profile preview, a screen over the dialog, and where the share
+ * sheet takes files and Save does not open it already, Share: the pieces set by set, the dialog
+ * staying open (see `piece_share`).
  */
 import { Box, Button, Paper, Typography } from '@mui/material';
 import { type ReactNode, useState } from 'react';
 import { S } from '../generated/i18n';
-import { services } from '../platform';
-import { nameSave } from '../platform/picture_names';
 import { type BuildContext, useBuildContext } from '../toolkit/context';
 import { showDialog } from '../toolkit/dialog';
 import type { Navigator, Route } from '../toolkit/navigation';
 import { State, useStateObject } from '../toolkit/state';
-import {
-  type GridShape,
-  pieceCount,
-  postingNumber,
-  postingOrder,
-  SQUARE_GRID,
-  tileAspectRatio,
-} from '../util/grid';
+import { type GridShape, pieceCount, postingNumber, SQUARE_GRID, tileAspectRatio } from '../util/grid';
 import { saveAndTell } from './album_save';
 import { usePictureUrl } from './picture_url';
-import { offersShare, shareSetAndTell, shareSets } from './piece_share';
+import { offersShare, PieceShare } from './piece_share';
 import { showProfilePreview } from './profile_preview';
 import { touchTarget } from './touch_target';
 
@@ -283,12 +278,8 @@ export class _BodyState extends State {
   body!: _Body;
   /** A save started from this dialog's Save button is under way. */
   saving = false;
-  /** A set of pieces is with the share sheet. */
-  sharing = false;
-  /** Which set of the pieces the Share button hands over next (see `piece_share`). */
-  shareSet = 0;
-  /** The file names of the pieces being shared, in posting order, alike for all their sets. */
-  shareNames?: string[];
+  /** The pieces' way to the share sheet, set by set (see `piece_share`). */
+  readonly pieceShare = new PieceShare(() => this.setState());
 
   update(): void {
     this.setState();
@@ -379,12 +370,12 @@ export class _BodyState extends State {
             <Button
               variant="text"
               sx={{ ...touchTarget, textTransform: 'none' }}
-              loading={this.sharing}
-              aria-busy={this.sharing || undefined}
+              loading={this.pieceShare.sharing}
+              aria-busy={this.pieceShare.sharing || undefined}
               disabled={!share}
               onClick={share && (() => void share())}
             >
-              {this.shareLabel(s)}
+              {this.pieceShare.label(s, whole)}
             </Button>
           )}
           <Button
@@ -490,56 +481,20 @@ export class _BodyState extends State {
     };
   }
 
+  /**
+   * Hands the next set of pieces to the share sheet; nothing to do until all are present, nor
+   * while a share or a save runs.
+   */
+  _getShareClicker(): (() => Promise<void>) | undefined {
+    const pieces = this.wholePieces();
+    if (this.saving || !pieces) return undefined;
+    return this.pieceShare.clicker(_clipGrid, pieces, S.of(this.context));
+  }
+
   /** Every piece, in slot order, once all are present. */
   private wholePieces(): Uint8Array[] | undefined {
     const pieces = clipResults.slice(0, pieceCount(_clipGrid));
     return pieces.length === pieceCount(_clipGrid) && pieces.every(isPresent) ? pieces : undefined;
-  }
-
-  /** The Share button's text: which pieces it hands over next, where they take more than one set. */
-  private shareLabel(s: S): string {
-    const pieces = this.wholePieces();
-    const sets = pieces ? shareSets(pieces.map((p) => p.length)) : [];
-    if (sets.length < 2) return s.share_pieces;
-    const set = sets[Math.min(this.shareSet, sets.length - 1)];
-    return s.share_pieces_from(set.start + 1, set.end);
-  }
-
-  /**
-   * Hands the next set of pieces, in posting order, to the share sheet; nothing to do until all are
-   * present, nor while a share or a save runs. A set taken moves the button on to the next one (or
-   * back to the first after the last); a cancelled or refused one stays for the next tap.
-   */
-  _getShareClicker(): (() => Promise<void>) | undefined {
-    if (this.sharing || this.saving || !this.wholePieces()) return undefined;
-    return async () => {
-      const pieces = this.wholePieces();
-      if (!pieces || this.sharing) return;
-      const texts = S.of(this.context);
-      const posted = postingOrder(_clipGrid).map((k) => pieces[k]);
-      this.shareNames ??= nameSave(posted, { preferences: services.preferences });
-      const names = this.shareNames;
-      const sets = shareSets(posted.map((p) => p.length));
-      const index = Math.min(this.shareSet, sets.length - 1);
-      const set = sets[index];
-      // The sheet opens within the tap: nothing is awaited before it.
-      const sharing = shareSetAndTell(
-        posted.map((bytes, k) => ({ bytes, name: names[k] })),
-        set,
-        texts,
-      );
-      this.setState(() => {
-        this.sharing = true;
-      });
-      const outcome = await sharing;
-      this.setState(() => {
-        this.sharing = false;
-        if (outcome.status !== 'shared') return;
-        const done = index === sets.length - 1;
-        this.shareSet = done ? 0 : index + 1;
-        if (done) this.shareNames = undefined;
-      });
-    };
   }
 
   /** Saves the spliced picture held at the tap; nothing to do before it arrives, nor while a save runs. */
