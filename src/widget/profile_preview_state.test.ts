@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Navigator, Route } from '../toolkit/navigation';
 import { carouselShape, type GridShape, SQUARE_GRID } from '../util/grid';
-import { _ProfilePreviewState, joinsOnProfile, profileCut } from './profile_preview_state';
+import { _ProfilePreviewState, joinsOnProfile } from './profile_preview_state';
 
 const pieces = (n: number) => Array.from({ length: n }, (_, k) => new Uint8Array([0xff, 0xd8, k]));
 const portrait = (rows: number): GridShape => ({ rows, columns: 3, tile: { width: 3, height: 4 } });
@@ -22,15 +22,12 @@ describe('profile preview', () => {
   );
 
   it.each([
-    [{ width: 1, height: 1 }, false, { width: 0.75, height: 1 }],
-    [{ width: 3, height: 4 }, true, { width: 1, height: 1 }],
-    [{ width: 4, height: 5 }, false, { width: 0.9375, height: 1 }],
-    [{ width: 9, height: 16 }, false, { width: 1, height: 0.75 }],
-  ])('a %o tile joins up on a profile: %s; the cell shows %o of it', (tile, joins, cut) => {
+    [{ width: 1, height: 1 }, false],
+    [{ width: 3, height: 4 }, true],
+    [{ width: 6, height: 8 }, true],
+    [{ width: 4, height: 5 }, false],
+  ])('a %o tile joins up on a 3 : 4 profile: %s', (tile, joins) => {
     expect(joinsOnProfile(tile)).toBe(joins);
-    const got = profileCut(tile);
-    expect(got.width).toBeCloseTo(cut.width, 12);
-    expect(got.height).toBeCloseTo(cut.height, 12);
   });
 
   it('steps through a carousel’s slides within their number, by verb and by a swipe at rest', () => {

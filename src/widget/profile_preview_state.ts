@@ -19,18 +19,6 @@ export function joinsOnProfile(tile: GridShape['tile']): boolean {
   return tile.width * PROFILE_CELL.height === tile.height * PROFILE_CELL.width;
 }
 
-/**
- * The part of a tile a profile cell shows, as shares of its width and height: the cell's 3 : 4
- * cut from the middle (a square loses an eighth on either side).
- */
-export function profileCut(tile: GridShape['tile']): { width: number; height: number } {
-  const tileRatio = tile.width / tile.height;
-  const cellRatio = PROFILE_CELL.width / PROFILE_CELL.height;
-  return tileRatio > cellRatio
-    ? { width: cellRatio / tileRatio, height: 1 }
-    : { width: 1, height: tileRatio / cellRatio };
-}
-
 export interface ProfilePiece {
   /** The piece's slot in the cut. */
   slot: number;
