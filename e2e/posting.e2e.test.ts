@@ -12,6 +12,7 @@ import {
   closeBrowser,
   fromRaw,
   homeCard,
+  IOS_UA,
   inTools,
   openPhone,
   rampPhoto,
@@ -394,5 +395,20 @@ describe('Share', () => {
     }
     expect(await messages()).toEqual([]);
     expect(errors).toEqual([]);
+  });
+
+  it('is not offered on iOS, where Save itself opens the share sheet', async () => {
+    const { page, context } = await openPhone({ userAgent: IOS_UA });
+    await context.addInitScript(() => {
+      Object.defineProperty(Navigator.prototype, 'canShare', { value: () => true });
+      Object.defineProperty(Navigator.prototype, 'share', { value: async () => {} });
+    });
+    await page.reload();
+    await openClipWith(page, await rampPhoto(600, 600));
+    await cut(page, 9);
+    expect(await page.locator(dialog).getByRole('button', { name: 'Share' }).count()).toBe(0);
+    expect(await page.locator(dialog).getByRole('button', { name: 'Profile preview' }).isEnabled()).toBe(
+      true,
+    );
   });
 });
