@@ -3,7 +3,7 @@
  * names in posting order, the profile preview, and the pieces handed to the share sheet.
  */
 import { readFile } from 'node:fs/promises';
-import type { Download, Page } from 'playwright-core';
+import type { BrowserContext, Download, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
@@ -330,34 +330,46 @@ describe('the profile preview', () => {
   });
 });
 
+type SharedFile = { name: string; type: string; data: string };
+
+/**
+ * A share sheet as Chromium on Android has it (at most ten files), faked before the app loads: it
+ * records the files it is given and answers each share in turn ('ok' or a DOMException's name).
+ */
+async function fakeShareSheet(context: BrowserContext, answers: string[]): Promise<void> {
+  await context.addInitScript((given: string[]) => {
+    const answers = [...given];
+    const shares: SharedFile[][] = [];
+    Object.assign(window, { __shares: shares });
+    const toBase64 = async (file: File) => {
+      const bytes = new Uint8Array(await file.arrayBuffer());
+      let text = '';
+      for (const byte of bytes) text += String.fromCharCode(byte);
+      return btoa(text);
+    };
+    Object.defineProperty(Navigator.prototype, 'canShare', {
+      value: (data?: ShareData) => (data?.files?.length ?? 0) > 0 && (data?.files?.length ?? 0) <= 10,
+    });
+    Object.defineProperty(Navigator.prototype, 'share', {
+      value: async (data: ShareData) => {
+        const files = await Promise.all(
+          (data.files ?? []).map(async (f) => ({ name: f.name, type: f.type, data: await toBase64(f) })),
+        );
+        shares.push(files);
+        const answer = answers.shift() ?? 'ok';
+        if (answer !== 'ok') throw new DOMException('Share canceled', answer);
+      },
+    });
+  }, answers);
+}
+
+const sharedSoFar = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __shares: SharedFile[][] }).__shares);
+
 describe('Share', () => {
   it('hands the pieces in posting order to the share sheet: closed first, which says nothing, then taken', async () => {
     const { page, context, errors } = await openPhone();
-    // A share sheet as Chromium on Android has it, faked: it records the files it is given.
-    await context.addInitScript(() => {
-      const answers = ['AbortError', 'ok'];
-      const shares: { name: string; type: string; data: string }[][] = [];
-      Object.assign(window, { __shares: shares });
-      const toBase64 = async (file: File) => {
-        const bytes = new Uint8Array(await file.arrayBuffer());
-        let text = '';
-        for (const byte of bytes) text += String.fromCharCode(byte);
-        return btoa(text);
-      };
-      Object.defineProperty(Navigator.prototype, 'canShare', {
-        value: (data?: ShareData) => (data?.files?.length ?? 0) > 0 && (data?.files?.length ?? 0) <= 10,
-      });
-      Object.defineProperty(Navigator.prototype, 'share', {
-        value: async (data: ShareData) => {
-          const files = await Promise.all(
-            (data.files ?? []).map(async (f) => ({ name: f.name, type: f.type, data: await toBase64(f) })),
-          );
-          shares.push(files);
-          const answer = answers.shift();
-          if (answer !== 'ok') throw new DOMException('Share canceled', answer);
-        },
-      });
-    });
+    await fakeShareSheet(context, ['AbortError', 'ok']);
     await page.reload();
     const photo = await rampPhoto(900, 900);
     await openClipWith(page, photo);
@@ -365,19 +377,13 @@ describe('Share', () => {
     await cut(page, 9);
     const share = page.locator(dialog).getByRole('button', { name: 'Share' });
     await share.tap();
-    await expect
-      .poll(() => page.evaluate(() => (window as unknown as { __shares: unknown[] }).__shares.length))
-      .toBe(1);
+    await expect.poll(async () => (await sharedSoFar(page)).length).toBe(1);
     await expect.poll(() => share.isEnabled()).toBe(true);
     expect(await page.locator(dialog).count()).toBe(1);
     await share.tap();
-    await expect
-      .poll(() => page.evaluate(() => (window as unknown as { __shares: unknown[] }).__shares.length))
-      .toBe(2);
+    await expect.poll(async () => (await sharedSoFar(page)).length).toBe(2);
     await expect.poll(() => share.isEnabled()).toBe(true);
-    const shares = await page.evaluate(
-      () => (window as unknown as { __shares: { name: string; type: string; data: string }[][] }).__shares,
-    );
+    const shares = await sharedSoFar(page);
     // The closed sheet lost nothing: the next tap offered the same nine.
     expect(shares[1]).toEqual(shares[0]);
     const files = shares[1];
@@ -394,6 +400,35 @@ describe('Share', () => {
       ).toBeLessThan(3);
     }
     expect(await messages()).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  it('of twelve pieces takes two taps, ten and then two, the button and a message saying which', async () => {
+    const { page, context, errors } = await openPhone();
+    await fakeShareSheet(context, ['ok', 'ok']);
+    await page.reload();
+    await openClipWith(page, await rampPhoto(900, 1200));
+    await inTools(page, () =>
+      page.getByRole('group', { name: 'Rows' }).getByRole('button', { name: '4' }).tap(),
+    );
+    const messages = await watchMessages(page);
+    await cut(page, 12);
+    const first = page.locator(dialog).getByRole('button', { name: 'Share 1–10' });
+    await first.tap();
+    await expect.poll(async () => (await sharedSoFar(page)).length).toBe(1);
+    await expect.poll(messages).toEqual(['Shared 10 of 12. Tap Share for the rest.']);
+    await page.locator(dialog).getByRole('button', { name: 'Share 11–12' }).tap();
+    await expect.poll(async () => (await sharedSoFar(page)).length).toBe(2);
+    const shares = await sharedSoFar(page);
+    expect(shares.map((files) => files.length)).toEqual([10, 2]);
+    const names = shares.flat().map((f) => f.name);
+    // One run of names, 01 to 12 in posting order across both sets.
+    expect([...names].sort()).toEqual(names);
+    expect(names.map((n) => n.slice(-6, -4))).toEqual(
+      Array.from({ length: 12 }, (_, k) => String(k + 1).padStart(2, '0')),
+    );
+    await expect.poll(() => first.isEnabled()).toBe(true);
+    expect(await messages()).toHaveLength(1);
     expect(errors).toEqual([]);
   });
 
