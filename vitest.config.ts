@@ -1,6 +1,7 @@
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig, mergeConfig } from 'vitest/config';
 import { chromiumArgs, findChromium } from './scripts/chromium.mjs';
+import { decodeWithSharp } from './src/util/codecs/jpeg/sharp_command.ts';
 import viteConfig from './vite.config.ts';
 
 export default mergeConfig(
@@ -31,6 +32,7 @@ export default mergeConfig(
                 launchOptions: { executablePath: findChromium(), args: chromiumArgs() },
               }),
               instances: [{ browser: 'chromium' }],
+              commands: { decodeWithSharp },
             },
           },
         },

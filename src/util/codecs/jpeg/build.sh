@@ -1,0 +1,85 @@
+#!/bin/sh
+# Builds the JPEG codec module (jpeg_codec.wasm and its ES-module glue jpeg_codec.js, both committed)
+# from Debian's source package of libjpeg-turbo and our own jpeg_codec.c, with Debian's emscripten.
+#
+# Needs: emscripten (emcc 3.1.6), cmake, dpkg-dev, and a deb-src line for the machine's suites so
+# that `apt-get source` works. Run as root on a machine without one, it adds
+# /etc/apt/sources.list.d/debian-src.sources (the same archives and suites as the binary lines)
+# and runs `apt-get update`. Usage: sh src/util/codecs/jpeg/build.sh
+set -eu
+
+# The library this module is built from; a test checks the committed module against it.
+LIBJPEG_TURBO_VERSION=2.1.5
+DEBIAN_VERSION=1:2.1.5-2
+ORIG_SHA256=254f3642b04e309fee775123133c6464181addc150499561020312ec61c1bf7c
+
+# Debian's emscripten runs its JavaScript tools with the node on PATH, which may not look in Debian's
+# own module folder (acorn, for the glue's optimiser).
+export NODE_PATH="${NODE_PATH:+$NODE_PATH:}/usr/share/nodejs"
+
+here=$(cd "$(dirname "$0")" && pwd)
+work=${BUILD_DIR:-$(mktemp -d)}
+mkdir -p "$work"
+
+if ! apt-get source --print-uris "libjpeg-turbo=$DEBIAN_VERSION" >/dev/null 2>&1; then
+  if [ "$(id -u)" = 0 ] && [ -f /etc/apt/sources.list.d/debian.sources ]; then
+    sed 's/^Types: deb$/Types: deb-src/' /etc/apt/sources.list.d/debian.sources \
+      >/etc/apt/sources.list.d/debian-src.sources
+    apt-get update -q
+  else
+    echo "apt-get source cannot fetch libjpeg-turbo $DEBIAN_VERSION: add a deb-src line for the" >&2
+    echo "machine's suites to the apt sources and run apt-get update" >&2
+    exit 1
+  fi
+fi
+
+cd "$work"
+if [ ! -d "libjpeg-turbo-$LIBJPEG_TURBO_VERSION" ]; then
+  # apt checks the files against the signed archive index; dpkg-source unpacks and patches them.
+  apt-get source -q "libjpeg-turbo=$DEBIAN_VERSION"
+fi
+echo "$ORIG_SHA256  libjpeg-turbo_$LIBJPEG_TURBO_VERSION.orig.tar.gz" | sha256sum -c -
+src="$work/libjpeg-turbo-$LIBJPEG_TURBO_VERSION"
+grep -q "^set(VERSION $LIBJPEG_TURBO_VERSION)" "$src/CMakeLists.txt" || {
+  echo "the source is not libjpeg-turbo $LIBJPEG_TURBO_VERSION" >&2
+  exit 1
+}
+
+# The static library: no SIMD (no WebAssembly SIMD code in this release), no TurboJPEG API, no tools.
+mkdir -p build
+cd build
+emcmake cmake "$src" -DCMAKE_BUILD_TYPE=Release -DCMAKE_C_FLAGS_RELEASE="${OPT:--O3} -DNDEBUG" \
+  -DENABLE_SHARED=OFF -DENABLE_STATIC=ON -DWITH_SIMD=OFF -DWITH_TURBOJPEG=OFF -DWITH_JAVA=OFF \
+  -DWITH_ARITH_ENC=ON -DWITH_ARITH_DEC=ON -DHAVE_SIZE_T=TRUE -DSIZE_T=4 >cmake.log
+# CMake's type-size probe cannot read a WebAssembly object: size_t is given (wasm32), and checked.
+grep -q '^#define SIZEOF_SIZE_T  4$' jconfigint.h
+emmake make -j"$(nproc)" jpeg-static >make.log
+cd ..
+
+# One module for workers and pages: an ES module whose factory takes `instantiateWasm`, so the app
+# fetches and compiles the .wasm file itself; no file system, nothing evaluated from text.
+emcc "${OPT:--O3}" "$here/jpeg_codec.c" build/libjpeg.a -I"$src" -Ibuild -o "$work/jpeg_codec.js" \
+  -sMODULARIZE=1 -sEXPORT_ES6=1 -sEXPORT_NAME=createJpegModule -sENVIRONMENT=web,worker \
+  -sFILESYSTEM=0 -sDYNAMIC_EXECUTION=0 -sALLOW_MEMORY_GROWTH=1 -sINITIAL_MEMORY=4MB \
+  -sMAXIMUM_MEMORY=1GB -sTOTAL_STACK=256KB -sSTRICT=1 -sINCOMING_MODULE_JS_API=instantiateWasm \
+  -sEXPORTED_FUNCTIONS=_malloc,_free \
+  --no-entry
+
+install -m 644 "$work/jpeg_codec.wasm" "$work/jpeg_codec.js" "$here/"
+# The library's notices, shipped with the app beside the module.
+{
+  echo "# libjpeg-turbo $LIBJPEG_TURBO_VERSION"
+  echo
+  echo "The JPEG codec module (jpeg_codec.wasm) is built from libjpeg-turbo $LIBJPEG_TURBO_VERSION."
+  echo "This software is based in part on the work of the Independent JPEG Group."
+  echo "It is built without libjpeg-turbo's SIMD extensions and without the TurboJPEG API library."
+  echo
+  cat "$src/LICENSE.md"
+  echo
+  echo "## README.ijg"
+  echo
+  echo '```'
+  cat "$src/README.ijg"
+  echo '```'
+} >"$here/LICENSE.md"
+ls -l "$here/jpeg_codec.wasm" "$here/jpeg_codec.js"

@@ -1,0 +1,412 @@
+import { readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { encodeWithWasm } from '../../worker/wasm_jpeg';
+import { type JpegCodec, JpegRefused, type JpegSource, loadJpegCodec } from './index';
+
+const root = join(__dirname, '..', '..', '..', '..');
+const fixture = (name: string) => new Uint8Array(readFileSync(join(__dirname, 'fixtures', name)));
+
+let codec: JpegCodec;
+// The modules are fetched from the app's files; here they are read from the disk.
+beforeAll(async () => {
+  vi.stubGlobal('fetch', async (url: string) => new Response(await readFile(join(root, url))));
+  codec = await loadJpegCodec();
+});
+afterAll(() => vi.unstubAllGlobals());
+
+/** libjpeg-turbo's own decode of the whole picture (sharp's), RGB. */
+async function reference(file: Uint8Array) {
+  const { data, info } = await sharp(file).toColourspace('srgb').raw().toBuffer({ resolveWithObject: true });
+  expect(info.channels).toBe(3);
+  return { data, width: info.width, height: info.height };
+}
+
+/** The region's rows as the codec hands them out, checked for order, packed into one buffer. */
+function decodeRegion(
+  source: JpegSource,
+  region: { left: number; top: number; width: number; height: number },
+) {
+  const out = Buffer.alloc(region.width * region.height * 3);
+  let next = 0;
+  codec.decodeRegion(source, region, ({ data, y, count, width }) => {
+    expect([y, width]).toEqual([next, region.width]);
+    expect(data.length).toBe(count * width * 3);
+    out.set(data, y * width * 3);
+    next += count;
+  });
+  expect(next).toBe(region.height);
+  return out;
+}
+
+function maxDifference(
+  got: Uint8Array,
+  ref: { data: Uint8Array; width: number },
+  region: { left: number; top: number; width: number; height: number },
+) {
+  let max = 0;
+  for (let y = 0; y < region.height; y++)
+    for (let i = 0; i < region.width * 3; i++) {
+      const want = ref.data[((region.top + y) * ref.width + region.left) * 3 + i];
+      max = Math.max(max, Math.abs(got[y * region.width * 3 + i] - want));
+    }
+  return max;
+}
+
+/** A binary PNM (P5 grey or P6 RGB) as RGBA, as djpeg writes them. */
+function readPnm(file: Uint8Array) {
+  const header = new TextDecoder().decode(file.subarray(0, 20)).match(/^P([56])\s+(\d+)\s+(\d+)\s+255\s/)!;
+  const [channels, width, height] = [header[1] === '5' ? 1 : 3, Number(header[2]), Number(header[3])];
+  const pixels = file.subarray(header[0].length);
+  const data = new Uint8ClampedArray(width * height * 4);
+  for (let i = 0; i < width * height; i++)
+    for (let c = 0; c < 4; c++)
+      data[i * 4 + c] = c === 3 ? 255 : pixels[i * channels + (channels === 1 ? 0 : c)];
+  return { width, height, data };
+}
+
+/** Pixels with grain, edges and flat areas, three bytes a pixel, and the same as an RGBA raster. */
+function picture(width: number, height: number, grain: number) {
+  const rgb = new Uint8Array(width * height * 3);
+  const rgba = new Uint8ClampedArray(width * height * 4);
+  let seed = width * 31 + height;
+  for (let i = 0; i < width * height; i++) {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    const [x, y] = [i % width, Math.floor(i / width)];
+    const noise = (seed % (2 * grain + 1)) - grain;
+    const pixel = [(x * 255) / width + noise, y % 16 < 8 ? 40 : 220, 128 - noise];
+    rgba.set([...pixel, 255], i * 4);
+    rgb.set(rgba.subarray(i * 4, i * 4 + 3), i * 3);
+  }
+  return { rgb, raster: { width, height, data: rgba } };
+}
+
+/** The first SOF segment's offset (its marker's 0xFF). */
+function frameAt(file: Uint8Array) {
+  let at = 2;
+  while (!(file[at + 1] >= 0xc0 && file[at + 1] <= 0xc2)) at += 2 + ((file[at + 2] << 8) | file[at + 3]);
+  return at;
+}
+
+/** The file with its frame claiming another size. */
+function claiming(file: Uint8Array, width: number, height: number) {
+  const lie = file.slice();
+  const at = frameAt(lie);
+  lie.set([height >> 8, height & 255, width >> 8, width & 255], at + 5);
+  return lie;
+}
+
+function refusalOf(work: () => unknown): JpegRefused {
+  try {
+    work();
+  } catch (error) {
+    if (error instanceof JpegRefused) return error;
+    throw error;
+  }
+  throw new Error('not refused');
+}
+
+const CODINGS = [
+  ['s444', '4:4:4', 8, 8],
+  ['s422', '4:2:2', 16, 8],
+  ['s420', '4:2:0', 16, 16],
+  ['s440', '4:4:0', 8, 16],
+  ['s411', '4:1:1', 32, 8],
+  ['progressive', 'progressive 4:2:0', 16, 16],
+  ['restart', 'restart markers every row, 4:2:0', 16, 16],
+  ['arithmetic', 'arithmetic coding, 4:2:0', 16, 16],
+  ['grey', 'grey', 8, 8],
+] as const;
+
+describe('the JPEG codec module', () => {
+  it('is built from the libjpeg-turbo release its build script names', () => {
+    const script = readFileSync(join(__dirname, 'build.sh'), 'utf8');
+    expect(codec.libraryVersion).toBe(script.match(/^LIBJPEG_TURBO_VERSION=(\S+)$/m)?.[1]);
+    expect(readFileSync(join(__dirname, 'LICENSE.md'), 'utf8')).toContain(
+      `libjpeg-turbo ${codec.libraryVersion}`,
+    );
+  });
+
+  describe.each(CODINGS)('%s (%s)', (name, _, mcuWidth, mcuHeight) => {
+    const file = fixture(`${name}.jpg`);
+
+    it('reads the header', () => {
+      expect(codec.info(file)).toMatchObject({
+        width: 131,
+        height: 97,
+        components: name === 'grey' ? 1 : 3,
+        colourSpace: name === 'grey' ? 'grey' : 'ycbcr',
+        progressive: name === 'progressive',
+        arithmetic: name === 'arithmetic',
+        precision: 8,
+        mcuWidth,
+        mcuHeight,
+      });
+    });
+
+    it('decodes regions on and off iMCU boundaries to the pixels of a whole decode', async () => {
+      const ref = await reference(file);
+      const regions = [
+        { left: 0, top: 0, width: 131, height: 97 },
+        // Edges on iMCU boundaries, where a decode without a margin goes wrong.
+        { left: mcuWidth, top: mcuHeight, width: 2 * mcuWidth, height: 3 * mcuHeight },
+        { left: 17, top: 9, width: 50, height: 40 },
+        // A full-width band, and a corner reaching the picture's partial last iMCU.
+        { left: 0, top: 33, width: 131, height: 31 },
+        { left: 97, top: 70, width: 34, height: 27 },
+        { left: 64, top: 48, width: 1, height: 1 },
+      ];
+      for (const region of regions)
+        expect([region, maxDifference(decodeRegion(file, region), ref, region)]).toEqual([region, 0]);
+    });
+  });
+
+  it('reads the file in the chunks its source gives, never the whole file at once', async () => {
+    const file = fixture('progressive.jpg');
+    const reads: number[] = [];
+    // A reader that gives at most 1000 bytes however many are asked for.
+    const source = {
+      size: file.length,
+      read(offset: number, length: number) {
+        reads.push(length);
+        return file.slice(offset, offset + Math.min(length, 1000));
+      },
+    };
+    const region = { left: 20, top: 30, width: 60, height: 50 };
+    expect(decodeRegion(source, region).equals(decodeRegion(file, region))).toBe(true);
+    expect(reads.length).toBeGreaterThan(file.length / 1000);
+    expect(Math.max(...reads)).toBeLessThanOrEqual(256 * 1024);
+  });
+
+  it("stops at a reader's failure and throws its error", () => {
+    const file = fixture('s420.jpg');
+    const failing = new Error('the file is gone');
+    const source = {
+      size: file.length,
+      read: (offset: number, length: number) => {
+        if (offset > 2000) throw failing;
+        return file.slice(offset, offset + Math.min(length, 1000));
+      },
+    };
+    expect(() => decodeRegion(source, { left: 0, top: 60, width: 131, height: 37 })).toThrow(failing);
+    expect(decodeRegion(file, { left: 0, top: 60, width: 131, height: 37 }).length).toBe(131 * 37 * 3);
+  });
+
+  it('skips segments it does not read across chunks', () => {
+    const file = fixture('s420.jpg');
+    // An APP1 of 5000 bytes after the start-of-image marker, skipped over several 1000-byte chunks.
+    const app1 = new Uint8Array(5000).fill(0x5a);
+    app1.set([0xff, 0xe1, (4998 >> 8) & 255, 4998 & 255]);
+    const padded = new Uint8Array([...file.subarray(0, 2), ...app1, ...file.subarray(2)]);
+    const source = {
+      size: padded.length,
+      read: (offset: number, length: number) => padded.slice(offset, offset + Math.min(length, 1000)),
+    };
+    const region = { left: 30, top: 20, width: 70, height: 60 };
+    expect(decodeRegion(source, region).equals(decodeRegion(file, region))).toBe(true);
+  });
+
+  it.each(['s444', 's420', 'progressive', 'grey'])(
+    'decodes %s at 1/2, 1/4 and 1/8 as libjpeg-turbo scales it',
+    (name) => {
+      for (const denominator of [2, 4, 8] as const) {
+        const want = readPnm(fixture(`${name}.1-${denominator}.pnm`));
+        const got = codec.decodeScaled(fixture(`${name}.jpg`), denominator);
+        expect([denominator, got.width, got.height]).toEqual([denominator, want.width, want.height]);
+        expect(Buffer.from(got.data).equals(Buffer.from(want.data))).toBe(true);
+      }
+    },
+  );
+
+  it('takes stray bytes between segments, as the pixels stay as coded', () => {
+    const file = fixture('s420.jpg');
+    const stray = new Uint8Array([...file.subarray(0, 20), 0, 0, 0, ...file.subarray(20)]);
+    const region = { left: 0, top: 0, width: 131, height: 97 };
+    expect(decodeRegion(stray, region).equals(decodeRegion(file, region))).toBe(true);
+  });
+
+  describe('refuses', () => {
+    const whole = { left: 0, top: 0, width: 131, height: 97 };
+    const bottom = { left: 0, top: 80, width: 131, height: 17 };
+
+    it.each(['s420', 'progressive', 'arithmetic', 'restart'])('%s cut short, as damaged', (name) => {
+      const file = fixture(`${name}.jpg`);
+      const cut = file.subarray(0, Math.floor(file.length * 0.6));
+      expect(refusalOf(() => decodeRegion(cut, bottom)).reason).toBe('damaged');
+      expect(refusalOf(() => codec.decodeScaled(cut, 4)).reason).toBe('damaged');
+      // Without its end-of-image marker only, a single-scan file is whole.
+      if (name === 's420') expect(decodeRegion(file.subarray(0, -2), bottom).length).toBe(131 * 17 * 3);
+    });
+
+    it('a corrupt scan, as damaged', () => {
+      const file = fixture('s420.jpg').slice();
+      // A restart marker where the file has none.
+      file.set([0xff, 0xd3], 3000);
+      expect(refusalOf(() => decodeRegion(file, whole)).reason).toBe('damaged');
+    });
+
+    it.each([
+      ['a baseline file', 's420', 'damaged', 'too short'],
+      ['a progressive file', 'progressive', 'damaged', 'too short'],
+      ['a file over 200 MP', 's420', 'unsupported', '200 megapixels'],
+    ] as const)(
+      '%s claiming a size its bytes cannot hold, before allocating for it',
+      (_, name, reason, text) => {
+        const [width, height] = text === 'too short' ? [16320, 12240] : [20000, 20000];
+        const lie = claiming(fixture(`${name}.jpg`), width, height);
+        expect(codec.info(lie)).toMatchObject({ width, height });
+        const before = codec.memoryBytes;
+        const refusal = refusalOf(() =>
+          decodeRegion(lie, { left: 8000, top: 6000, width: 1000, height: 1000 }),
+        );
+        expect([refusal.reason, refusal.message]).toEqual([reason, expect.stringContaining(text)]);
+        expect(codec.memoryBytes - before).toBeLessThan(8 << 20);
+      },
+    );
+
+    it('a 12-bit file as unsupported, reporting its precision', () => {
+      const file = fixture('twelve_bit.jpg');
+      expect(codec.info(file)).toMatchObject({ width: 131, height: 97, components: 3, precision: 12 });
+      expect(refusalOf(() => decodeRegion(file, whole))).toMatchObject({
+        reason: 'unsupported',
+        message: expect.stringContaining('precision 12'),
+      });
+    });
+
+    it('a lossless file as unsupported, from its header', () => {
+      const file = fixture('s444.jpg').slice();
+      file[frameAt(file) + 1] = 0xc3;
+      expect(refusalOf(() => codec.info(file)).reason).toBe('unsupported');
+    });
+
+    it('a CMYK file as unsupported, so that the browser decodes it', () => {
+      const file = fixture('cmyk.jpg');
+      expect(codec.info(file)).toMatchObject({ components: 4, colourSpace: 'ycck' });
+      expect(refusalOf(() => codec.decodeScaled(file, 2)).reason).toBe('unsupported');
+    });
+
+    it.each([
+      ['no bytes', new Uint8Array(0)],
+      ['a PNG', new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13])],
+      ['a header cut short', fixture('s420.jpg').subarray(0, 200)],
+    ])('%s as damaged', (_, bytes) => {
+      expect(refusalOf(() => codec.info(bytes)).reason).toBe('damaged');
+    });
+
+    it('a region outside the picture, as a range error', () => {
+      expect(() => decodeRegion(fixture('s420.jpg'), { left: 100, top: 0, width: 32, height: 10 })).toThrow(
+        RangeError,
+      );
+    });
+  });
+
+  it('frees its memory on every path', () => {
+    const file = fixture('progressive.jpg');
+    const round = () => {
+      decodeRegion(file, { left: 10, top: 10, width: 100, height: 60 });
+      refusalOf(() => decodeRegion(file.subarray(0, 3000), { left: 0, top: 0, width: 131, height: 97 }));
+      expect(() =>
+        codec.decodeRegion(file, { left: 0, top: 0, width: 131, height: 97 }, () => {
+          throw new Error('stop');
+        }),
+      ).toThrow('stop');
+      const big = codec.createEncoder(1000, 1000);
+      big.writeRows(picture(1000, 16, 128).rgb, 16);
+      big.abort();
+      const small = codec.createEncoder(20, 20);
+      small.writeRows(new Uint8Array(20 * 20 * 3), 20);
+      small.finish();
+    };
+    round();
+    const settled = codec.memoryBytes;
+    for (let i = 0; i < 100; i++) round();
+    expect(codec.memoryBytes).toBe(settled);
+  });
+
+  describe('encoder', () => {
+    it.each([
+      ['a piece of a 12 MP photo', 1344, 1008, 20],
+      ['an odd size, not a whole number of blocks', 203, 97, 20],
+      ['pure noise, the largest files quality 100 writes', 320, 240, 128],
+      ['the smallest piece the old encoder takes', 17, 1, 0],
+    ])('writes the bytes the app wrote before, for %s', async (_, width, height, grain) => {
+      const { rgb, raster } = picture(width, height, grain);
+      const encoder = codec.createEncoder(width, height);
+      // Fed in uneven batches, as a band's rows arrive.
+      for (let y = 0; y < height; ) {
+        const count = Math.min(height - y, 1 + ((y * 7) % 23));
+        encoder.writeRows(rgb.subarray(y * width * 3), count);
+        y += count;
+      }
+      const ours = encoder.finish();
+      expect(Buffer.from(ours).equals(Buffer.from(await encodeWithWasm(raster)))).toBe(true);
+      // Baseline 4:4:4 at quality 100: sharp decodes it to within the rounding of the colour
+      // conversion (a few levels on saturated colours) of the input.
+      const back = await sharp(ours).raw().toBuffer();
+      expect(back.length).toBe(rgb.length);
+      const differences = back.map((value, i) => Math.abs(value - rgb[i]));
+      expect(differences.reduce((max, d) => Math.max(max, d), 0)).toBeLessThanOrEqual(4);
+      expect(differences.reduce((sum, d) => sum + d, 0) / differences.length).toBeLessThan(1);
+    });
+
+    it('writes a JFIF APP0 as libjpeg does, then baseline frames of three 1 × 1 components', () => {
+      const encoder = codec.createEncoder(1, 1);
+      encoder.writeRows(new Uint8Array([200, 100, 50]), 1);
+      const file = encoder.finish();
+      expect(Buffer.from(file.subarray(0, 20)).toString('hex')).toBe(
+        'ffd8ffe000104a46494600010100000100010000',
+      );
+      const at = frameAt(file);
+      expect(Array.from(file.subarray(at, at + 19))).toEqual([
+        0xff, 0xc0, 0, 17, 8, 0, 1, 0, 1, 3, 1, 0x11, 0, 2, 0x11, 1, 3, 0x11, 1,
+      ]);
+    });
+
+    it('serves several pieces fed from one band decode at once', async () => {
+      const file = fixture('s422.jpg');
+      const band = { left: 0, top: 20, width: 120, height: 60 };
+      const pieces = [0, 40, 80].map((left) => ({ left, encoder: codec.createEncoder(40, 60) }));
+      codec.decodeRegion(file, band, ({ data, count }) => {
+        for (const { left, encoder } of pieces) {
+          const rows = new Uint8Array(count * 40 * 3);
+          for (let j = 0; j < count; j++)
+            rows.set(data.subarray((j * 120 + left) * 3, (j * 120 + left + 40) * 3), j * 40 * 3);
+          encoder.writeRows(rows, count);
+        }
+      });
+      for (const { left, encoder } of pieces) {
+        const alone = codec.createEncoder(40, 60);
+        alone.writeRows(decodeRegion(file, { left, top: 20, width: 40, height: 60 }), 60);
+        expect(Buffer.from(encoder.finish()).equals(Buffer.from(alone.finish()))).toBe(true);
+      }
+    });
+
+    it("keeps a band's rows readable while an encoder fed from them grows the module's memory", () => {
+      const file = fixture('s420.jpg');
+      const region = { left: 10, top: 10, width: 100, height: 40 };
+      const want = decodeRegion(file, region);
+      const got = Buffer.alloc(want.length);
+      const noise = picture(2048, 16, 128).rgb;
+      codec.decodeRegion(file, region, ({ data, y, count, width }) => {
+        if (y === 0) {
+          const before = codec.memoryBytes;
+          const big = codec.createEncoder(2048, 1 << 14);
+          while (codec.memoryBytes === before) big.writeRows(noise, 16);
+          big.abort();
+        }
+        got.set(data.subarray(0, count * width * 3), y * width * 3);
+      });
+      expect(got.equals(want)).toBe(true);
+    });
+
+    it('refuses rows beyond its picture and ends only when it has them all', () => {
+      const encoder = codec.createEncoder(4, 2);
+      expect(() => encoder.writeRows(new Uint8Array(4 * 3 * 3), 3)).toThrow(RangeError);
+      const short = codec.createEncoder(4, 2);
+      short.writeRows(new Uint8Array(12), 1);
+      expect(() => short.finish()).toThrow(RangeError);
+    });
+  });
+});

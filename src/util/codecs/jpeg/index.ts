@@ -1,0 +1,381 @@
+/**
+ * The app's own JPEG codec: libjpeg-turbo compiled to WebAssembly (build.sh, jpeg_codec.c), for the
+ * workers and, in tests, the page. Decodes a region of a photo with exactly the pixels of a
+ * whole-picture decode, decodes at a DCT scale for the screens, and encodes the pieces.
+ *
+ * The file is pulled into the module a chunk at a time, so a worker reading a Blob never copies the
+ * whole photo into module memory. Every decode and encode frees its memory on every path; a module
+ * is loaded once per worker or page, from the app's own .wasm file, compiled from its bytes.
+ */
+
+import createJpegModule, { type JpegModule } from './jpeg_codec.js';
+import wasmUrl from './jpeg_codec.wasm?url';
+
+export interface JpegInfo {
+  /** Stored size, before any EXIF orientation. */
+  width: number;
+  height: number;
+  /** 1 grey, 3 YCbCr/RGB, 4 CMYK/YCCK. */
+  components: number;
+  colourSpace: 'grey' | 'ycbcr' | 'rgb' | 'cmyk' | 'ycck' | 'unknown';
+  progressive: boolean;
+  arithmetic: boolean;
+  /** 8; 12 and 16 are refused by the decode calls with reason 'unsupported'. */
+  precision: number;
+  /** The iMCU in pixels (8 or 16, …) per axis. */
+  mcuWidth: number;
+  mcuHeight: number;
+}
+
+const REFUSED = 'JpegRefused';
+
+/** Why the module will not decode a file. */
+export class JpegRefused extends Error {
+  constructor(
+    readonly reason: 'unsupported' | 'damaged',
+    detail: string,
+  ) {
+    super(`${reason}: ${detail}`);
+    this.name = REFUSED;
+  }
+}
+
+/**
+ * The file as the decoder reads it: whole bytes, or a reader of byte ranges, so that a worker never
+ * has to copy the whole file into its module memory (a Blob read with FileReaderSync in chunks).
+ */
+export type JpegSource = Uint8Array | JpegReader;
+
+/** A file of `size` bytes read by ranges; `read` may give fewer bytes than asked, and is asked again. */
+export interface JpegReader {
+  size: number;
+  read(offset: number, length: number): Uint8Array;
+}
+
+export interface RgbRows {
+  /** `count` rows of `width` RGB pixels, top to bottom, valid only during the callback. */
+  data: Uint8Array;
+  /** The first row's index within the requested region. */
+  y: number;
+  count: number;
+  width: number;
+}
+
+export interface JpegRegion {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+export interface JpegEncoder {
+  /** Compresses `count` rows of RGB pixels, `width` × 3 bytes each, from the start of `rgb`. */
+  writeRows(rgb: Uint8Array, count: number): void;
+  /** The file, copied out of module memory; the encoder is done. */
+  finish(): Uint8Array;
+  /** Frees the encoder's memory without a file. */
+  abort(): void;
+}
+
+export interface JpegCodec {
+  /** Reads the header only; throws JpegRefused('damaged') when there is no sound header. */
+  info(source: JpegSource): JpegInfo;
+  /**
+   * Decodes rows [top, top + height) and columns [left, left + width) of the stored picture at full
+   * scale and hands them out as RGB rows in order. Decoded with the margin the library needs (one
+   * iMCU around the band), so the rows equal a whole-picture decode by libjpeg-turbo exactly. Grey
+   * photos come out as RGB too. Throws JpegRefused on unsupported or damaged data; memory is freed
+   * either way, also when `onRows` throws.
+   */
+  decodeRegion(source: JpegSource, region: JpegRegion, onRows: (rows: RgbRows) => void): void;
+  /** Decodes the whole picture at 1/denominator scale with libjpeg's DCT scaling, as RGBA. */
+  decodeScaled(
+    source: JpegSource,
+    denominator: 1 | 2 | 4 | 8,
+  ): { width: number; height: number; data: Uint8ClampedArray };
+  /**
+   * An encoder fed RGB rows top to bottom that writes what the app's pieces are: baseline, 4:4:4,
+   * quality 100 on the IJG scale (every quantisation value 1), standard Huffman tables, a JFIF APP0
+   * as libjpeg writes it.
+   */
+  createEncoder(width: number, height: number): JpegEncoder;
+  /** The libjpeg-turbo version the module was built from, e.g. "2.1.5". */
+  readonly libraryVersion: string;
+  /** The module's memory in bytes: it grows to the largest need and never shrinks. */
+  readonly memoryBytes: number;
+}
+
+/** Refusal codes of jpeg_codec.c. */
+const REASONS = { 1: 'damaged', 2: 'unsupported' } as const;
+const COLOUR_SPACES = ['unknown', 'grey', 'ycbcr', 'rgb', 'cmyk', 'ycck'] as const;
+
+/** Workers' synchronous file reader (not in the DOM library's types). */
+declare const FileReaderSync: { new (): { readAsArrayBuffer(blob: Blob): ArrayBuffer } };
+
+/**
+ * A file read a chunk at a time as the decoder asks for it (256 KiB at most), so that the photo's
+ * bytes are never copied whole into the worker. Only in workers: FileReaderSync exists only there.
+ */
+export function blobSource(blob: Blob): JpegReader {
+  const reader = new FileReaderSync();
+  return {
+    size: blob.size,
+    read: (offset, length) => new Uint8Array(reader.readAsArrayBuffer(blob.slice(offset, offset + length))),
+  };
+}
+
+function readerOf(source: JpegSource): JpegReader {
+  if (!(source instanceof Uint8Array)) return source;
+  return { size: source.length, read: (offset, length) => source.subarray(offset, offset + length) };
+}
+
+class Codec implements JpegCodec {
+  readonly libraryVersion: string;
+  /** The sources of the live decoders, by the number the C side asks for. */
+  private readonly sources = new Map<number, { reader: JpegReader; offset: number; error?: unknown }>();
+  private nextSource = 1;
+  private readonly batchRows: number;
+
+  constructor(private readonly m: JpegModule) {
+    m.jpegSourceRead = (source, pointer, length) => {
+      const open = this.sources.get(source);
+      if (!open) return 0;
+      const count = Math.min(length, open.reader.size - open.offset);
+      if (count <= 0) return 0;
+      let bytes: Uint8Array;
+      try {
+        bytes = open.reader.read(open.offset, count);
+      } catch (error) {
+        // Not thrown through the module's frames: it stops the decode, and the decode throws it.
+        open.error = error;
+        return -1;
+      }
+      // The reader may give fewer bytes than asked (never more are used).
+      const used = bytes.subarray(0, count);
+      this.m.HEAPU8.set(used, pointer);
+      open.offset += used.length;
+      return used.length;
+    };
+    m.jpegSourceSkip = (source, length) => {
+      const open = this.sources.get(source);
+      if (open) open.offset = Math.min(open.reader.size, open.offset + length);
+    };
+    this.libraryVersion = this.text(m._jl_version());
+    this.batchRows = m._jl_batch_rows();
+  }
+
+  get memoryBytes(): number {
+    return this.m._jl_memory_bytes();
+  }
+
+  private text(pointer: number): string {
+    const heap = this.m.HEAPU8;
+    const end = heap.indexOf(0, pointer);
+    return new TextDecoder().decode(heap.subarray(pointer, end));
+  }
+
+  /** Runs `work` with a decoder reading `source`, freeing both whatever happens. */
+  private withDecoder<T>(source: JpegSource, work: (decoder: number) => T): T {
+    const reader = readerOf(source);
+    const id = this.nextSource++;
+    this.sources.set(id, { reader, offset: 0 });
+    const decoder = this.m._jl_decoder_new(id, reader.size);
+    try {
+      if (!decoder) throw new Error('the JPEG module is out of memory');
+      return work(decoder);
+    } catch (error) {
+      const failed = this.sources.get(id)?.error;
+      throw failed === undefined ? error : failed;
+    } finally {
+      if (decoder) this.m._jl_decoder_free(decoder);
+      this.sources.delete(id);
+    }
+  }
+
+  private refusal(decoder: number, code: number): JpegRefused {
+    const reason = REASONS[code as keyof typeof REASONS] ?? 'damaged';
+    return new JpegRefused(reason, this.text(this.m._jl_decoder_message(decoder)));
+  }
+
+  private readInfo(decoder: number): JpegInfo {
+    const at = this.m._jl_decoder_info(decoder) >> 2;
+    const v = this.m.HEAP32.subarray(at, at + 9);
+    return {
+      width: v[0],
+      height: v[1],
+      components: v[2],
+      colourSpace: COLOUR_SPACES[v[3]] ?? 'unknown',
+      progressive: v[4] !== 0,
+      arithmetic: v[5] !== 0,
+      precision: v[6],
+      mcuWidth: v[7],
+      mcuHeight: v[8],
+    };
+  }
+
+  info(source: JpegSource): JpegInfo {
+    return this.withDecoder(source, (decoder) => {
+      const code = this.m._jl_decoder_header(decoder);
+      const info = this.readInfo(decoder);
+      // A frame of another precision is reported as it is; only the decode calls refuse it.
+      if (code !== 0 && !(code === 2 && info.precision !== 8 && info.width > 0))
+        throw this.refusal(decoder, code);
+      return info;
+    });
+  }
+
+  /** Starts a decode of `region` at 1/denominator and hands its rows, `bytes` a pixel, to `onRows`. */
+  private decode(
+    source: JpegSource,
+    denominator: number,
+    bytes: 3 | 4,
+    region: JpegRegion | undefined,
+    onRows: (rows: RgbRows) => void,
+    size?: (width: number, height: number) => void,
+  ): void {
+    this.withDecoder(source, (decoder) => {
+      const m = this.m;
+      let code = m._jl_decoder_header(decoder);
+      if (code !== 0) throw this.refusal(decoder, code);
+      const info = this.readInfo(decoder);
+      const scaled = (side: number) => Math.ceil(side / denominator);
+      const { left, top, width, height } = region ?? {
+        left: 0,
+        top: 0,
+        width: scaled(info.width),
+        height: scaled(info.height),
+      };
+      const inside =
+        [left, top, width, height].every(Number.isInteger) &&
+        left >= 0 &&
+        top >= 0 &&
+        width > 0 &&
+        height > 0 &&
+        left + width <= scaled(info.width) &&
+        top + height <= scaled(info.height);
+      if (!inside)
+        throw new RangeError(`the region ${left}, ${top}, ${width} × ${height} is not inside the picture`);
+      size?.(width, height);
+      code = m._jl_decoder_start(decoder, denominator, bytes === 4 ? 1 : 0, left, top, width, height);
+      if (code !== 0) throw this.refusal(decoder, code);
+      const pointer = m._jl_decoder_rows(decoder);
+      // The rows are copied out of module memory: the callback may feed them to an encoder, whose
+      // growing file can grow the memory and detach any view of it.
+      const batch = new Uint8Array(this.batchRows * width * bytes);
+      for (let y = 0; y < height; ) {
+        const count = m._jl_decoder_read(decoder);
+        if (count <= 0) throw this.refusal(decoder, count < 0 ? m._jl_decoder_reason(decoder) : 1);
+        const length = count * width * bytes;
+        batch.set(m.HEAPU8.subarray(pointer, pointer + length));
+        onRows({ data: batch.subarray(0, length), y, count, width });
+        y += count;
+      }
+    });
+  }
+
+  decodeRegion(source: JpegSource, region: JpegRegion, onRows: (rows: RgbRows) => void): void {
+    this.decode(source, 1, 3, region, onRows);
+  }
+
+  decodeScaled(source: JpegSource, denominator: 1 | 2 | 4 | 8) {
+    let picture = { width: 0, height: 0, data: new Uint8ClampedArray(0) };
+    this.decode(
+      source,
+      denominator,
+      4,
+      undefined,
+      ({ data, y, width }) => picture.data.set(data, y * width * 4),
+      (width, height) => {
+        picture = { width, height, data: new Uint8ClampedArray(width * height * 4) };
+      },
+    );
+    return picture;
+  }
+
+  createEncoder(width: number, height: number): JpegEncoder {
+    const m = this.m;
+    if (!(Number.isInteger(width) && Number.isInteger(height) && width > 0 && height > 0))
+      throw new RangeError(`cannot encode a picture of ${width} × ${height}`);
+    let encoder = m._jl_encoder_new(width, height);
+    if (!encoder) throw new Error(`the JPEG module cannot encode a picture of ${width} × ${height}`);
+    const rowBytes = width * 3;
+    let written = 0;
+    const release = () => {
+      if (encoder) m._jl_encoder_free(encoder);
+      encoder = 0;
+    };
+    const failure = () => {
+      const error = new Error(`the JPEG encoder failed: ${this.text(m._jl_encoder_message(encoder))}`);
+      release();
+      return error;
+    };
+    return {
+      writeRows: (rgb, count) => {
+        if (!encoder) throw new Error('the JPEG encoder is finished');
+        if (written + count > height || rgb.length < count * rowBytes) {
+          release();
+          throw new RangeError(`${count} rows do not fit a ${width} × ${height} picture`);
+        }
+        const pointer = m._jl_encoder_rows(encoder);
+        for (let done = 0; done < count; ) {
+          const batch = Math.min(this.batchRows, count - done);
+          m.HEAPU8.set(rgb.subarray(done * rowBytes, (done + batch) * rowBytes), pointer);
+          if (m._jl_encoder_write(encoder, batch) !== 0) throw failure();
+          done += batch;
+        }
+        written += count;
+      },
+      finish: () => {
+        if (!encoder) throw new Error('the JPEG encoder is finished');
+        if (written !== height) {
+          release();
+          throw new RangeError(`the encoder was given ${written} of ${height} rows`);
+        }
+        const size = m._jl_encoder_finish(encoder);
+        if (size < 0) throw failure();
+        const pointer = m._jl_encoder_data(encoder);
+        const file = m.HEAPU8.slice(pointer, pointer + size);
+        release();
+        return file;
+      },
+      abort: release,
+    };
+  }
+}
+
+let compiling: Promise<WebAssembly.Module> | undefined;
+let loading: Promise<JpegCodec> | undefined;
+
+async function compile(): Promise<WebAssembly.Module> {
+  const response = await fetch(wasmUrl);
+  if (!response.ok) throw new Error(`the JPEG codec's module answered ${response.status}`);
+  return WebAssembly.compile(await response.arrayBuffer());
+}
+
+async function instantiate(): Promise<JpegCodec> {
+  compiling ??= compile().catch((error: unknown) => {
+    compiling = undefined;
+    throw error;
+  });
+  const compiled = await compiling;
+  return new Promise((resolve, reject) => {
+    createJpegModule({
+      // Instantiated here from the compiled bytes, so the glue never looks for its file by itself.
+      instantiateWasm(imports, done) {
+        WebAssembly.instantiate(compiled, imports)
+          .then((instance) => done(instance, compiled))
+          .catch(reject);
+        return {};
+      },
+    }).then((m) => resolve(new Codec(m)), reject);
+  });
+}
+
+/** Loads (fetches, compiles, instantiates) the module once per worker or page; a failed load is forgotten. */
+export function loadJpegCodec(): Promise<JpegCodec> {
+  loading ??= instantiate().catch((error: unknown) => {
+    loading = undefined;
+    throw error;
+  });
+  return loading;
+}

@@ -1,0 +1,535 @@
+/*
+ * The JPEG codec module: libjpeg-turbo's decoder and encoder behind a few calls that index.ts drives.
+ *
+ * Decoder: the file is pulled from JavaScript in chunks (jl_source_read), so the whole file never has
+ * to sit in module memory. A decode is started for a region of the stored picture at a DCT scale;
+ * the region is widened by one iMCU on every side (clamped to the picture) before it is cropped and
+ * skipped to, because libjpeg-turbo treats the edge of a cropped or skipped-to area as the picture's
+ * edge when it upsamples chroma, and the outermost pixels would differ from a whole-picture decode.
+ * Rows are then read a batch at a time into a buffer holding only the region's columns.
+ *
+ * Encoder: rows in, baseline 4:4:4 at quality 100 with the standard Huffman tables out, into a buffer
+ * that grows; it writes exactly what libjpeg-turbo's own compressor writes with those settings.
+ *
+ * Every entry point sets up its own longjmp target, so a libjpeg error (or a warning, which means lost
+ * or corrupt data) returns a refusal code and never stops the module. Handles are independent: several
+ * encoders and decoders may be live at once.
+ */
+
+#include <emscripten.h>
+#include <limits.h>
+#include <setjmp.h>
+#include <stdio.h>
+#include <stdlib.h>
+#include <string.h>
+
+#include "jerror.h"
+#include "jpeglib.h"
+
+#define STRINGIFY2(x) #x
+#define STRINGIFY(x) STRINGIFY2(x)
+
+/* Refusal codes, as index.ts reads them. */
+#define OK 0
+#define DAMAGED 1
+#define UNSUPPORTED 2
+
+/* The largest picture the app takes, in pixels (the header check refuses larger ones too). */
+#define MAX_PIXELS 200000000.0
+/*
+ * The most a decode may allocate through libjpeg (a progressive file's coefficients are the big
+ * part: two bytes a sample, 600 MB for a 200 MP 4:2:0 photo); a file needing more is refused before
+ * the allocation, and the module's memory (at most 1 GB) does not grow for it.
+ */
+#define MAX_DECODER_BYTES (768L * 1024 * 1024)
+/* Bytes asked of JavaScript at a time. */
+#define CHUNK_BYTES (256 * 1024)
+/* The margin decoded around a region, in iMCUs (a build with 0 shows why it is there). */
+#ifndef REGION_MARGIN_IMCUS
+#define REGION_MARGIN_IMCUS 1
+#endif
+/* Rows handed out per call. */
+#define BATCH_ROWS 16
+
+EM_JS(int, jl_source_read, (int source, JOCTET *buffer, int length),
+      { return Module['jpegSourceRead'](source, buffer, length); });
+EM_JS(void, jl_source_skip, (int source, int length), { Module['jpegSourceSkip'](source, length); });
+
+EMSCRIPTEN_KEEPALIVE const char *jl_version(void) { return STRINGIFY(LIBJPEG_TURBO_VERSION); }
+
+/* ------------------------------------------------------------------------------------------------ */
+/* Errors */
+
+typedef struct {
+  struct jpeg_error_mgr pub;
+  jmp_buf jump;
+  int reason;
+  char message[JMSG_LENGTH_MAX];
+} error_mgr;
+
+static int reason_of(int code) {
+  switch (code) {
+    case JERR_BAD_PRECISION:
+    case JERR_SOF_UNSUPPORTED:
+    case JERR_NOT_COMPILED:
+    case JERR_NOTIMPL:
+    case JERR_ARITH_NOTIMPL:
+    case JERR_CONVERSION_NOTIMPL:
+    case JERR_IMAGE_TOO_BIG:
+    case JERR_WIDTH_OVERFLOW:
+    case JERR_OUT_OF_MEMORY:
+    case JERR_NO_BACKING_STORE:
+      return UNSUPPORTED;
+    default:
+      return DAMAGED;
+  }
+}
+
+static void refuse(j_common_ptr cinfo, int reason) {
+  error_mgr *err = (error_mgr *)cinfo->err;
+  (*cinfo->err->format_message)(cinfo, err->message);
+  err->reason = reason;
+  longjmp(err->jump, 1);
+}
+
+static void on_error(j_common_ptr cinfo) {
+  int code = cinfo->err->msg_code;
+  if (code == JERR_NO_BACKING_STORE || code == JERR_OUT_OF_MEMORY) {
+    error_mgr *err = (error_mgr *)cinfo->err;
+    snprintf(err->message, sizeof err->message, "the picture needs more memory than the decoder may use");
+    err->reason = UNSUPPORTED;
+    longjmp(err->jump, 1);
+  }
+  refuse(cinfo, reason_of(code));
+}
+
+/*
+ * A warning means the decoder met corrupt or missing data and went on with made-up samples (a
+ * truncated file comes out padded with grey): the file is refused as damaged. The few warnings about
+ * metadata or stray bytes between segments leave the pixels as the file codes them.
+ */
+static void on_message(j_common_ptr cinfo, int level) {
+  if (level >= 0) return;
+  switch (cinfo->err->msg_code) {
+    case JWRN_ADOBE_XFORM:
+    case JWRN_JFIF_MAJOR:
+    case JWRN_BOGUS_ICC:
+    case JWRN_EXTRANEOUS_DATA:
+      cinfo->err->num_warnings++;
+      return;
+    default:
+      refuse(cinfo, DAMAGED);
+  }
+}
+
+static void set_up_errors(error_mgr *err) {
+  jpeg_std_error(&err->pub);
+  err->pub.error_exit = on_error;
+  err->pub.emit_message = on_message;
+  err->reason = OK;
+  err->message[0] = 0;
+}
+
+static void fail(error_mgr *err, int reason, const char *message) {
+  err->reason = reason;
+  snprintf(err->message, sizeof err->message, "%s", message);
+}
+
+/* ------------------------------------------------------------------------------------------------ */
+/* Source: chunks pulled from JavaScript */
+
+typedef struct {
+  struct jpeg_source_mgr pub;
+  int source;
+  /* Whether running out of data may be met with an end-of-image marker (see fill_input). */
+  boolean lenient_end;
+  boolean ended;
+  JOCTET buffer[CHUNK_BYTES];
+} source_mgr;
+
+static const JOCTET END_OF_IMAGE[2] = {0xFF, JPEG_EOI};
+
+static void init_source(j_decompress_ptr cinfo) { (void)cinfo; }
+
+/*
+ * At the end of the file: in the header, or in a file of several scans (which the decoder reads whole
+ * before the first row), running out means missing data. In a single-scan file the decoder may read a
+ * few bytes past the last ones it needs; it gets an end-of-image marker, and should it need more bits
+ * than the file has, it warns and the file is refused.
+ */
+static boolean fill_input(j_decompress_ptr cinfo) {
+  source_mgr *src = (source_mgr *)cinfo->src;
+  int count = src->ended ? 0 : jl_source_read(src->source, src->buffer, CHUNK_BYTES);
+  if (count < 0) {
+    /* The reader failed (index.ts throws its error). */
+    error_mgr *err = (error_mgr *)cinfo->err;
+    snprintf(err->message, sizeof err->message, "the file could not be read");
+    err->reason = DAMAGED;
+    longjmp(err->jump, 1);
+  }
+  if (count > 0) {
+    src->pub.next_input_byte = src->buffer;
+    src->pub.bytes_in_buffer = (size_t)count;
+    return TRUE;
+  }
+  src->ended = TRUE;
+  if (!src->lenient_end) refuse((j_common_ptr)cinfo, DAMAGED);
+  src->pub.next_input_byte = END_OF_IMAGE;
+  src->pub.bytes_in_buffer = 2;
+  return TRUE;
+}
+
+static void skip_input(j_decompress_ptr cinfo, long count) {
+  source_mgr *src = (source_mgr *)cinfo->src;
+  if (count <= 0) return;
+  if ((size_t)count <= src->pub.bytes_in_buffer) {
+    src->pub.next_input_byte += count;
+    src->pub.bytes_in_buffer -= (size_t)count;
+    return;
+  }
+  count -= (long)src->pub.bytes_in_buffer;
+  src->pub.bytes_in_buffer = 0;
+  if (!src->ended) jl_source_skip(src->source, (int)count);
+}
+
+static void term_source(j_decompress_ptr cinfo) { (void)cinfo; }
+
+/* ------------------------------------------------------------------------------------------------ */
+/* Decoder */
+
+typedef struct {
+  struct jpeg_decompress_struct cinfo;
+  error_mgr err;
+  source_mgr *src;
+  double file_size;
+  boolean header_read;
+  boolean started;
+  /* What jl_decoder_info reports, in this order. */
+  int info[11];
+  /* The region being decoded, in output pixels. */
+  int components;
+  JDIMENSION column;  /* the region's first column within the decoded (cropped) rows */
+  JDIMENSION width;   /* the region's width */
+  JDIMENSION rows_left;
+  JSAMPLE *line;      /* BATCH_ROWS decoded rows, the cropped width */
+  JSAMPLE *rows;      /* BATCH_ROWS rows of the region, packed */
+} decoder;
+
+EMSCRIPTEN_KEEPALIVE decoder *jl_decoder_new(int source, double file_size) {
+  decoder *d = calloc(1, sizeof(decoder));
+  if (!d) return NULL;
+  d->src = calloc(1, sizeof(source_mgr));
+  if (!d->src) {
+    free(d);
+    return NULL;
+  }
+  set_up_errors(&d->err);
+  d->cinfo.err = &d->err.pub;
+  d->file_size = file_size;
+  if (setjmp(d->err.jump)) {
+    /* jpeg_create_decompress can only fail for want of memory. */
+    free(d->src);
+    free(d);
+    return NULL;
+  }
+  jpeg_create_decompress(&d->cinfo);
+  d->cinfo.mem->max_memory_to_use = MAX_DECODER_BYTES;
+  d->src->source = source;
+  d->src->pub.init_source = init_source;
+  d->src->pub.fill_input_buffer = fill_input;
+  d->src->pub.skip_input_data = skip_input;
+  d->src->pub.resync_to_restart = jpeg_resync_to_restart;
+  d->src->pub.term_source = term_source;
+  d->cinfo.src = &d->src->pub;
+  return d;
+}
+
+EMSCRIPTEN_KEEPALIVE void jl_decoder_free(decoder *d) {
+  if (!d) return;
+  jpeg_destroy_decompress(&d->cinfo);
+  free(d->line);
+  free(d->rows);
+  free(d->src);
+  free(d);
+}
+
+EMSCRIPTEN_KEEPALIVE int jl_decoder_reason(decoder *d) { return d->err.reason; }
+EMSCRIPTEN_KEEPALIVE const char *jl_decoder_message(decoder *d) { return d->err.message; }
+EMSCRIPTEN_KEEPALIVE const int *jl_decoder_info(decoder *d) { return d->info; }
+
+/* Colour spaces as index.ts names them. */
+static int colour_space_code(J_COLOR_SPACE space) {
+  switch (space) {
+    case JCS_GRAYSCALE: return 1;
+    case JCS_YCbCr: return 2;
+    case JCS_RGB: return 3;
+    case JCS_CMYK: return 4;
+    case JCS_YCCK: return 5;
+    default: return 0;
+  }
+}
+
+/* What the SOF marker says; filled in even when the header is refused after it (a 12-bit file). */
+static void note_frame(decoder *d) {
+  struct jpeg_decompress_struct *c = &d->cinfo;
+  int max_h = 1, max_v = 1, ci;
+  if (c->comp_info)
+    for (ci = 0; ci < c->num_components; ci++) {
+      if (c->comp_info[ci].h_samp_factor > max_h) max_h = c->comp_info[ci].h_samp_factor;
+      if (c->comp_info[ci].v_samp_factor > max_v) max_v = c->comp_info[ci].v_samp_factor;
+    }
+  if (c->num_components == 1) max_h = max_v = 1; /* a single component's iMCU is one block */
+  d->info[0] = (int)c->image_width;
+  d->info[1] = (int)c->image_height;
+  d->info[2] = c->num_components;
+  d->info[3] = colour_space_code(c->jpeg_color_space);
+  d->info[4] = c->progressive_mode;
+  d->info[5] = c->arith_code;
+  d->info[6] = c->data_precision;
+  d->info[7] = max_h * DCTSIZE;
+  d->info[8] = max_v * DCTSIZE;
+}
+
+/* Reads the header. A precision other than 8 is reported in the info and refused as unsupported. */
+EMSCRIPTEN_KEEPALIVE int jl_decoder_header(decoder *d) {
+  if (d->header_read) return OK;
+  if (setjmp(d->err.jump)) {
+    if (d->cinfo.err->msg_code == JERR_BAD_PRECISION) note_frame(d);
+    return d->err.reason;
+  }
+  jpeg_read_header(&d->cinfo, TRUE);
+  d->header_read = TRUE;
+  note_frame(d);
+  return OK;
+}
+
+/*
+ * Starts decoding rows [top, top + height) and columns [left, left + width) of the picture scaled by
+ * 1/denominator, as RGB (3 bytes a pixel) or RGBA (4, alpha 255). Returns a refusal code.
+ */
+EMSCRIPTEN_KEEPALIVE int jl_decoder_start(decoder *d, int denominator, int rgba, int left, int top,
+                                          int width, int height) {
+  struct jpeg_decompress_struct *c = &d->cinfo;
+  int reason = jl_decoder_header(d);
+  if (reason != OK) return reason;
+  if (d->started) {
+    fail(&d->err, UNSUPPORTED, "a decoder decodes one region");
+    return UNSUPPORTED;
+  }
+  if (setjmp(d->err.jump)) return d->err.reason;
+
+  switch (c->jpeg_color_space) {
+    case JCS_GRAYSCALE:
+    case JCS_YCbCr:
+    case JCS_RGB:
+      break;
+    default:
+      fail(&d->err, UNSUPPORTED, "only grey, YCbCr and RGB pictures are decoded here");
+      return UNSUPPORTED;
+  }
+  if ((double)c->image_width * c->image_height > MAX_PIXELS) {
+    fail(&d->err, UNSUPPORTED, "the picture is larger than 200 megapixels");
+    return UNSUPPORTED;
+  }
+  /*
+   * Huffman coding spends at least one bit on every block (the DC difference of a progressive file's
+   * first scan) and two in a sequential scan (a DC code and an end of block): a file too short for
+   * the blocks its frame claims lies about its size, and is refused before any large buffer, such as
+   * a progressive file's coefficients. Arithmetic coding has no such floor.
+   */
+  if (!c->arith_code) {
+    double blocks = 0;
+    int ci;
+    for (ci = 0; ci < c->num_components; ci++) {
+      jpeg_component_info *comp = &c->comp_info[ci];
+      blocks += (double)comp->width_in_blocks * comp->height_in_blocks;
+    }
+    if (d->file_size * 8 < blocks * (c->progressive_mode ? 1 : 2)) {
+      fail(&d->err, DAMAGED, "the file is too short for the picture size it claims");
+      return DAMAGED;
+    }
+  }
+  d->src->lenient_end = !jpeg_has_multiple_scans(c) && !c->arith_code;
+
+  c->out_color_space = rgba ? JCS_EXT_RGBA : JCS_EXT_RGB;
+  c->scale_num = 1;
+  c->scale_denom = (unsigned)denominator;
+  c->dct_method = JDCT_ISLOW;
+  jpeg_calc_output_dimensions(c);
+  if (left < 0 || top < 0 || width <= 0 || height <= 0 || (JDIMENSION)left + width > c->output_width ||
+      (JDIMENSION)top + height > c->output_height) {
+    fail(&d->err, UNSUPPORTED, "the region lies outside the picture");
+    return UNSUPPORTED;
+  }
+
+  jpeg_start_decompress(c);
+  d->started = TRUE;
+  d->components = c->output_components;
+  {
+    /* The iMCU in output pixels. */
+    int imcu_w = c->max_h_samp_factor * c->min_DCT_scaled_size * REGION_MARGIN_IMCUS;
+    int imcu_h = c->max_v_samp_factor * c->min_DCT_scaled_size * REGION_MARGIN_IMCUS;
+    JDIMENSION from = (JDIMENSION)(left > imcu_w ? left - imcu_w : 0);
+    JDIMENSION to = (JDIMENSION)left + width + imcu_w;
+    JDIMENSION first_row = (JDIMENSION)(top > imcu_h ? top - imcu_h : 0);
+    if (to > c->output_width) to = c->output_width;
+    if (from > 0 || to < c->output_width) {
+      JDIMENSION crop_width = to - from;
+      jpeg_crop_scanline(c, &from, &crop_width);
+    }
+    d->column = (JDIMENSION)left - from;
+    d->width = (JDIMENSION)width;
+    d->rows_left = (JDIMENSION)height;
+    d->line = malloc((size_t)c->output_width * d->components * BATCH_ROWS);
+    d->rows = malloc((size_t)width * d->components * BATCH_ROWS);
+    if (!d->line || !d->rows) ERREXIT1(c, JERR_OUT_OF_MEMORY, 0);
+    if (first_row > 0) jpeg_skip_scanlines(c, first_row);
+    /* The rows of the top margin are decoded and dropped. */
+    while (c->output_scanline < (JDIMENSION)top) {
+      JSAMPROW row = d->line;
+      jpeg_read_scanlines(c, &row, 1);
+    }
+  }
+  return OK;
+}
+
+/* The batch buffer jl_decoder_read fills: up to BATCH_ROWS rows of the region, packed. */
+EMSCRIPTEN_KEEPALIVE JSAMPLE *jl_decoder_rows(decoder *d) { return d->rows; }
+
+/* Decodes the region's next rows (at most BATCH_ROWS); returns their count, 0 at the end, or -1. */
+EMSCRIPTEN_KEEPALIVE int jl_decoder_read(decoder *d) {
+  struct jpeg_decompress_struct *c = &d->cinfo;
+  JDIMENSION want, got = 0, i;
+  size_t line_bytes, row_bytes, offset;
+  if (!d->started) return -1;
+  if (setjmp(d->err.jump)) return -1;
+  want = d->rows_left < BATCH_ROWS ? d->rows_left : BATCH_ROWS;
+  line_bytes = (size_t)c->output_width * d->components;
+  while (got < want) {
+    JSAMPROW rows[BATCH_ROWS];
+    JDIMENSION n = want - got;
+    for (i = 0; i < n; i++) rows[i] = d->line + (got + i) * line_bytes;
+    got += jpeg_read_scanlines(c, rows, n);
+  }
+  row_bytes = (size_t)d->width * d->components;
+  offset = (size_t)d->column * d->components;
+  for (i = 0; i < got; i++) memcpy(d->rows + i * row_bytes, d->line + i * line_bytes + offset, row_bytes);
+  d->rows_left -= got;
+  return (int)got;
+}
+
+/* ------------------------------------------------------------------------------------------------ */
+/* Encoder */
+
+typedef struct {
+  struct jpeg_destination_mgr pub;
+  JOCTET *buffer;
+  size_t capacity;
+  size_t size;
+} destination_mgr;
+
+static void init_destination(j_compress_ptr cinfo) { (void)cinfo; }
+
+static boolean grow_destination(j_compress_ptr cinfo) {
+  destination_mgr *dest = (destination_mgr *)cinfo->dest;
+  size_t capacity = dest->capacity * 2;
+  JOCTET *buffer = realloc(dest->buffer, capacity);
+  if (!buffer) ERREXIT1(cinfo, JERR_OUT_OF_MEMORY, 0);
+  dest->pub.next_output_byte = buffer + dest->capacity;
+  dest->pub.free_in_buffer = capacity - dest->capacity;
+  dest->buffer = buffer;
+  dest->capacity = capacity;
+  return TRUE;
+}
+
+static void term_destination(j_compress_ptr cinfo) {
+  destination_mgr *dest = (destination_mgr *)cinfo->dest;
+  dest->size = dest->capacity - dest->pub.free_in_buffer;
+}
+
+typedef struct {
+  struct jpeg_compress_struct cinfo;
+  error_mgr err;
+  destination_mgr dest;
+  JSAMPLE *rows; /* BATCH_ROWS rows of RGB, written by index.ts */
+} encoder;
+
+EMSCRIPTEN_KEEPALIVE void jl_encoder_free(encoder *e) {
+  if (!e) return;
+  jpeg_destroy_compress(&e->cinfo);
+  free(e->dest.buffer);
+  free(e->rows);
+  free(e);
+}
+
+EMSCRIPTEN_KEEPALIVE const char *jl_encoder_message(encoder *e) { return e->err.message; }
+
+/* A compressor for a width × height picture, started; NULL (with no handle left) on failure. */
+EMSCRIPTEN_KEEPALIVE encoder *jl_encoder_new(int width, int height) {
+  encoder *e = calloc(1, sizeof(encoder));
+  struct jpeg_compress_struct *c;
+  int ci;
+  if (!e) return NULL;
+  set_up_errors(&e->err);
+  c = &e->cinfo;
+  c->err = &e->err.pub;
+  if (setjmp(e->err.jump)) {
+    jl_encoder_free(e);
+    return NULL;
+  }
+  jpeg_create_compress(c);
+  e->dest.capacity = 64 * 1024;
+  e->dest.buffer = malloc(e->dest.capacity);
+  e->rows = malloc((size_t)(width > 0 ? width : 1) * 3 * BATCH_ROWS);
+  if (!e->dest.buffer || !e->rows) ERREXIT1(c, JERR_OUT_OF_MEMORY, 0);
+  e->dest.pub.init_destination = init_destination;
+  e->dest.pub.empty_output_buffer = grow_destination;
+  e->dest.pub.term_destination = term_destination;
+  e->dest.pub.next_output_byte = e->dest.buffer;
+  e->dest.pub.free_in_buffer = e->dest.capacity;
+  c->dest = &e->dest.pub;
+
+  c->image_width = (JDIMENSION)width;
+  c->image_height = (JDIMENSION)height;
+  c->input_components = 3;
+  c->in_color_space = JCS_EXT_RGB;
+  jpeg_set_defaults(c);
+  jpeg_set_quality(c, 100, TRUE);
+  for (ci = 0; ci < c->num_components; ci++) c->comp_info[ci].h_samp_factor = c->comp_info[ci].v_samp_factor = 1;
+  c->dct_method = JDCT_ISLOW;
+  c->optimize_coding = FALSE;
+  jpeg_start_compress(c, TRUE);
+  return e;
+}
+
+EMSCRIPTEN_KEEPALIVE JSAMPLE *jl_encoder_rows(encoder *e) { return e->rows; }
+
+/* Compresses `count` (≤ BATCH_ROWS) rows from the row buffer; returns 0, or -1 on failure. */
+EMSCRIPTEN_KEEPALIVE int jl_encoder_write(encoder *e, int count) {
+  JSAMPROW rows[BATCH_ROWS];
+  size_t row_bytes = (size_t)e->cinfo.image_width * 3;
+  JDIMENSION done = 0;
+  int i;
+  if (setjmp(e->err.jump)) return -1;
+  if (count < 0 || count > BATCH_ROWS) {
+    fail(&e->err, UNSUPPORTED, "too many rows at once");
+    return -1;
+  }
+  for (i = 0; i < count; i++) rows[i] = e->rows + i * row_bytes;
+  while (done < (JDIMENSION)count) done += jpeg_write_scanlines(&e->cinfo, rows + done, count - done);
+  return 0;
+}
+
+/* Ends the file; returns its size (its bytes at jl_encoder_data), or -1 on failure. */
+EMSCRIPTEN_KEEPALIVE int jl_encoder_finish(encoder *e) {
+  if (setjmp(e->err.jump)) return -1;
+  jpeg_finish_compress(&e->cinfo);
+  return e->dest.size > INT_MAX ? -1 : (int)e->dest.size;
+}
+
+EMSCRIPTEN_KEEPALIVE JOCTET *jl_encoder_data(encoder *e) { return e->dest.buffer; }
+
+EMSCRIPTEN_KEEPALIVE int jl_batch_rows(void) { return BATCH_ROWS; }
+
+/* The module's memory in bytes (it grows, and never shrinks). */
+EMSCRIPTEN_KEEPALIVE double jl_memory_bytes(void) { return (double)__builtin_wasm_memory_size(0) * 65536; }

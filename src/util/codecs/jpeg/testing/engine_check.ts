@@ -1,0 +1,36 @@
+// Runs in a browser engine for the codec's cross-engine test: decodes and encodes the test pictures
+// with the module and gives short digests of every result, for the test to compare with sharp's.
+
+import { loadJpegCodec } from '../index';
+
+export interface EngineCase {
+  name: string;
+  regions: { left: number; top: number; width: number; height: number }[];
+}
+
+async function digest(bytes: Uint8Array | Uint8ClampedArray): Promise<string> {
+  const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', new Uint8Array(bytes)));
+  return Array.from(hash.subarray(0, 12), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** For each case and region: the decoded RGB's digest, then the digest of that region encoded. */
+async function codecCheck(base: string, cases: EngineCase[]): Promise<Record<string, string>> {
+  const codec = await loadJpegCodec();
+  const out: Record<string, string> = {};
+  for (const { name, regions } of cases) {
+    const file = new Uint8Array(await (await fetch(`${base}/${name}.jpg`)).arrayBuffer());
+    for (const region of regions) {
+      const rgb = new Uint8Array(region.width * region.height * 3);
+      codec.decodeRegion(file, region, (rows) => rgb.set(rows.data, rows.y * rows.width * 3));
+      const encoder = codec.createEncoder(region.width, region.height);
+      encoder.writeRows(rgb, region.height);
+      const key = `${name} ${region.left},${region.top} ${region.width}×${region.height}`;
+      out[`${key} decoded`] = await digest(rgb);
+      out[`${key} encoded`] = await digest(encoder.finish());
+    }
+    out[`${name} 1/4`] = await digest(codec.decodeScaled(file, 4).data);
+  }
+  return out;
+}
+
+Object.assign(globalThis, { codecCheck });
