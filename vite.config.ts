@@ -42,7 +42,8 @@ export default defineConfig({
         globPatterns: ['**/*.{html,js,css,woff2,png,gif,svg,ico,flr,json,webmanifest,wasm}'],
         // The WebAssembly JPEG encoder (half a megabyte) serves only browsers whose canvas encoder is
         // not exact: the worker fetches it there when it starts, and the service worker keeps it then.
-        globIgnores: ['**/libjpegturbowasm-*.wasm'],
+        // The build's chunk table is the first-load report's, not the app's.
+        globIgnores: ['**/libjpegturbowasm-*.wasm', '.vite/**'],
       },
       integration: {
         // The worker has no dynamic imports, so it is one file anyway; the option the plugin sets for
@@ -56,6 +57,32 @@ export default defineConfig({
     precompress(),
   ],
   publicDir: 'public',
-  build: { assetsDir: '_app', target: 'es2022' },
+  build: {
+    assetsDir: '_app',
+    target: 'es2022',
+    // The chunk table (`.vite/manifest.json`, which the server never sends) tells the first-load report
+    // which files each screen adds.
+    manifest: true,
+    rolldownOptions: {
+      output: {
+        // Beside one chunk per screen (the dynamic imports of the route table, each with the code only
+        // it uses: the crop editor with the crop screen, the splice layouts with the splice screen), the
+        // component library, which the home screen does without and every other screen shares.
+        codeSplitting: {
+          // The group holds its own modules only, not what they import (which would pull the view
+          // library into it). Only third-party modules are grouped: a group of the app's own modules cut
+          // across its import graph and changed the order in which they ran (the splice screen's
+          // picture then differed from its capture).
+          includeDependenciesRecursively: false,
+          groups: [
+            {
+              name: 'components',
+              test: /\/node_modules\/(@mui|@emotion|stylis|react-transition-group|@babel\/runtime|hoist-non-react-statics|react-is|prop-types|clsx)\//,
+            },
+          ],
+        },
+      },
+    },
+  },
   worker: { format: 'es' },
 });

@@ -12,8 +12,9 @@ import sharp from 'sharp';
 import { build } from 'vite';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 import { findFirefox, findWebKit, startWebKitDriver } from '../scripts/engines.mjs';
-import { firstLoad } from '../scripts/first-load.mjs';
+import { firstLoad, laterLoads } from '../scripts/first-load.mjs';
 import { serve } from '../scripts/serve.mjs';
+import { loadLighthouse, measureLighthouse } from './lighthouse.mjs';
 import { browserProcesses, measureSpliceMemory, measureUiCuts, rss } from './ui.mjs';
 import { measureWebLoad } from './web_load.mjs';
 
@@ -269,11 +270,20 @@ async function main() {
   try {
     // What `npm start` sends a first visit, and what stays for offline starts.
     const built = firstLoad(appOut);
-    const visit = await measureWebLoad(browser, `http://127.0.0.1:${appServer.address().port}/`);
+    const later = laterLoads(appOut);
+    const appUrl = `http://127.0.0.1:${appServer.address().port}/`;
+    const visit = await measureWebLoad(browser, appUrl, later);
     figures.web = {
       firstLoadScriptGzipKB: round(built.script.gzip / 1024),
       firstLoadScriptBrotliKB: round(built.script.brotli / 1024),
       firstLoadStyleGzipKB: round(built.style.gzip / 1024),
+      // What each screen (by route) and the animation player add, fetched after the first paint.
+      later: Object.fromEntries(
+        later.map((part) => [
+          part.name,
+          { scriptGzipKB: round(part.script.gzip / 1024), scriptBrotliKB: round(part.script.brotli / 1024) },
+        ]),
+      ),
       firstVisit: visit,
     };
     console.log(
@@ -282,6 +292,25 @@ async function main() {
         `until home is complete (script ${visit.transferKB.script} KB, fonts ${visit.transferKB.font} KB); ` +
         `offline cache ${visit.offlineCache.KB} KB in ${visit.offlineCache.files} files`,
     );
+    console.log(
+      `after the first paint (script gzip each adds): ${later.map((p) => `${p.name} +${figures.web.later[p.name].scriptGzipKB} KB`).join(', ')}; ` +
+        `all fetched after the first paint: ${visit.later.every((p) => p.fetchedAfterFirstPaint)}`,
+    );
+    // Lighthouse's mobile preset, median of three, when Lighthouse is installed.
+    const lighthouse = await loadLighthouse();
+    if (lighthouse) {
+      figures.web.lighthouse = await measureLighthouse(lighthouse, appUrl, 3);
+      const l = figures.web.lighthouse;
+      console.log(
+        `Lighthouse ${l.version} (mobile, median of ${l.runs}): performance ${l.performance}, SEO ${l.seo}, ` +
+          `accessibility ${l.accessibility}, time to interactive ${l.timeToInteractiveMs} ms, ` +
+          `total blocking time ${l.totalBlockingTimeMs} ms, largest contentful paint ${l.largestContentfulPaintMs} ms`,
+      );
+    } else {
+      console.log(
+        'Lighthouse is not installed (npm install --no-save lighthouse@12): its figures are left out',
+      );
+    }
 
     const page = await browser.newPage();
     const errors = [];
@@ -446,7 +475,6 @@ async function main() {
     if (errors.length) figures.pageErrors = errors;
 
     // What a user waits for and what the page holds, through the app's own screens.
-    const appUrl = `http://127.0.0.1:${appServer.address().port}/`;
     figures.ui = await measureUiCuts(browser, appUrl, photos, { runs: RUNS, sharpCut });
     figures.splice = await measureSpliceMemory(browser, appUrl, [
       photos['48mp-o1'].file,

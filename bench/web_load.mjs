@@ -1,5 +1,6 @@
 // What a phone's first visit to the served app transfers until the home screen is complete (its texts,
-// its fonts and its three animations), and what the service worker then keeps for offline starts.
+// its fonts and its three animations), what each screen's code then transfers as it is fetched after
+// the first paint, and what the service worker then keeps for offline starts.
 
 const KB = 1024;
 const round = (value, digits = 1) => Math.round(value * 10 ** digits) / 10 ** digits;
@@ -14,8 +15,12 @@ function kind(url) {
   return 'other';
 }
 
-/** Loads `url` in a fresh phone-sized context of `browser` and returns the figures in KB. */
-export async function measureWebLoad(browser, url) {
+/**
+ * Loads `url` in a fresh phone-sized context of `browser` and returns the figures in KB. `later` is
+ * the build's table of parts loaded after the first paint (`laterLoads`): the visit waits until they
+ * are all fetched and reports each one's transfer.
+ */
+export async function measureWebLoad(browser, url, later = []) {
   const context = await browser.newContext({
     viewport: { width: 360, height: 740 },
     deviceScaleFactor: 3,
@@ -33,6 +38,17 @@ export async function measureWebLoad(browser, url) {
         ).length === 3,
     );
     await page.evaluate(() => document.fonts.ready);
+    const laterFiles = [...new Set(later.flatMap((part) => part.scripts))];
+    await page.waitForFunction(
+      (files) => {
+        const fetched = new Set(
+          performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname),
+        );
+        return files.every((file) => fetched.has(file));
+      },
+      laterFiles,
+      { timeout: 30_000 },
+    );
     const load = await page.evaluate(() => ({
       firstContentfulPaintMs: performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
       entries: [
@@ -60,6 +76,17 @@ export async function measureWebLoad(browser, url) {
       }
     }
     const total = Object.values(transferKB).reduce((a, b) => a + b, 0);
+    const fetchedScripts = new Map(load.entries.map((e) => [new URL(e.name).pathname, e]));
+    const firstPaint = load.firstContentfulPaintMs;
+    const parts = later.map((part) => {
+      const entries = part.scripts.map((file) => fetchedScripts.get(file)).filter(Boolean);
+      return {
+        name: part.name,
+        scriptTransferKB: round(entries.reduce((sum, e) => sum + e.transfer, 0) / KB),
+        fetchedAfterFirstPaint: entries.every((e) => e.start >= firstPaint),
+      };
+    });
+    const beforePaint = scripts.filter((s) => !s.startedAfterFirstPaint);
     const offline = await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
       let files = 0;
@@ -79,7 +106,9 @@ export async function measureWebLoad(browser, url) {
         ...Object.entries(transferKB).map(([k, v]) => [k, round(v)]),
         ['total', round(total)],
       ]),
+      scriptBeforeFirstPaintKB: round(beforePaint.reduce((sum, s) => sum + s.transferKB, 0)),
       scripts,
+      later: parts,
       offlineCache: { files: offline.files, KB: round(offline.bytes / KB) },
     };
   } finally {

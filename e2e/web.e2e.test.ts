@@ -8,7 +8,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import sharp from 'sharp';
 import { afterAll, afterEach, describe, expect, inject, it } from 'vitest';
-import { policyText } from '../scripts/csp.mjs';
+import { headerPolicyText, policyText } from '../scripts/csp.mjs';
 import { appHandler } from '../scripts/serve.mjs';
 import { artefactPath, closeBrowser, homeCard, openPhone, rampPhoto, untilStill } from './harness';
 
@@ -212,10 +212,25 @@ describe('content security policy', () => {
       .locator('meta[http-equiv="Content-Security-Policy"]')
       .getAttribute('content', { timeout: 1000 });
     expect(meta).toBe(policyText());
-    expect(headers['content-security-policy']).toBe(meta);
+    // The header adds what a meta tag cannot carry: no framing by any page.
+    expect(headers['content-security-policy']).toBe(headerPolicyText());
+    expect(headers['content-security-policy']).toBe(`${meta}; frame-ancestors 'none'`);
+    expect(headers['x-frame-options']).toBe('DENY');
     expect(headers['x-content-type-options']).toBe('nosniff');
     expect(meta).not.toMatch(/'unsafe-eval'/);
     expect(meta).toMatch(/script-src 'self' 'wasm-unsafe-eval';/);
+  });
+
+  it('cannot be framed by a page of another origin', async () => {
+    const { page, context } = await openPhone();
+    cleanups.push(() => context.close());
+    // 127.0.0.1 and localhost are different origins.
+    const other = inject('baseUrl').replace('127.0.0.1', 'localhost');
+    await page.goto(`${other}robots.txt`);
+    await page.setContent(`<iframe src="${inject('baseUrl')}"></iframe>`);
+    // The browser puts its error page in the frame instead of the app.
+    await expect.poll(() => page.frames()[1]?.url()).toMatch(/^chrome-error:/);
+    expect(await page.frames()[1].locator('[data-route="home"]').count()).toBe(0);
   });
 
   it('lets the app crop and splice with no violation reported', async () => {

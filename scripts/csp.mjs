@@ -1,6 +1,7 @@
 // The page's Content-Security-Policy, kept here once: the build writes it into index.html as a meta tag
-// and `npm start`'s server sends the same text as a header (which also covers the image worker's script).
-// A build for another shell adapts it by passing its own directives to `policyText`.
+// and `npm start`'s server sends the same text as a header (which also covers the image worker's script),
+// with the directives a meta tag cannot carry added. A build for another shell adapts it by passing its
+// own directives to `policyText`.
 
 /**
  * What the app loads and runs, and why each source is there:
@@ -29,4 +30,17 @@ export function policyText(directives = webDirectives) {
   return Object.entries(directives)
     .map(([name, sources]) => [name, ...sources].join(' '))
     .join('; ');
+}
+
+/**
+ * Directives that browsers obey only in a header (a meta tag's `frame-ancestors` is ignored, with a
+ * warning): no page of any origin may frame the app.
+ */
+export const headerOnlyDirectives = Object.freeze({
+  'frame-ancestors': ["'none'"],
+});
+
+/** The policy as the server's header: the page's policy and the header-only directives. */
+export function headerPolicyText(directives = webDirectives) {
+  return policyText({ ...directives, ...headerOnlyDirectives });
 }

@@ -10,4 +10,10 @@ export interface FirstLoad {
 }
 export function firstLoadFiles(dir: string): { scripts: string[]; styles: string[] };
 export function firstLoad(dir: string): FirstLoad;
-export function describeFirstLoad(load: FirstLoad): string;
+export interface LaterLoad extends FirstLoad {
+  /** `/clip` for a screen, else the chunk's name. */
+  name: string;
+  scripts: string[];
+}
+export function laterLoads(dir: string): LaterLoad[];
+export function describeFirstLoad(load: FirstLoad, later?: LaterLoad[]): string;

@@ -1,5 +1,7 @@
 // What a first visit loads before the app can draw its first screen, read from the built page: its
 // module scripts with their preloads, and its style sheets, in bytes as stored and as sent compressed.
+// Then what each part loaded later adds to that (each screen, by its route, and the animation player),
+// read from the build's chunk table.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
@@ -52,12 +54,63 @@ export function firstLoad(dir) {
   return { script: total(dir, scripts), style: total(dir, styles) };
 }
 
+/** The build's chunk table (Vite's manifest), or undefined for a build without one. */
+function chunkTable(dir) {
+  const path = join(dir, '.vite', 'manifest.json');
+  return existsSync(path) ? JSON.parse(readFileSync(path, 'utf8')) : undefined;
+}
+
+/**
+ * What each part the page loads later adds to its first load: one entry per chunk the page imports
+ * on demand (a screen named by its route, `/clip` for `src/page/clip.tsx`, any other by its chunk's
+ * name), with the scripts and styles it brings that the first load does not have. Workers' chunks
+ * are not the page's and are left out.
+ */
+export function laterLoads(dir) {
+  const table = chunkTable(dir);
+  if (!table?.['index.html']) return [];
+  const closure = (key, follow, seen = new Set()) => {
+    if (seen.has(key) || !table[key]) return seen;
+    seen.add(key);
+    for (const next of follow(table[key])) closure(next, follow, seen);
+    return seen;
+  };
+  const staticImports = (chunk) => chunk.imports ?? [];
+  const first = closure('index.html', staticImports);
+  const reachable = closure('index.html', (chunk) => [
+    ...staticImports(chunk),
+    ...(chunk.dynamicImports ?? []),
+  ]);
+  return [...reachable]
+    .filter((key) => table[key].isDynamicEntry)
+    .map((key) => {
+      const chunk = table[key];
+      const added = [...closure(key, staticImports)].filter((k) => !first.has(k)).map((k) => table[k]);
+      const route = /^src\/page\/(\w+)\.tsx$/.exec(chunk.src ?? '')?.[1];
+      return {
+        name: route ? `/${route}` : chunk.name,
+        scripts: added.map((c) => `/${c.file}`),
+        script: total(
+          dir,
+          added.map((c) => `/${c.file}`),
+        ),
+        style: total(
+          dir,
+          [...new Set(added.flatMap((c) => c.css ?? []))].map((file) => `/${file}`),
+        ),
+      };
+    })
+    .sort((a, b) => a.name.localeCompare(b.name));
+}
+
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
 
-/** One line for the build's output. */
-export function describeFirstLoad({ script, style }) {
-  return (
+/** One line for the build's output; with `later`, a second one on what each later part adds. */
+export function describeFirstLoad({ script, style }, later = []) {
+  const first =
     `first load: script ${kb(script.gzip)} gzip / ${kb(script.brotli)} br (${kb(script.bytes)} in ${script.files} files), ` +
-    `style ${kb(style.gzip)} gzip / ${kb(style.brotli)} br (${kb(style.bytes)})`
-  );
+    `style ${kb(style.gzip)} gzip / ${kb(style.brotli)} br (${kb(style.bytes)})`;
+  if (later.length === 0) return first;
+  const parts = later.map((part) => `${part.name} +${kb(part.script.gzip)}`);
+  return `${first}\nafter the first paint (script gzip each adds): ${parts.join(', ')}`;
 }

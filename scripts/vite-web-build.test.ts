@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { firstLoad, firstLoadFiles } from './first-load.mjs';
+import { firstLoad, firstLoadFiles, laterLoads } from './first-load.mjs';
 import { precompressFiles } from './vite-web-build.ts';
 
 function build(files: Record<string, string | Buffer>): string {
@@ -60,5 +60,48 @@ describe('first-load report', () => {
     expect(load.script.gzip).toBe(2 * readFileSync(join(dir, '_app/index-abc.js.gz')).length);
     expect(load.script.brotli).toBe(2 * readFileSync(join(dir, '_app/index-abc.js.br')).length);
     expect(load.style).toMatchObject({ files: 1, bytes: 18 });
+  });
+});
+
+describe('what later parts add', () => {
+  it('counts for each screen its own chunks and styles, not what the first load has, and no worker', () => {
+    const manifest = {
+      'index.html': {
+        file: '_app/index-a.js',
+        isEntry: true,
+        imports: ['_runtime.js'],
+        dynamicImports: ['src/page/clip.tsx', 'node_modules/lottie.js'],
+      },
+      '_runtime.js': { file: '_app/runtime-b.js' },
+      'src/page/clip.tsx': {
+        file: '_app/clip-c.js',
+        src: 'src/page/clip.tsx',
+        name: 'clip',
+        isDynamicEntry: true,
+        imports: ['_runtime.js', '_shared.js', 'index.html'],
+        css: ['_app/clip-e.css'],
+      },
+      '_shared.js': { file: '_app/shared-d.js', imports: ['index.html'] },
+      'node_modules/lottie.js': { file: '_app/lottie-f.js', name: 'lottie', isDynamicEntry: true },
+      '_worker_x.js': { file: '_app/jpeg-g.js', isDynamicEntry: true, name: 'jpeg' },
+    };
+    const dir = build({
+      '.vite/manifest.json': JSON.stringify(manifest),
+      '_app/clip-c.js': script,
+      '_app/shared-d.js': 'export {};',
+      '_app/clip-e.css': 'a{}',
+      '_app/lottie-f.js': script,
+    });
+    const later = laterLoads(dir);
+    expect(later.map((part) => [part.name, part.scripts])).toEqual([
+      ['/clip', ['/_app/clip-c.js', '/_app/shared-d.js']],
+      ['lottie', ['/_app/lottie-f.js']],
+    ]);
+    expect(later[0].script.bytes).toBe(script.length + 'export {};'.length);
+    expect(later[0].style).toMatchObject({ files: 1, bytes: 3 });
+  });
+
+  it('reports nothing for a build without a chunk table', () => {
+    expect(laterLoads(build({ 'index.html': '<!doctype html>' }))).toEqual([]);
   });
 });

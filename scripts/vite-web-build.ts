@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { Plugin, ResolvedConfig } from 'vite';
 import { policyText } from './csp.mjs';
-import { describeFirstLoad, firstLoad } from './first-load.mjs';
+import { describeFirstLoad, firstLoad, laterLoads } from './first-load.mjs';
 
 /** The mode of the native app's build, whose web view loads only the app's own package. */
 export const NATIVE_MODE = 'native';
@@ -93,7 +93,7 @@ export function precompress(): Plugin {
         } catch {
           // A build of another page (the benchmark's) has no first load to report.
         }
-        if (hasPage) logger?.info(describeFirstLoad(firstLoad(outDir)));
+        if (hasPage) logger?.info(describeFirstLoad(firstLoad(outDir), laterLoads(outDir)));
       },
     },
   };

@@ -247,6 +247,9 @@ export class S {
   get share_pieces_failed_tips() {
     return 'Sharing failed, please try again.';
   }
+  get screen_unavailable() {
+    return 'This screen could not be loaded. Check the connection and try again.';
+  }
 }
 
 /** English: the base texts unchanged. */
@@ -480,6 +483,9 @@ export class $zh extends S {
   }
   override get share_pieces_failed_tips() {
     return '分享失败，请重试。';
+  }
+  override get screen_unavailable() {
+    return '无法加载此页面，请检查网络后重试。';
   }
 }
 

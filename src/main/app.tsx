@@ -1,23 +1,38 @@
-import { CssBaseline, createTheme, ThemeProvider } from '@mui/material';
-import { enUS, zhCN } from '@mui/material/locale';
+import './baseline.css';
 import { type ReactNode, useEffect, useMemo, useState } from 'react';
 import { delegate, type Locale, resolveLocale, type S } from '../generated/i18n';
-import { ClipPage } from '../page/clip';
-import { MergePage } from '../page/merge';
-import { MorePage } from '../page/more';
 import { services } from '../platform';
-import { AppScopeProvider } from '../toolkit/context';
+import { AppScopeProvider, useBuildContext } from '../toolkit/context';
+import { type LazyScreen, lazyScreen, preloadAfterFirstPaint, routeBuilders } from '../toolkit/lazy_screen';
 import { browserHistory, Navigator, Route } from '../toolkit/navigation';
 import { NavigatorView } from '../toolkit/navigator_view';
 import { MyHomePage } from './home';
 import { systemBarStyle } from './system_bar_style';
 
-/** The three routes leading from the home screen; each push builds a fresh screen. */
-export const routes: Readonly<Record<string, () => ReactNode>> = {
-  '/clip': () => <ClipPage />,
-  '/merge': () => <MergePage />,
-  '/more': () => <MorePage />,
+/** A screen whose code could not be fetched: says so, and goes back to where it was opened from. */
+function ScreenUnavailable() {
+  const { navigator, route, strings } = useBuildContext();
+  useEffect(() => {
+    services.messages.show(strings.screen_unavailable, 2);
+    navigator.removeRoute(route);
+  }, [navigator, route, strings]);
+  return null;
+}
+
+const screen = (load: () => Promise<() => ReactNode>) =>
+  lazyScreen(load, { failed: () => <ScreenUnavailable /> });
+
+/**
+ * The routes leading from the home screen, each screen in a chunk of its own, fetched after the home
+ * screen's first paint; each push builds a fresh screen.
+ */
+const screens: Readonly<Record<string, LazyScreen>> = {
+  '/clip': screen(() => import('../page/clip').then((m) => m.ClipPage)),
+  '/merge': screen(() => import('../page/merge').then((m) => m.MergePage)),
+  '/more': screen(() => import('../page/more').then((m) => m.MorePage)),
 };
+
+export const routes: Readonly<Record<string, () => ReactNode>> = routeBuilders(screens);
 
 function preferredLanguages(): readonly string[] {
   return navigator.languages?.length ? navigator.languages : [navigator.language];
@@ -50,26 +65,19 @@ export function MyApp() {
       new Navigator(new Route(() => <MyHomePage />, { kind: 'page' }), routes, { history: browserHistory() }),
   );
   useEffect(() => () => navigator.detach(), [navigator]);
+  useEffect(() => preloadAfterFirstPaint(Object.values(screens)), []);
   // The system's back action closes the top dialog or screen; on home it leaves the app.
   useEffect(() => services.backButton.listen(() => navigator.pop()), [navigator]);
   useEffect(() => {
     document.documentElement.lang = locale.languageCode;
   }, [locale]);
-  const theme = useMemo(
-    () =>
-      createTheme(
-        { typography: { fontFamily: 'Roboto, sans-serif' } },
-        locale.languageCode === 'zh' ? zhCN : enUS,
-      ),
-    [locale],
-  );
   const scope = useMemo(() => ({ locale, strings, navigator }), [locale, strings, navigator]);
+  // No theme of the component library: its defaults are the app's look (and none of the components
+  // in use has texts of its own to translate), and leaving it out keeps the library's styling engine
+  // out of the first screen's script. The page's baseline is `baseline.css`.
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <AppScopeProvider value={scope}>
-        <NavigatorView navigator={navigator} />
-      </AppScopeProvider>
-    </ThemeProvider>
+    <AppScopeProvider value={scope}>
+      <NavigatorView navigator={navigator} />
+    </AppScopeProvider>
   );
 }

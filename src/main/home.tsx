@@ -1,9 +1,9 @@
-import { Box, Card, CardActionArea, Typography } from '@mui/material';
 import { S } from '../generated/i18n';
 import { cssHex } from '../platform/system_bar';
 import { State, useStateObject } from '../toolkit/state';
 import { VectorAnimation } from '../toolkit/vector_animation';
 import { ContentBody } from '../widget/content';
+import { CardButton } from './card_button';
 
 type Handler = '_clipPicturePage' | '_mergePicturePage' | '_feedbackPage';
 
@@ -85,52 +85,49 @@ export function MyHomePage() {
     <ContentBody
       title={s.app_name}
       child={
-        <Box
-          component="ul"
-          sx={{
+        <ul
+          style={{
             position: 'absolute',
             inset: 0,
             overflowY: 'auto',
-            m: 0,
-            p: '12px 16px',
+            margin: 0,
+            padding: '12px 16px',
             listStyle: 'none',
             display: 'flex',
             flexDirection: 'column',
-            gap: '10px',
+            gap: 10,
           }}
         >
           {entries.map((entry) => (
             <li key={entry.handler}>
-              <Card elevation={4} sx={{ borderRadius: '15px', bgcolor: cssHex(entry.color) }}>
-                <CardActionArea
+              <div className="lumora-card" style={{ backgroundColor: cssHex(entry.color) }}>
+                <CardButton
                   onClick={() => state[entry.handler]()}
-                  sx={{ display: 'flex', alignItems: 'center', gap: '20px', p: '20px' }}
+                  style={{ display: 'flex', alignItems: 'center', gap: 20, padding: 20 }}
                 >
-                  <Box sx={{ flex: 'none', width: 80, height: 80 }}>
+                  <div style={{ flex: 'none', width: 80, height: 80 }}>
                     <VectorAnimation asset={entry.asset} animation={entry.animation} color={entry.tint} />
-                  </Box>
-                  <Box
-                    sx={{
+                  </div>
+                  <div
+                    style={{
                       flex: 1,
                       minWidth: 0,
                       display: 'flex',
                       flexDirection: 'column',
                       justifyContent: 'center',
-                      gap: '5px',
+                      gap: 5,
                       textAlign: 'left',
                     }}
                   >
-                    <Typography
-                      component="span"
+                    <span
                       data-testid="entry-title"
-                      sx={{ ...textStyle, display: 'block', fontSize: '1.25rem', whiteSpace: 'nowrap' }}
+                      style={{ ...textStyle, display: 'block', fontSize: '1.25rem', whiteSpace: 'nowrap' }}
                     >
                       {entry.title(s)}
-                    </Typography>
-                    <Typography
-                      component="span"
+                    </span>
+                    <span
                       data-testid="entry-tip"
-                      sx={{
+                      style={{
                         ...textStyle,
                         fontSize: '1rem',
                         display: '-webkit-box',
@@ -139,13 +136,13 @@ export function MyHomePage() {
                       }}
                     >
                       {entry.tip(s)}
-                    </Typography>
-                  </Box>
-                </CardActionArea>
-              </Card>
+                    </span>
+                  </div>
+                </CardButton>
+              </div>
             </li>
           ))}
-        </Box>
+        </ul>
       }
     />
   );

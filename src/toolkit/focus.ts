@@ -19,15 +19,16 @@ export function focusables(root: HTMLElement): HTMLElement[] {
 }
 
 /**
- * Gives focus to a route that has just come on top: a dialog to its first control (or to itself when
+ * Gives focus to a route that has just come on top (and says whether there was anything to focus): a dialog to its first control (or to itself when
  * it has none yet), a screen to its title, so that a screen reader says where the user now is.
  */
-export function focusEntry(layer: HTMLElement, kind: 'page' | 'dialog'): void {
+export function focusEntry(layer: HTMLElement, kind: 'page' | 'dialog'): boolean {
   const target =
     kind === 'dialog'
       ? (focusables(layer)[0] ?? layer)
       : (layer.querySelector<HTMLElement>('h1[tabindex]') ?? layer.querySelector<HTMLElement>('h1'));
   target?.focus({ preventScroll: true });
+  return target !== null;
 }
 
 /**

@@ -206,10 +206,19 @@ function useRouteFocus(element: React.RefObject<HTMLDivElement | null>, route: R
         focusables(layer).includes(saved)
       ) {
         saved.focus({ preventScroll: true });
-      } else if (returning || !first) {
-        focusEntry(layer, route.kind);
+      } else if ((returning || !first) && !focusEntry(layer, route.kind)) {
+        // A screen drawn after its layer's first frame (its code still on its way, or drawn in slices)
+        // has no title yet: it takes focus when the title comes, unless focus has gone into it first.
+        waiting = new MutationObserver(() => {
+          if (layer.contains(document.activeElement) || focusEntry(layer, route.kind)) waiting?.disconnect();
+        });
+        waiting.observe(layer, { childList: true, subtree: true });
       }
     });
-    return () => cancelAnimationFrame(frame);
+    let waiting: MutationObserver | undefined;
+    return () => {
+      cancelAnimationFrame(frame);
+      waiting?.disconnect();
+    };
   }, [isTop, element, route, first]);
 }

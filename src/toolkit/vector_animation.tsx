@@ -13,6 +13,7 @@ import type { AnimationItem } from 'lottie-web';
 import { type CSSProperties, useEffect, useRef } from 'react';
 import { services } from '../platform';
 import { useRouteCovered } from './context';
+import { afterFirstPaint } from './lazy_screen';
 
 /** How the artwork is fitted into the box, as CSS `object-fit` names them. */
 export type BoxFit = 'contain' | 'cover' | 'fill';
@@ -146,8 +147,14 @@ function loadDocument(asset: string): Promise<LottieDocument> {
   return pending;
 }
 
-/** The player is loaded on first use, so that it stays out of the first screen's script. */
-const loadPlayer = () => import('lottie-web/build/player/lottie_light').then((module) => module.default);
+/**
+ * The player is loaded on first use, in a chunk of its own, and not before the page has painted: the
+ * first screen draws its texts first, its animations a moment later.
+ */
+const loadPlayer = () =>
+  new Promise<void>((done) => afterFirstPaint(done, { idle: false })).then(() =>
+    import('lottie-web/build/player/lottie_light').then((module) => module.default),
+  );
 
 const aspectRatio: Record<BoxFit, string> = {
   contain: 'xMidYMid meet',
@@ -173,6 +180,9 @@ export function VectorAnimation({ asset, animation, color, fit = 'contain', styl
     let item: AnimationItem | undefined;
     let cancelled = false;
     Promise.all([loadDocument(asset), loadPlayer()])
+      // Each player starts in a task of its own: several starting in the one that brought the player
+      // held a slow phone's page for well over 50 ms.
+      .then((loaded) => new Promise<typeof loaded>((done) => setTimeout(() => done(loaded))))
       .then(([doc, lottie]) => {
         const container = box.current;
         const plan = findAnimation(doc, animation);
