@@ -22,6 +22,8 @@ new PerformanceObserver((list) => longTasks.push(...list.getEntries())).observe(
 });
 
 const photos = new Map<string, Uint8Array>();
+/** Each photo's file as a picked file would be: a Blob the workers read themselves. */
+const files = new Map<string, Blob>();
 
 /** Watches the main thread during `work`: the longest task over 50 ms and the longest frame gap. */
 async function watched<T>(work: () => Promise<T>) {
@@ -70,16 +72,23 @@ const bench = {
     return (await loadBalancer()).run('encoder', undefined);
   },
 
+  /** Lets a photo's bytes go. */
+  unload(url: string): void {
+    photos.delete(url);
+    files.delete(url);
+  },
+
   async load(url: string): Promise<number> {
     const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
     photos.set(url, bytes);
+    files.set(url, new Blob([bytes], { type: 'image/jpeg' }));
     return bytes.length;
   },
 
   /**
    * Cuts the centred square of an upright `width` × `height` photo into nine pieces as the grid job
    * does: the photo opened on the workers, the nine pieces (with their previews) asked for at once.
-   * Each run takes a new copy of the photo's bytes, so that it is decoded as a newly picked photo.
+   * Each run opens the photo's file anew, as a newly picked photo is.
    * `decodeEachPiece` calls `cropImageData` for every piece, which opens the photo each time;
    * `oneAtATime` has the photo's own worker cut and encode the pieces one after another, as a single
    * worker would.
@@ -90,7 +99,6 @@ const bench = {
     height: number,
     options: { decodeEachPiece?: boolean; oneAtATime?: boolean; keep?: number[] } = {},
   ) {
-    const bytes = photos.get(url)!.slice();
     const side = Math.min(width, height);
     const frame = {
       left: (width - side) / 2,
@@ -108,21 +116,21 @@ const bench = {
       };
       if (options.decodeEachPiece) {
         const pieces: Uint8Array[] = [];
-        for (const rect of rects) pieces.push(done(await cropImageData(unedited, rect, bytes.slice())));
+        for (const rect of rects) pieces.push(done(await cropImageData(unedited, rect, photos.get(url)!)));
         return pieces;
       }
       if (options.oneAtATime) {
         const worker = await loadBalancer();
         const id = 1_000_000 + Math.floor(Math.random() * 1_000_000);
-        const copy = bytes.slice();
-        await worker.run('openPhoto', { id, bytes: copy }, [copy.buffer]);
+        const copy = photos.get(url)!.slice();
+        await worker.run('openPhoto', { id, file: new Blob([copy]), whole: true });
         const pieces: Uint8Array[] = [];
         for (const rect of rects)
           pieces.push(done((await worker.run('crop', { photoId: id, rect, edit: unedited })).bytes));
         await worker.run('closePhoto', id);
         return pieces;
       }
-      const photo = WorkerPhoto.open(bytes);
+      const photo = WorkerPhoto.open(files.get(url)!);
       try {
         const asked = rects.map((rect) => photo.crop(unedited, rect, { previewSide: 150 }));
         const pieces: Uint8Array[] = [];

@@ -15,12 +15,24 @@ import { findFirefox, findWebKit, startWebKitDriver } from '../scripts/engines.m
 import { firstLoad, laterLoads } from '../scripts/first-load.mjs';
 import { serve } from '../scripts/serve.mjs';
 import { loadLighthouse, measureLighthouse } from './lighthouse.mjs';
-import { browserProcesses, measureSpliceMemory, measureUiCuts, rss } from './ui.mjs';
+import {
+  browserProcesses,
+  measureLargePhoto,
+  measureRounds,
+  measureSpliceMemory,
+  measureUiCuts,
+  rss,
+} from './ui.mjs';
 import { measureWebLoad } from './web_load.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const out = mkdtempSync(join(tmpdir(), 'lumora-bench-'));
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+/** Rounds of pick, cut and save of a 12 MP photo in one page, and the idle time after them. */
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 25);
+const IDLE_SECONDS = Number(process.env.BENCH_IDLE_SECONDS ?? 60);
+/** The 200 MP photo (16320 × 12240, as 200 MP phone cameras write it); BENCH_200MP=0 leaves it out. */
+const WITH_200MP = process.env.BENCH_200MP !== '0';
 
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -196,30 +208,45 @@ async function openEngine(name, url) {
   };
 }
 
-/** The 12 MP cut in one engine, each run followed by sharp's same job. */
-async function engineCut(engine, photo, name) {
+/** A cut in one engine, each run followed by sharp's same job, with the engine's processes' peak growth. */
+async function engineCut(engine, photo, name, runs) {
   await engine.call('load', `/photos/${name}.jpg`);
-  await engine.call('load', '/photos/capture.jpg');
-  // The worker's first cut also starts it and loads its encoder.
-  await engine.call('cut', '/photos/capture.jpg', 1080, 1440);
-  const encoder = await engine.call('encoder');
-  const runs = [];
+  const pids = browserProcesses().all;
+  const times = [];
   const sharpRuns = [];
-  for (let i = 0; i < RUNS; i++) {
-    const cut = await engine.call('cut', `/photos/${name}.jpg`, ...photo.upright, {});
-    runs.push(cut.ms);
-    sharpRuns.push((await sharpCut(photo.bytes, cut.rects)).ms);
+  let peakGrowthMB = 0;
+  for (let i = 0; i < runs; i++) {
+    const measured = await peakMemory(pids, () =>
+      engine.call('cut', `/photos/${name}.jpg`, ...photo.upright, {}),
+    );
+    times.push(measured.result.ms);
+    peakGrowthMB = Math.max(peakGrowthMB, measured.growthMB);
+    sharpRuns.push((await sharpCut(photo.bytes, measured.result.rects)).ms);
   }
-  const appMs = median(runs);
+  await engine.call('unload', `/photos/${name}.jpg`);
+  const appMs = median(times);
   const sharpMs = median(sharpRuns);
   return {
-    version: engine.version,
-    encoder,
     appMs: round(appMs),
     sharpMs: round(sharpMs),
     ratio: round(appMs / sharpMs, 2),
-    runsMs: runs.map((ms) => round(ms)),
+    runsMs: times.map((ms) => round(ms)),
+    peakMemoryGrowthMB: round(peakGrowthMB),
+    memoryRatio: round(peakGrowthMB / photo.decodedMB, 2),
   };
+}
+
+/** The cuts of every photo size in one engine. */
+async function engineCuts(engine, photos, names) {
+  await engine.call('load', '/photos/capture.jpg');
+  // The worker's first cut also starts it and loads its modules.
+  await engine.call('cut', '/photos/capture.jpg', 1080, 1440);
+  const figures = { version: engine.version, encoder: await engine.call('encoder') };
+  for (const name of names) {
+    const runs = name.startsWith('12') ? RUNS : name.startsWith('48') ? Math.max(1, RUNS - 1) : 1;
+    figures[name] = await engineCut(engine, photos[name], name, runs);
+  }
+  return figures;
 }
 
 async function main() {
@@ -232,6 +259,7 @@ async function main() {
     '48mp-o6': { stored: [8000, 6000], orientation: 6 },
     capture: { stored: [1080, 1440], orientation: 1 },
   };
+  if (WITH_200MP) photos['200mp-o1'] = { stored: [16320, 12240], orientation: 1 };
   for (const [name, photo] of Object.entries(photos)) {
     photo.file = join(out, 'photos', `${name}.jpg`);
     photo.bytes = await makePhoto(...photo.stored, photo.orientation);
@@ -325,13 +353,13 @@ async function main() {
     figures.firstCutOfProcessMs = round(cold.ms);
     const pids = browserProcesses().all;
 
-    for (const name of ['12mp-o1', '12mp-o6', '48mp-o1', '48mp-o6']) {
+    for (const name of ['12mp-o1', '12mp-o6', '48mp-o1', '48mp-o6', ...(WITH_200MP ? ['200mp-o1'] : [])]) {
       const photo = photos[name];
       const runs = [];
       const sharpRuns = [];
       const memory = [];
       let kept;
-      const count = name.startsWith('48') ? Math.max(1, RUNS - 1) : RUNS;
+      const count = name.startsWith('12') ? RUNS : name.startsWith('48') ? Math.max(1, RUNS - 1) : 1;
       for (let i = 0; i < count; i++) {
         const measured = await peakMemory(pids, () =>
           page.evaluate(
@@ -476,21 +504,34 @@ async function main() {
 
     // What a user waits for and what the page holds, through the app's own screens.
     figures.ui = await measureUiCuts(browser, appUrl, photos, { runs: RUNS, sharpCut });
+    if (WITH_200MP)
+      figures.ui['200mp-o1'] = await measureLargePhoto(browser, appUrl, photos['200mp-o1'], { sharpCut });
+    figures.rounds = await measureRounds(browser, appUrl, photos['12mp-o1'], {
+      rounds: ROUNDS,
+      idleMs: IDLE_SECONDS * 1000,
+    });
     figures.splice = await measureSpliceMemory(browser, appUrl, [
       photos['48mp-o1'].file,
       photos['48mp-o6'].file,
     ]);
 
-    // The 12 MP cut in every engine this machine has, each against sharp in the same run.
-    const chromiumCut = figures.cuts['12mp-o1'];
+    // The cuts in every engine this machine has, each against sharp in the same run.
+    const sizes = ['12mp-o1', '48mp-o1', ...(WITH_200MP ? ['200mp-o1'] : [])];
     figures.engines.chromium = {
       version: `Chromium ${browser.version()}`,
       encoder: await page.evaluate(() => window.bench.encoder()),
-      appMs: chromiumCut.appMs,
-      sharpMs: chromiumCut.sharpMs,
-      ratio: chromiumCut.ratio,
-      runsMs: chromiumCut.runsMs,
     };
+    for (const name of sizes) {
+      const cut = figures.cuts[name];
+      figures.engines.chromium[name] = {
+        appMs: cut.appMs,
+        sharpMs: cut.sharpMs,
+        ratio: cut.ratio,
+        runsMs: cut.runsMs,
+        peakMemoryGrowthMB: cut.peakMemoryGrowthMB,
+        memoryRatio: cut.memoryRatio,
+      };
+    }
     await browser.close();
     const available = { webkit: findWebKit().missing, firefox: findFirefox().missing };
     for (const [name, missing] of Object.entries(available)) {
@@ -500,21 +541,26 @@ async function main() {
       }
       const engine = await openEngine(name, `${base}/bench/page.html`);
       try {
-        figures.engines[name] = await engineCut(engine, photos['12mp-o1'], '12mp-o1');
+        figures.engines[name] = await engineCuts(engine, photos, sizes);
       } finally {
         await engine.close();
       }
     }
-    for (const [name, cut] of Object.entries(figures.engines)) {
-      if (cut.skipped) console.log(`12 MP cut in ${name}: skipped (${cut.skipped})`);
-      else
+    for (const [name, cuts] of Object.entries(figures.engines)) {
+      if (cuts.skipped) {
+        console.log(`cuts in ${name}: skipped (${cuts.skipped})`);
+        continue;
+      }
+      for (const size of sizes) {
+        const cut = cuts[size];
         console.log(
-          `12 MP cut in ${cut.version}: ${cut.appMs} ms against sharp ${cut.sharpMs} ms, ratio ${cut.ratio}, ` +
-            `encoder ${cut.encoder}` +
+          `${size} cut in ${cuts.version}: ${cut.appMs} ms against sharp ${cut.sharpMs} ms, ratio ${cut.ratio}, ` +
+            `peak memory +${cut.peakMemoryGrowthMB} MB (${cut.memoryRatio} × the decoded photo)` +
             (name === 'chromium'
               ? ''
-              : `; ${round(cut.appMs / figures.engines.chromium.appMs, 2)} × Chromium's time`),
+              : `; ${round(cut.appMs / figures.engines.chromium[size].appMs, 2)} × Chromium's time`),
         );
+      }
     }
   } finally {
     await browser.close();

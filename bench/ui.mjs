@@ -1,7 +1,9 @@
 // What a user waits for and what the page holds, measured through the real app in a phone-sized
 // touch context: the tap on "Crop Photo" until all nine pieces are on screen, against sharp doing the
-// same job in the same run; the page's memory during a cut; and the memory of a splice whose eight
-// layouts are filled with 48 MP photos.
+// same job in the same run; the page's memory during a cut, from just before the pick; a 200 MP photo
+// from the pick until the editor shows it and through its cut; many rounds of pick, cut and save in
+// one page, and a minute idle after them; and the memory of a splice whose eight layouts are filled
+// with 48 MP photos.
 import { readdirSync, readFileSync } from 'node:fs';
 
 const MB = 1024 * 1024;
@@ -100,8 +102,8 @@ async function collectGarbage(page) {
   await cdp.detach();
 }
 
-async function openPhone(browser, appUrl) {
-  const context = await browser.newContext(PHONE);
+async function openPhone(browser, appUrl, options = {}) {
+  const context = await browser.newContext({ ...PHONE, ...options });
   // Long tasks from the page's start, read out around each cut.
   await context.addInitScript(() => {
     const tasks = [];
@@ -392,6 +394,170 @@ export async function measureSpliceMemory(browser, appUrl, files) {
       `splice with 48 MP photos: renderer +${figures.oneLayoutRendererMB} MB with one layout filled, ` +
         `+${figures.allLayoutsRendererMB} MB with all eight (${figures.perHiddenLayoutMB} MB per hidden layout), ` +
         `peak +${figures.rendererPeakMB} MB; a hidden layout is back on screen in ${figures.backToFirstLayoutMs} ms`,
+    );
+    return figures;
+  } finally {
+    await context.close();
+  }
+}
+
+/** Picks `file` in the crop screen and resolves with the page's time from the pick to the editor showing it. */
+async function pickAndTimeShown(page, file) {
+  await page.evaluate(() => {
+    const w = window;
+    w.__pick = { at: undefined, shown: undefined };
+    document.addEventListener(
+      'change',
+      (event) => {
+        w.__pick.at ??= event.timeStamp;
+      },
+      { capture: true, once: true },
+    );
+    const frame = (now) => {
+      if (document.querySelector('[data-testid="crop-editor"][data-status="shown"]')) w.__pick.shown = now;
+      else requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Select Photo' }).tap();
+  await (await chooser).setFiles(file);
+  await page.waitForFunction(() => window.__pick.shown !== undefined, undefined, { timeout: 120_000 });
+  return page.evaluate(() => window.__pick.shown - window.__pick.at);
+}
+
+/** Taps "Crop Photo" and waits until the dialog shows every piece; the page's time from the tap. */
+async function cutThroughScreen(page, pieces = 9) {
+  await page.evaluate(
+    ([d, n]) => {
+      const w = window;
+      w.__cut = { tap: undefined, done: undefined };
+      document.addEventListener(
+        'touchstart',
+        (event) => {
+          w.__cut.tap ??= event.timeStamp;
+        },
+        { capture: true, once: true },
+      );
+      const frame = (now) => {
+        const shown = [...document.querySelectorAll(`${d} img[alt^="piece"]`)].filter(
+          (img) => img.complete && img.naturalWidth > 0,
+        ).length;
+        if (shown >= n) w.__cut.done = now;
+        else requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    },
+    [dialog, pieces],
+  );
+  const button = await page.getByRole('button', { name: 'Crop Photo' }).boundingBox();
+  await page.touchscreen.tap(button.x + button.width / 2, button.y + button.height / 2);
+  await page.waitForFunction(() => window.__cut.done !== undefined, undefined, { timeout: 300_000 });
+  return page.evaluate(() => window.__cut.done - window.__cut.tap);
+}
+
+/**
+ * A 200 MP photo through the crop screen: the pick until the editor shows it, and the tap on "Crop
+ * Photo" until the ninth piece, with the page's and all processes' memory from just before the pick.
+ */
+export async function measureLargePhoto(browser, appUrl, photo, { sharpCut }) {
+  const { context, page, errors } = await openPhone(browser, appUrl);
+  try {
+    await openScreen(page, 0, '[data-route="/clip"] h1');
+    await collectGarbage(page);
+    const memory = memoryWatch();
+    const shownMs = await pickAndTimeShown(page, photo.file);
+    const atShown = memory.read();
+    const cutMs = await cutThroughScreen(page);
+    const grown = memory.read();
+    memory.stop();
+    const sharpMs = (await sharpCut(photo.bytes, gridOfCentredSquare(...photo.upright))).ms;
+    const figures = {
+      decodedPhotoMB: round(photo.decodedMB),
+      pickToEditorShownMs: round(shownMs),
+      tapToNinthMs: round(cutMs),
+      sharpMs: round(sharpMs),
+      ratio: round(cutMs / sharpMs, 2),
+      rendererHeldWhenShownMB: round(atShown.rendererMB),
+      rendererPeakFromPickMB: round(grown.rendererPeakMB),
+      allProcessesPeakFromPickMB: round(grown.allPeakMB),
+    };
+    if (errors.length) figures.pageErrors = errors;
+    console.log(
+      `200 MP through the screen: shown in the editor ${figures.pickToEditorShownMs} ms after the pick, ` +
+        `tap to ninth piece ${figures.tapToNinthMs} ms (${figures.ratio} × sharp's ${figures.sharpMs} ms); ` +
+        `from just before the pick the renderers peak at +${figures.rendererPeakFromPickMB} MB, all processes ` +
+        `+${figures.allProcessesPeakFromPickMB} MB`,
+    );
+    return figures;
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * `rounds` rounds of pick, cut and save of one photo in one page, then back on the home screen and
+ * `idleMs` idle: all the browser's processes' memory against where it began (garbage collected
+ * before each reading), and the page's DOM nodes after each round.
+ */
+export async function measureRounds(browser, appUrl, photo, { rounds, idleMs }) {
+  const { context, page, errors } = await openPhone(browser, appUrl, { acceptDownloads: true });
+  page.on('download', (download) => {
+    download.delete().catch(() => {});
+  });
+  try {
+    const cdp = await context.newCDPSession(page);
+    const settle = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      await page.waitForTimeout(300);
+      const { nodes } = await cdp.send('Memory.getDOMCounters');
+      return { allMB: rss(browserProcesses().all) / MB, nodes };
+    };
+    await openScreen(page, 0, '[data-route="/clip"] h1');
+    const start = await settle();
+    const series = [];
+    const started = performance.now();
+    for (let round = 0; round < rounds; round++) {
+      await pickAndTimeShown(page, photo.file);
+      await cutThroughScreen(page);
+      await page.getByRole('dialog', { name: 'Preview' }).getByRole('button', { name: 'Save' }).tap();
+      await page.getByRole('dialog', { name: 'Preview' }).waitFor({ state: 'detached', timeout: 60_000 });
+      // The saving message says the nine are saved.
+      await page.waitForTimeout(1500);
+      series.push(await settle());
+    }
+    const roundsSeconds = (performance.now() - started) / 1000;
+    await page.goBack();
+    await page.locator('[data-route="home"] h1').waitFor();
+    await page.waitForTimeout(idleMs);
+    const idle = await settle();
+    // What of it is cache the browser gives back when memory runs short (decoded pictures of photos
+    // no longer shown, which Chromium keeps until then), as a phone near its limit would ask.
+    await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
+    await page.waitForTimeout(2000);
+    const pressed = await settle();
+    await cdp.detach();
+    const figures = {
+      rounds,
+      idleSeconds: idleMs / 1000,
+      startMB: round(start.allMB),
+      afterRoundsMB: round(series.at(-1)?.allMB ?? start.allMB),
+      afterIdleMB: round(idle.allMB),
+      growthAfterIdleMB: round(idle.allMB - start.allMB),
+      growthAfterPressureMB: round(pressed.allMB - start.allMB),
+      perRoundMB: series.map((s) => round(s.allMB - start.allMB)),
+      domNodesStart: start.nodes,
+      domNodesPerRound: series.map((s) => s.nodes),
+      domNodesAfterIdle: idle.nodes,
+      roundsSeconds: round(roundsSeconds),
+    };
+    if (errors.length) figures.pageErrors = errors;
+    console.log(
+      `${rounds} rounds of pick, cut and save (12 MP) in one page: all processes ${figures.startMB} MB at the start, ` +
+        `${figures.afterRoundsMB} MB after the rounds, ${figures.afterIdleMB} MB after ${figures.idleSeconds} s idle ` +
+        `on the home screen (+${figures.growthAfterIdleMB} MB), +${figures.growthAfterPressureMB} MB once the browser ` +
+        `is told memory runs short; DOM nodes ${figures.domNodesStart} at the start, ` +
+        `${figures.domNodesPerRound.join(', ')} after each round`,
     );
     return figures;
   } finally {

@@ -1,6 +1,7 @@
 /**
  * The photos people have that are not plain JPEGs, made small and on the spot: a HEIC file, a JPEG
- * cut short, an SVG, an empty file, and a PNG of a few kilobytes that claims 20000 × 20000 pixels.
+ * cut short, an SVG, an empty file, a PNG of a few kilobytes that claims 20000 × 20000 pixels, a JPEG
+ * that claims far more pixels than its bytes hold, and a 12-bit JPEG.
  */
 import { crc32, deflateSync } from 'node:zlib';
 import sharp from 'sharp';
@@ -70,4 +71,30 @@ export function hugePng(side = 20000): PickedFile {
     chunk('IEND', Buffer.alloc(0)),
   ]);
   return { name: `huge-${side}.png`, mimeType: 'image/png', buffer };
+}
+
+/** `jpeg` with its frame segment (SOF0) patched by `patch`, given the offset of the segment's marker. */
+function patchFrame(jpeg: Buffer, patch: (bytes: Buffer, at: number) => void): Buffer {
+  let at = 2;
+  while (jpeg[at + 1] !== 0xc0) at += 2 + jpeg.readUInt16BE(at + 2);
+  patch(jpeg, at);
+  return jpeg;
+}
+
+/** A JPEG of a few kilobytes whose frame claims 16000 × 12000 pixels: far more than its data codes. */
+export async function lyingJpeg(): Promise<PickedFile> {
+  const jpeg = patchFrame(await rampPhoto(96, 64), (b, at) => {
+    b.writeUInt16BE(12000, at + 5);
+    b.writeUInt16BE(16000, at + 7);
+  });
+  return { name: 'lying.jpg', mimeType: 'image/jpeg', buffer: jpeg };
+}
+
+/** A JPEG whose frame says 12-bit samples (extended sequential), which neither decoder reads. */
+export async function twelveBitJpeg(): Promise<PickedFile> {
+  const jpeg = patchFrame(await rampPhoto(96, 64), (b, at) => {
+    b[at + 1] = 0xc1;
+    b[at + 4] = 12;
+  });
+  return { name: 'twelve-bit.jpg', mimeType: 'image/jpeg', buffer: jpeg };
 }

@@ -3,7 +3,16 @@ import type { Download, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { exifContent, withApp1 } from '../src/util/testing/exif_builder';
-import { emptyFile, heicFile, hugePng, type PickedFile, svgFile, truncatedJpeg } from './awkward_photos';
+import {
+  emptyFile,
+  heicFile,
+  hugePng,
+  lyingJpeg,
+  type PickedFile,
+  svgFile,
+  truncatedJpeg,
+  twelveBitJpeg,
+} from './awkward_photos';
 import {
   artefactPath,
   closeBrowser,
@@ -306,7 +315,7 @@ describe('crop screen', () => {
     await phone.context.close();
   });
 
-  it('shows a photo larger than 4096 pixels from a scaled copy and cuts it from its own pixels', async () => {
+  it('shows a JPEG larger than 4096 pixels from a DCT-scaled copy and cuts it from its own pixels', async () => {
     const phone = await openPhone();
     const page = await openClip(phone);
     const photo = await rampPhoto(5000, 3750, { check: 200 });
@@ -314,7 +323,8 @@ describe('crop screen', () => {
     const shown = await page
       .getByTestId('editor-photo')
       .evaluate((i) => [(i as HTMLImageElement).naturalWidth, (i as HTMLImageElement).naturalHeight]);
-    expect(shown).toEqual([4096, 3072]);
+    // Decoded at half scale, the largest DCT scale within 4096 pixels.
+    expect(shown).toEqual([2500, 1875]);
     const downloads = await cutAndSave(page);
     await checkPieces(downloads, 'large', photo, { left: 625, top: 0, side: 3750 });
     expect(phone.errors).toEqual([]);
@@ -574,6 +584,18 @@ describe('crop screen', () => {
       'a PNG of 20000 × 20000 pixels',
       async () => hugePng(20000),
       'This photo is too large to open on this device.',
+      english,
+    ],
+    [
+      'a JPEG of a few kilobytes that claims 16000 × 12000 pixels',
+      lyingJpeg,
+      'This photo could not be read. The file may be damaged or incomplete.',
+      english,
+    ],
+    [
+      'a 12-bit JPEG',
+      twelveBitJpeg,
+      'This file is not a photo that can be opened. Please choose a JPEG, PNG or WebP photo.',
       english,
     ],
   ] as [string, () => Promise<PickedFile>, string, typeof english][])(

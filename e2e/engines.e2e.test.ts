@@ -5,12 +5,18 @@
  * three give the same files.
  */
 
-import { readdirSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import exifr from 'exifr';
 import sharp from 'sharp';
-import { afterAll, afterEach, describe, expect, inject, it } from 'vitest';
-import { CAMERA, cameraExifContent, withApp1 } from '../src/util/testing/exif_builder';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it, vi } from 'vitest';
+import type { CropEdit, PixelRect } from '../src/util';
+import { readExif } from '../src/util/codecs/exif';
+import { loadJpegCodec } from '../src/util/codecs/jpeg';
+import { writeJpegHeader } from '../src/util/codecs/jpeg_file';
+import { applyMap, cropBox, editMap, orientationMap } from '../src/util/codecs/raster';
+import { CAMERA, cameraExifContent, exifContent, withApp1 } from '../src/util/testing/exif_builder';
 import { type Engine, type EnginePage, engines, type SavedFile } from './engines';
 import {
   artefactPath,
@@ -25,6 +31,99 @@ import {
 } from './harness';
 
 afterAll(closeBrowser);
+
+const root = join(__dirname, '..');
+// The JPEG module, here in Node, reads its .wasm file from the checkout.
+beforeAll(() => {
+  const fetched = globalThis.fetch;
+  vi.stubGlobal('fetch', async (url: string | URL, init?: RequestInit) =>
+    String(url).endsWith('.wasm')
+      ? new Response(await readFile(join(root, String(url))))
+      : fetched(url, init),
+  );
+});
+afterAll(() => vi.unstubAllGlobals());
+
+/** A JPEG of a coding the module reads, cut in bands in each engine's worker. */
+interface BandCase {
+  name: string;
+  file: Buffer;
+  edit: CropEdit;
+  rects: PixelRect[];
+}
+
+const fixture = (name: string) => readFileSync(join(root, 'src/util/codecs/jpeg/fixtures', `${name}.jpg`));
+const still: CropEdit = { rotationRadians: 0, mirrorLeftRight: false, mirrorTopBottom: false };
+const turnedAndMirrored: CropEdit = {
+  rotationRadians: Math.PI / 2,
+  mirrorLeftRight: true,
+  mirrorTopBottom: false,
+};
+
+/** Nine rectangles of a 90-pixel square off the whole pixels and the iMCU grid, in the upright photo. */
+function offGridNinths(width: number, height: number): PixelRect[] {
+  const [left, top] = [(width - 90) / 2 + 0.3, (height - 90) / 2 + 0.6];
+  return Array.from({ length: 9 }, (_, k) => ({
+    left: left + (k % 3) * 30,
+    top: top + Math.floor(k / 3) * 30,
+    right: left + ((k % 3) + 1) * 30,
+    bottom: top + (Math.floor(k / 3) + 1) * 30,
+  }));
+}
+
+const bandCases: BandCase[] = [
+  // Each orientation of a 4:2:0 photo (131 × 97 stored), then every other coding turned and mirrored.
+  ...[1, 2, 3, 4, 5, 6, 7, 8].map((orientation) => ({
+    name: `4:2:0, orientation ${orientation}`,
+    file: Buffer.from(withApp1(fixture('s420'), [exifContent({ orientation })])),
+    edit: still,
+    rects: orientation >= 5 ? offGridNinths(97, 131) : offGridNinths(131, 97),
+  })),
+  ...['s444', 's422', 's440', 's411', 'progressive', 'restart', 'arithmetic', 'grey'].map((name) => ({
+    name: `${name}, turned and mirrored`,
+    file: Buffer.from(withApp1(fixture(name), [exifContent({ orientation: 1 })])),
+    edit: turnedAndMirrored,
+    rects: offGridNinths(131, 97),
+  })),
+];
+
+/**
+ * The pieces as the JPEG module's encoder writes them from sharp's decode of the whole photo (the
+ * same libjpeg-turbo decode), oriented, cut, mirrored and turned as the rules say.
+ */
+async function expectedBandPieces({ file, edit, rects }: BandCase): Promise<string[]> {
+  const codec = await loadJpegCodec();
+  const { data, info } = await sharp(file)
+    .toColourspace('srgb')
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const orientation = (await sharp(file).metadata()).orientation ?? 1;
+  const app1 = orientation === 1 ? readExif(file).app1 : [];
+  const upright = applyMap(orientationMap(orientation), {
+    width: info.width,
+    height: info.height,
+    data: new Uint8ClampedArray(data),
+  });
+  return rects.map((rect) => {
+    const box = cropBox(rect, upright.width, upright.height);
+    const cut = new Uint8ClampedArray(box.width * box.height * 4);
+    for (let y = 0; y < box.height; y++) {
+      const from = ((box.y + y) * upright.width + box.x) * 4;
+      cut.set(upright.data.subarray(from, from + box.width * 4), y * box.width * 4);
+    }
+    const piece = applyMap(editMap(edit), { width: box.width, height: box.height, data: cut });
+    const rgb = new Uint8Array(piece.width * piece.height * 3);
+    for (let i = 0; i < piece.width * piece.height; i++)
+      rgb.set(piece.data.subarray(i * 4, i * 4 + 3), i * 3);
+    const encoder = codec.createEncoder(piece.width, piece.height);
+    encoder.writeRows(rgb, piece.height);
+    return Buffer.from(writeJpegHeader(encoder.finish(), app1)).toString('base64');
+  });
+}
+
+/** Each engine's saved pieces of the same photo, to be compared across engines. */
+const piecesByEngine = new Map<string, Buffer[]>();
 
 /** The JPEG encoder each engine's worker is expected to choose, from what its canvas writes. */
 const EXPECTED_ENCODER = { chromium: 'canvas', webkit: 'wasm', firefox: 'canvas' } as const;
@@ -199,8 +298,9 @@ describe.each(titled)('in %s', (_title, engine) => {
   runs('cuts a photo with EXIF into nine exact pieces that keep its APP1 segments', async () => {
     page = await engine.open();
     await openClip(page);
+    // The same photo in every engine, so that their pieces can be compared.
     const photo = await sharp(await rampPhoto(1200, 900, { check: 60 }))
-      .withExif({ IFD0: { Make: 'Lumora test', Model: `engine ${engine.name}`, Software: 'e2e' } })
+      .withExif({ IFD0: { Make: 'Lumora test', Model: 'every engine', Software: 'e2e' } })
       .toBuffer();
     const app1 = app1Of(photo);
     expect(app1.length).toBeGreaterThan(0);
@@ -219,6 +319,10 @@ describe.each(titled)('in %s', (_title, engine) => {
       60_000,
     );
     const pieces = await save(page, 9);
+    piecesByEngine.set(
+      engine.name,
+      pieces.map((p) => p.bytes),
+    );
 
     const names = pieces.map((p) => p.name);
     expect(names.every((n) => /^lumora_\d{8}_\d{6}_\d{3}_\d{2}\.jpg$/.test(n))).toBe(true);
@@ -245,6 +349,72 @@ describe.each(titled)('in %s', (_title, engine) => {
     }
     await page.checkAlive();
   });
+
+  runs(
+    "cuts JPEGs of every coding and orientation in bands, byte for byte from libjpeg-turbo's decode",
+    async () => {
+      page = await engine.open();
+      const cut = await page.evaluate(
+        ([url, cases]) =>
+          new Promise<string[][]>((done, fail) => {
+            const worker = new Worker(url, { type: 'module' });
+            const waiting = new Map<
+              number,
+              (reply: { value?: unknown; error?: { message: string } }) => void
+            >();
+            let next = 1;
+            const call = (operation: string, argument: unknown) =>
+              new Promise<unknown>((resolve, reject) => {
+                const id = next++;
+                waiting.set(id, (reply) =>
+                  reply.error ? reject(new Error(reply.error.message)) : resolve(reply.value),
+                );
+                worker.postMessage({ id, operation, argument });
+              });
+            const base64 = (bytes: Uint8Array) => {
+              let text = '';
+              for (let at = 0; at < bytes.length; at += 0x8000)
+                text += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+              return btoa(text);
+            };
+            worker.onerror = (event) => fail(new Error(event.message));
+            worker.onmessage = async ({ data }) => {
+              if (!data.ready) return waiting.get(data.id)?.(data);
+              try {
+                const results: string[][] = [];
+                for (const [k, { file, edit, rects }] of cases.entries()) {
+                  const blob = new Blob([Uint8Array.from(atob(file), (c) => c.charCodeAt(0))]);
+                  const opened = (await call('openPhoto', { id: k + 1, file: blob })) as { bands?: unknown };
+                  if (!opened.bands) throw new Error(`case ${k} was not cut in bands`);
+                  const pieces = (await call('cutJpegPieces', {
+                    file: blob,
+                    photo: opened.bands,
+                    pieces: rects.map((rect) => ({ rect, edit })),
+                  })) as { bytes: Uint8Array }[];
+                  results.push(pieces.map((piece) => base64(piece.bytes)));
+                  await call('closePhoto', k + 1);
+                }
+                worker.terminate();
+                done(results);
+              } catch (error) {
+                fail(error);
+              }
+            };
+          }),
+        [
+          new URL(inject('imageWorkerPath'), inject('baseUrl')).href,
+          bandCases.map(({ file, edit, rects }) => ({ file: file.toString('base64'), edit, rects })),
+        ] as [string, { file: string; edit: CropEdit; rects: PixelRect[] }[]],
+      );
+      for (const [k, bandCase] of bandCases.entries()) {
+        const expected = await expectedBandPieces(bandCase);
+        expected.forEach((piece, i) => {
+          expect(cut[k][i] === piece, `${bandCase.name}: piece ${i} byte for byte`).toBe(true);
+        });
+      }
+      await page.checkAlive();
+    },
+  );
 
   runs(
     'cuts 2 rows of portrait tiles with Clean metadata on: six exact 3:4 pieces, no location, no thumbnail',
@@ -402,6 +572,17 @@ describe.each(titled)('in %s', (_title, engine) => {
     await openClip(page);
     await page.killPageProcess();
     await expect(page.waitFor(() => false, undefined, 20_000)).rejects.toThrow(/page process crashed/);
+  });
+});
+
+describe('the same photo in every engine', () => {
+  it('gives the same pieces, byte for byte: one encoder writes them everywhere', () => {
+    const [first, ...others] = [...piecesByEngine.entries()];
+    if (!first) return;
+    for (const [name, pieces] of others)
+      pieces.forEach((piece, k) => {
+        expect(piece.equals(first[1][k]), `${name}'s piece ${k} against ${first[0]}'s`).toBe(true);
+      });
   });
 });
 

@@ -210,7 +210,7 @@ describe('the cutting job', () => {
   function editorHandle(rect: PixelRect | null = { left: 0, top: 0, right: 1200, bottom: 1200 }) {
     const handle: CropEditorHandle = {
       editState,
-      rawImageData: photo,
+      photoFile: new Blob([photo]),
       openPhoto: fakeWorkerPhoto,
       getCropRect: () => rect ?? undefined,
       flip() {},

@@ -21,7 +21,7 @@ import type { PhotoFile } from '../../platform/picker';
 import { WorkerPhoto } from '../../util/client/crop_image';
 import { orientedSize, readOrientation } from '../../util/codecs/exif';
 import { storedPixelsCopy } from '../../util/codecs/image_format';
-import { checkPhoto, decodeRefusal, type PhotoProblem, photoProblemOf } from '../../util/codecs/image_header';
+import { decodeRefusal, type PhotoProblem, photoProblemOf, readHeader } from '../../util/codecs/image_header';
 import { prefersReducedMotion } from '../motion';
 import { MAX_DECODED_SIDE } from '../zoom_view';
 import type { Rect, Size } from './geometry';
@@ -85,7 +85,7 @@ type Photo =
   | { status: 'failed'; problem: PhotoProblem }
   | {
       status: 'shown';
-      bytes: Uint8Array;
+      file: Blob;
       /** The photo on the image workers, opened when it was read, so that a cut pays only for its pieces. */
       onWorkers: WorkerPhoto;
       url: string;
@@ -97,14 +97,15 @@ type Photo =
     };
 
 /**
- * Reads the file once, refuses it from its header when it cannot be cut (the editor's key learns
- * why), and otherwise decodes its stored pixels with the browser, while the image workers decode
- * it for cutting. The workers' copy lives as long as the photo is shown.
+ * Reads the file's header, refuses the photo from it when it cannot be cut (the editor's key learns
+ * why), and otherwise opens it on the image workers for cutting (they read the file themselves)
+ * and shows its stored pixels. The workers' handle lives as long as the photo is shown.
  *
  * A photo larger than `MAX_DECODED_SIDE` on a side is shown from a copy the workers scale down
- * (with its colour profile, so that it looks as the photo does): the page would otherwise hold the
- * whole decoded photo a second time (300 MB for 48 MP in Chromium) just to show it in a square.
- * The frame is still read in the photo's own pixels.
+ * (with its colour profile, so that it looks as the photo does), a JPEG decoded straight at the
+ * DCT scale that fits: the page would otherwise hold the whole decoded photo a second time (300 MB
+ * for 48 MP in Chromium) just to show it in a square, and its file's bytes too. A smaller photo is
+ * decoded by the browser from its file. The frame is still read in the photo's own pixels.
  */
 function usePhoto(file: PhotoFile, editorKey: EditorKey): Photo {
   const [photo, setPhoto] = useState<Photo>({ status: 'loading' });
@@ -115,15 +116,17 @@ function usePhoto(file: PhotoFile, editorKey: EditorKey): Photo {
     setPhoto({ status: 'loading' });
     editorKey.startLoading();
     (async () => {
-      const bytes = new Uint8Array(await file.blob.arrayBuffer());
-      const header = checkPhoto(bytes);
+      const { header, bytes: start } = await readHeader(file.blob);
       if (!live) return;
-      onWorkers = WorkerPhoto.open(bytes);
-      const orientation = readOrientation(bytes);
+      onWorkers = WorkerPhoto.open(file.blob);
+      const orientation = readOrientation(start);
       const scaled = Math.max(header.width, header.height) > MAX_DECODED_SIDE;
+      const whole = async () => new Uint8Array(await file.blob.arrayBuffer());
       const shown = scaled
         ? new Blob([(await onWorkers.shownCopy(MAX_DECODED_SIDE)) as BlobPart], { type: 'image/jpeg' })
-        : new Blob([storedPixelsCopy(bytes, header.format) as BlobPart], { type: header.format.mime });
+        : new Blob([storedPixelsCopy(await whole(), header.format) as BlobPart], {
+            type: header.format.mime,
+          });
       if (!live) return;
       url = URL.createObjectURL(shown);
       const probe = new Image();
@@ -139,7 +142,7 @@ function usePhoto(file: PhotoFile, editorKey: EditorKey): Photo {
       if (live) {
         setPhoto({
           status: 'shown',
-          bytes,
+          file: file.blob,
           onWorkers,
           url,
           size: orientedSize(stored, orientation),
@@ -147,10 +150,16 @@ function usePhoto(file: PhotoFile, editorKey: EditorKey): Photo {
           orientation,
         });
       }
-    })().catch((error: unknown) => {
+    })().catch(async (error: unknown) => {
+      // The workers' reading of the file says best why (a 12-bit JPEG is 'unsupported' there, where
+      // the browser's decoder only fails), when they refused it too.
+      const workers = await onWorkers?.decoded.then(
+        () => undefined,
+        (refusal: unknown) => photoProblemOf(refusal),
+      );
       onWorkers?.close();
       if (!live) return;
-      const problem = photoProblemOf(error) ?? 'damaged';
+      const problem = workers ?? photoProblemOf(error) ?? 'damaged';
       setPhoto({ status: 'failed', problem });
       editorKey.fail(problem);
     });
@@ -198,9 +207,9 @@ export function CropEditor({ file, editorKey, config, label, keysHint }: CropEdi
     if (!model || photo.status !== 'shown') return;
     const handle: CropEditorHandle = {
       editState: model.editState,
-      rawImageData: photo.bytes,
+      photoFile: photo.file,
       // The editor's own handle closes with the photo; a cut keeps the photo open until it is done.
-      openPhoto: () => (photo.onWorkers.closed ? WorkerPhoto.open(photo.bytes) : photo.onWorkers.share()),
+      openPhoto: () => (photo.onWorkers.closed ? WorkerPhoto.open(photo.file) : photo.onWorkers.share()),
       getCropRect: () => model.getCropRect(),
       flip: () => model.flip(),
       rotate: (clockwise) => model.rotate(clockwise),

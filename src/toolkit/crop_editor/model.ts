@@ -66,8 +66,8 @@ export type ChangeKind =
 export interface CropEditorHandle {
   /** The live edit state: the same object for as long as this photo is shown. */
   readonly editState: CropEdit;
-  /** The photo's encoded bytes exactly as the editor read them to show it. */
-  readonly rawImageData: Uint8Array;
+  /** The photo's file as the editor read it to show it. */
+  readonly photoFile: Blob;
   /**
    * A handle of its own on the photo as the image workers hold it, opened (and decoding) since the
    * editor read it; the caller closes it.

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { loadJpegCodec } from '../../util/codecs/jpeg';
+import { applyMap, orientationMap } from '../../util/codecs/raster';
 import { exifContent, withApp1 } from '../../util/testing/exif_builder';
 import { browserDecoder, MAX_DECODED_SIDE } from './zoom_image';
 
@@ -40,10 +42,40 @@ async function wholeThenScaled(blob: Blob): Promise<ImageBitmap> {
   return scaled;
 }
 
+/** What the JPEG module's DCT-scaled decode gives, turned upright as the orientation says. */
+async function moduleScaled(bytes: Uint8Array, orientation: number, denominator: 1 | 2 | 4 | 8) {
+  const codec = await loadJpegCodec();
+  return applyMap(orientationMap(orientation), codec.decodeScaled(bytes, denominator));
+}
+
 describe('the browser decoder of the splice slots', () => {
   it.each([
-    ['a large JPEG', [6000, 4000], undefined, [6000, 4000]],
-    ['a large JPEG turned by its orientation', [3000, 5000], { orientation: 6 }, [5000, 3000]],
+    ['a large JPEG', [6000, 4000], undefined, 2, [6000, 4000]],
+    ['a large JPEG turned by its orientation', [3000, 5000], { orientation: 6 }, 2, [5000, 3000]],
+    ['a JPEG far larger than a slot keeps', [9000, 4200], undefined, 4, [9000, 4200]],
+  ])(
+    'keeps %s as the JPEG module decodes it at a DCT scale, never at full size',
+    async (_, [w, h], exif, denominator, size) => {
+      // Without the canvas's sRGB profile: a photo with a profile comes to the page as a JPEG with it.
+      const file = withApp1(await detailedJpeg(w, h), exif ? [exifContent(exif)] : []);
+      const image = await browserDecoder(new Blob([file as BlobPart], { type: 'image/jpeg' }));
+      try {
+        const expected = await moduleScaled(file, exif?.orientation ?? 1, denominator as 1 | 2 | 4 | 8);
+        const source = image.source as ImageBitmap;
+        expect([source.width, source.height]).toEqual([expected.width, expected.height]);
+        expect([image.width, image.height]).toEqual(size);
+        const drawn = pixelsOf(source, expected.width, expected.height);
+        let differing = 0;
+        for (let i = 0; i < drawn.length; i++) if (drawn[i] !== expected.data[i]) differing++;
+        expect(differing).toBe(0);
+      } finally {
+        image.close();
+      }
+    },
+    30_000,
+  );
+
+  it.each([
     // A LONG orientation is not read alike by every browser: decoded whole as before.
     [
       'a large JPEG with a LONG orientation',

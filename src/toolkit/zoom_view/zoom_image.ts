@@ -3,8 +3,10 @@
  * driven by gestures and eased by short animations. It draws nothing itself; `picture()` describes
  * what to draw so that one paint routine serves both the screen and an off-screen capture.
  */
+
+import { scaledJpegPhoto } from '../../util/client/scaled_photo';
 import { orientedSize, standardOrientation } from '../../util/codecs/exif';
-import { checkPhoto, decodeRefusal, ensureRoomFor, type PhotoHeader } from '../../util/codecs/image_header';
+import { decodeRefusal, ensureRoomFor, readHeader } from '../../util/codecs/image_header';
 import { prefersReducedMotion } from '../motion';
 import {
   centred,
@@ -98,23 +100,6 @@ async function withinDecodeBudget<T>(pixels: number, decode: () => Promise<T>): 
   }
 }
 
-/** The bytes at the start of a file that hold any photo's header, but for unusual ones. */
-const HEADER_BYTES = 256 * 1024;
-
-/** The photo's header, read from the start of the file, or from all of it when the start is not enough. */
-async function readHeader(blob: Blob): Promise<{ header: PhotoHeader; bytes: Uint8Array }> {
-  if (blob.size > HEADER_BYTES) {
-    const bytes = new Uint8Array(await blob.slice(0, HEADER_BYTES).arrayBuffer());
-    try {
-      return { header: checkPhoto(bytes), bytes };
-    } catch {
-      // A header longer than its start (or a refusal, which the whole file tells again).
-    }
-  }
-  const bytes = new Uint8Array(await blob.arrayBuffer());
-  return { header: checkPhoto(bytes), bytes };
-}
-
 /** A decoded bitmap as a picture, with its own size and its stand-in copies. */
 function decodedBitmap(source: ImageBitmap, width: number, height: number): DecodedImage {
   return {
@@ -154,6 +139,9 @@ export const browserDecoder: Decoder = async (blob) => {
         throw decodeRefusal(header.format, error);
       });
     if (upright && Math.max(upright.width, upright.height) > MAX_DECODED_SIDE) {
+      // Decoded by the JPEG module at a DCT scale where it reads the photo: never at full size.
+      const scaled = await scaledJpegPhoto(blob, MAX_DECODED_SIDE);
+      if (scaled) return decodedBitmap(scaled, upright.width, upright.height);
       const kept = keptSize(upright);
       const source = await decode({ ...kept, resizeQuality: 'high' });
       return decodedBitmap(source, upright.width, upright.height);

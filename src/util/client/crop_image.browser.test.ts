@@ -2,9 +2,12 @@ import { decode } from 'jpeg-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setServices } from '../../platform';
 import { type CropEdit, cropImageData, type PixelRect } from '..';
+import { readExif, readOrientation } from '../codecs/exif';
 import { photoProblemOf } from '../codecs/image_header';
-import { isBaselineFullQuality, JFIF_APP0_CONTENT } from '../codecs/jpeg_file';
-import { applyMap, orientationMap } from '../codecs/raster';
+import { loadJpegCodec } from '../codecs/jpeg';
+import { isBaselineFullQuality, JFIF_APP0_CONTENT, writeJpegHeader } from '../codecs/jpeg_file';
+import { isJpeg } from '../codecs/jpeg_segments';
+import { applyMap, cropBox, editMap, orientationMap } from '../codecs/raster';
 import {
   app1Of,
   exifContent,
@@ -334,7 +337,7 @@ describe('a photo opened on the workers', () => {
   const rect = { left: 8, top: 8, right: 24, bottom: 24 };
 
   it('is let go when its last handle closes, and a closed handle cuts nothing', async () => {
-    const photo = WorkerPhoto.open(await jpegOf(pixels(48, 48, patternAt)));
+    const photo = WorkerPhoto.open(await pngOf(pixels(48, 48, patternAt)));
     const shared = photo.share();
     expect(await photo.decoded).toEqual({ width: 48, height: 48 });
     expect(await heldPhotos()).toContain(photo.id);
@@ -378,6 +381,15 @@ describe('a photo opened on the workers', () => {
     expect(await heldPhotos()).not.toContain(small.id);
   });
 
+  it('that the JPEG module cuts is never decoded whole on a worker', async () => {
+    const photo = WorkerPhoto.open(await jpegOf(pixels(48, 48, patternAt)));
+    expect(await photo.decoded).toEqual({ width: 48, height: 48 });
+    const piece = decoded((await photo.crop(upright, rect)).bytes);
+    expect(differingPixels(piece, (x, y) => patternAt(8 + x, 8 + y))).toBe(0);
+    expect(await heldPhotos()).not.toContain(photo.id);
+    photo.close();
+  });
+
   it('that fails to decode fails each piece with the reason, and is let go', async () => {
     const photo = WorkerPhoto.open(new TextEncoder().encode('not a photo'));
     await expect(photo.decoded).rejects.toMatchObject({ name: 'PhotoRefused' });
@@ -411,12 +423,44 @@ describe('nine pieces asked for at once', () => {
   // A frame off the pixel grid, so that the pieces differ in size by a pixel.
   const rects = grid({ left: 10.5, top: 5.25, right: 101.4, bottom: 96.15 });
 
+  /**
+   * The pieces of a JPEG as the JPEG module's encoder writes them from libjpeg-turbo's decode of the
+   * whole photo, here on the page: baked, cut, mirrored and turned as the rules say.
+   */
+  async function fromWholeDecode(bytes: Uint8Array, edit: CropEdit): Promise<Uint8Array[]> {
+    const codec = await loadJpegCodec();
+    const { width, height } = codec.info(bytes);
+    const whole = new Uint8ClampedArray(width * height * 4).fill(255);
+    codec.decodeRegion(bytes, { left: 0, top: 0, width, height }, ({ data, y, count }) => {
+      for (let i = 0; i < count * width; i++) whole.set(data.subarray(i * 3, i * 3 + 3), (y * width + i) * 4);
+    });
+    const orientation = readOrientation(bytes);
+    const uprightImage = applyMap(orientationMap(orientation), { width, height, data: whole });
+    const app1 = orientation === 1 ? readExif(bytes).app1 : [];
+    return rects.map((rect) => {
+      const box = cropBox(rect, uprightImage.width, uprightImage.height);
+      const region = uprightImage.data;
+      const cut = new Uint8ClampedArray(box.width * box.height * 4);
+      for (let y = 0; y < box.height; y++) {
+        const from = ((box.y + y) * uprightImage.width + box.x) * 4;
+        cut.set(region.subarray(from, from + box.width * 4), y * box.width * 4);
+      }
+      const piece = applyMap(editMap(edit), { width: box.width, height: box.height, data: cut });
+      const encoder = codec.createEncoder(piece.width, piece.height);
+      const rgb = new Uint8Array(piece.width * piece.height * 3);
+      for (let i = 0; i < piece.width * piece.height; i++)
+        rgb.set(piece.data.subarray(i * 4, i * 4 + 3), i * 3);
+      encoder.writeRows(rgb, piece.height);
+      return writeJpegHeader(encoder.finish(), app1);
+    });
+  }
+
   /** The pieces the photo's own worker cuts and encodes one after another, as a single worker does. */
   async function oneAtATime(bytes: Uint8Array, edit: CropEdit): Promise<Uint8Array[]> {
     const worker = await loadBalancer();
     const photoId = 1_000_000 + Math.floor(Math.random() * 1_000_000);
     const copy = bytes.slice();
-    await worker.run('openPhoto', { id: photoId, bytes: copy }, [copy.buffer]);
+    await worker.run('openPhoto', { id: photoId, file: new Blob([copy]), whole: true });
     try {
       const pieces: Uint8Array[] = [];
       for (const rect of rects) pieces.push((await worker.run('crop', { photoId, rect, edit })).bytes);
@@ -427,7 +471,7 @@ describe('nine pieces asked for at once', () => {
   }
 
   it.each(photos)(
-    'of %s are byte for byte those cut one at a time, for every turn and mirror',
+    'of %s are byte for byte those cut from the whole photo, for every turn and mirror',
     async (_, make) => {
       const bytes = await make();
       const photo = WorkerPhoto.open(bytes);
@@ -435,7 +479,8 @@ describe('nine pieces asked for at once', () => {
         for (const edit of edits) {
           const [together, alone] = await Promise.all([
             Promise.all(rects.map((rect) => photo.crop(edit, rect, { previewSide: 12 }))),
-            oneAtATime(bytes, edit),
+            // A JPEG is cut in bands by the JPEG module, any other photo by the browser's decoder.
+            isJpeg(bytes) ? fromWholeDecode(bytes, edit) : oneAtATime(bytes, edit),
           ]);
           together.forEach((piece, k) => {
             expect(piece.bytes, `piece ${k} of ${JSON.stringify(edit)}`).toEqual(alone[k]);

@@ -1,22 +1,32 @@
 /**
  * Cutting photos into JPEG pieces on the background workers, from the page's side.
  *
- * A photo is opened on the first worker (its bytes copied there and decoded at once), cut into as
- * many pieces as wanted, and closed: `WorkerPhoto` is that lifetime, shared by handles (the crop
- * editor opens the photo as soon as it shows it, each cut takes a handle of its own and closes it in
- * a `finally`), and the worker lets the photo's pixels go when the last handle is closed. The
- * caller's bytes are copied, never moved: it keeps using them.
+ * A photo is opened on the first worker from its file (a Blob, which crosses to a worker without its
+ * bytes being copied), cut into as many pieces as wanted, and closed: `WorkerPhoto` is that
+ * lifetime, shared by handles (the crop editor opens the photo as soon as it shows it, each cut takes
+ * a handle of its own and closes it in a `finally`), and the worker lets the photo go when the last
+ * handle is closed. The caller's bytes, when it gives bytes, are copied, never moved.
  *
- * Pieces are queued here and handed out in the order they were asked for, once their photo is
- * decoded, a few to each worker that encodes: the first worker copies a piece's pixels out of its
- * photo and another encodes them, so that several pieces are encoded at once. A closed handle's
- * pieces that have not been handed out are dropped at once, and those cut meanwhile are not
- * encoded, so what is asked next waits at most for the encodes already under way.
+ * A JPEG the JPEG module reads is only read to its header there. Its pieces, asked for together, are
+ * shared out between the workers by bands of the stored picture (`band_plan`): each worker decodes
+ * its band from the file and feeds the rows to the encoders of the pieces in it (`worker/jpeg_bands`).
+ *
+ * Any other photo is decoded on the first worker at once. Its pieces are queued here and handed out
+ * in the order they were asked for, once it is decoded, a few to each worker that encodes: the first
+ * worker copies a piece's pixels out of its photo and another encodes them, so that several pieces
+ * are encoded at once.
+ *
+ * A closed handle's pieces that have not been handed out are dropped at once, and those cut
+ * meanwhile are not encoded, so what is asked next waits at most for the work already under way.
  */
 
+import { editMap, followedBy, orientationMap } from '../codecs/raster';
 import type { CropEdit, PixelRect, Size } from '../types';
 import type { Piece } from '../worker/crop';
-import { type LoadBalancer, loadBalancer, pieceEncoders } from './load_balancer';
+import { feedsAsDecoded } from '../worker/jpeg_bands';
+import type { BandPhoto } from '../worker/jpeg_open';
+import { planBands, storedRegion } from './band_plan';
+import { type LoadBalancer, loadBalancer, pieceEncoders, pieceEncodersIdle } from './load_balancer';
 
 export type { Piece } from '../worker/crop';
 
@@ -35,10 +45,13 @@ const PIECE_PIXEL_BUDGET = 12_000_000;
 interface Opened {
   readonly id: number;
   readonly home: Promise<LoadBalancer>;
+  readonly file: Blob;
   /** The upright photo's size, once decoded; fails as the decode failed. */
   readonly decoded: Promise<Size>;
   /** The decode has ended, either way: its pieces can be handed out. */
   settled: boolean;
+  /** Set once opened when the photo is cut in bands by the JPEG module. */
+  bands?: BandPhoto;
   handles: number;
 }
 
@@ -71,22 +84,28 @@ export class WorkerPhoto {
     opened.handles++;
   }
 
-  /** Opens a copy of `bytes` on the first worker, which starts decoding it at once. */
-  static open(bytes: Uint8Array): WorkerPhoto {
+  /** Opens the photo in `file` (or a copy of `bytes`) on the first worker, which starts on it at once. */
+  static open(file: Blob | Uint8Array): WorkerPhoto {
     const id = nextId++;
-    const copy = bytes.slice();
+    const blob = file instanceof Blob ? file : new Blob([file as Uint8Array<ArrayBuffer>]);
     const home = loadBalancer();
-    // The encoding workers start while the photo decodes, so that the first cut finds them ready.
+    // The other workers start while the photo opens, so that the first cut finds them ready.
     void pieceEncoders();
-    const decoded = home.then((worker) => worker.run('openPhoto', { id, bytes: copy }, [copy.buffer]));
-    const opened: Opened = { id, home, decoded, settled: false, handles: 0 };
-    // Pieces wait here, not on a worker, until their photo is decoded: closed meanwhile, they are
+    const opening = home.then((worker) => worker.run('openPhoto', { id, file: blob }));
+    const decoded = opening.then(({ width, height }) => ({ width, height }));
+    // Nothing need wait for the size: a failure is told to whoever asks for it or for a piece.
+    decoded.catch(() => {});
+    const opened: Opened = { id, home, file: blob, decoded, settled: false, handles: 0 };
+    // Pieces wait here, not on a worker, until their photo is open: closed meanwhile, they are
     // dropped before any worker has spent time on them.
     const settle = () => {
       opened.settled = true;
       pump();
     };
-    decoded.then(settle, settle);
+    opening.then(({ bands }) => {
+      opened.bands = bands;
+      settle();
+    }, settle);
     return new WorkerPhoto(opened);
   }
 
@@ -117,6 +136,8 @@ export class WorkerPhoto {
    */
   crop(edit: CropEdit, rect: PixelRect, { previewSide, cleanMetadata }: CropOptions = {}): Promise<Piece> {
     if (!this.open) return Promise.reject(closedError(this.opened.id));
+    // The piece workers stay (or start again) while pieces are asked for.
+    void pieceEncoders();
     return new Promise((resolve, reject) => {
       waiting.push({
         photo: this,
@@ -132,7 +153,8 @@ export class WorkerPhoto {
         resolve,
         reject,
       });
-      pump();
+      // Pieces asked for together are handed out together: a band's pieces share one decode.
+      schedulePump();
     });
   }
 
@@ -143,7 +165,10 @@ export class WorkerPhoto {
   async shownCopy(side: number): Promise<Uint8Array> {
     if (!this.open) throw closedError(this.opened.id);
     await this.opened.decoded;
-    return (await this.opened.home).run('shownCopy', { photoId: this.opened.id, side });
+    const { bands, file, home, id } = this.opened;
+    // A JPEG the module reads is decoded at the DCT scale nearest `side`, never at full size.
+    if (bands) return (await home).run('scaledJpegFile', { file, photo: bands, side });
+    return (await home).run('shownCopy', { photoId: id, side });
   }
 
   /** Drops this handle's pieces not yet handed out; the last handle lets the photo go. */
@@ -188,6 +213,8 @@ const lanes = new Map<Lane, number>();
 let lanesAsked = false;
 /** Pixels of the pieces handed out and not yet back. */
 let pixelsOut = 0;
+/** Cuts in bands under way. */
+let bandCutsOut = 0;
 
 /** A piece's pixels, as near as its rectangle tells before it is cut. */
 function piecePixels({ left, top, right, bottom }: PixelRect): number {
@@ -195,11 +222,35 @@ function piecePixels({ left, top, right, bottom }: PixelRect): number {
   return Number.isFinite(pixels) ? pixels : 0;
 }
 
+let pumpDue = false;
+
+/** Pumps once the caller's current task has asked for all its pieces. */
+function schedulePump(): void {
+  if (pumpDue) return;
+  pumpDue = true;
+  queueMicrotask(() => {
+    pumpDue = false;
+    pump();
+  });
+}
+
 /**
- * Hands out the oldest waiting piece whose photo is decoded to the least busy worker with room for
- * one, and so on while there is room.
+ * Hands out the pieces of photos cut in bands, all those waiting at once; then the oldest waiting
+ * piece whose photo is decoded to the least busy worker with room for one, and so on while there is
+ * room.
  */
 function pump(): void {
+  const banded = waiting.filter((order) => order.opened.settled && order.opened.bands);
+  if (banded.length > 0) {
+    waiting.splice(0, waiting.length, ...waiting.filter((order) => !banded.includes(order)));
+    for (const opened of new Set(banded.map((order) => order.opened))) {
+      bandCutsOut++;
+      void cutInBands(banded.filter((order) => order.opened === opened)).finally(() => {
+        bandCutsOut--;
+        idleWhenDone();
+      });
+    }
+  }
   if (lanes.size === 0) {
     if (lanesAsked) return;
     lanesAsked = true;
@@ -229,8 +280,19 @@ function pump(): void {
       pixelsOut -= pixels;
       pump();
       if (pixelsOut === 0 && waiting.length === 0) rest(order.opened.home);
+      idleWhenDone();
     });
   }
+}
+
+/** Nothing is waiting or out: the piece workers may end (see `pieceEncodersIdle`). */
+function idleWhenDone(): void {
+  if (pixelsOut > 0 || waiting.length > 0 || bandCutsOut > 0) return;
+  pieceEncodersIdle(() => {
+    // Asked for again by the next piece.
+    lanes.clear();
+    lanesAsked = false;
+  });
 }
 
 /** No piece is waiting or out: the encoding workers let go of what they keep for the next piece. */
@@ -258,4 +320,81 @@ async function cut(order: PieceOrder, lane: Lane): Promise<void> {
   } catch (error) {
     order.reject(error);
   }
+}
+
+/**
+ * Cuts pieces of one photo cut in bands: shared out between the workers by `planBands`, each
+ * worker's pieces of one band in one request, answered as that band is done.
+ */
+async function cutInBands(orders: PieceOrder[]): Promise<void> {
+  const { bands, file, home, id } = orders[0].opened;
+  if (!bands) return;
+  const orient = orientationMap(bands.orientation ?? 1);
+  const placed: { order: PieceOrder; box: ReturnType<typeof storedRegion>; streamed: boolean }[] = [];
+  for (const order of orders) {
+    try {
+      const box = storedRegion(bands.stored, bands.orientation, order.rect);
+      if (box.width <= 0 || box.height <= 0)
+        throw new RangeError(`crop region ${box.width} × ${box.height} is empty`);
+      // Pieces whose rows are fed as decoded share a decode; the others are cut one by one.
+      const streamed = feedsAsDecoded(followedBy(orient, editMap(order.edit)));
+      placed.push({ order, box, streamed });
+    } catch (error) {
+      order.reject(error);
+    }
+  }
+  if (placed.length === 0) return;
+  let workers: LoadBalancer[];
+  try {
+    const encoders = await pieceEncoders();
+    // Each worker decoding a progressive photo would hold all its coefficients and read all of it:
+    // one worker cuts it.
+    workers = encoders.length > 0 ? encoders.slice(0, bands.progressive ? 1 : undefined) : [await home];
+  } catch (error) {
+    for (const { order } of placed) order.reject(error);
+    return;
+  }
+  // A progressive photo's decode costs the whole file whatever its region: its pieces fed as decoded
+  // share one.
+  const streamed = placed.flatMap(({ streamed }, i) => (streamed ? [i] : []));
+  const units = bands.progressive
+    ? [
+        ...(streamed.length > 0 ? [{ worker: 0, pieces: streamed }] : []),
+        ...placed.flatMap(({ streamed }, i) => (streamed ? [] : [{ worker: 0, pieces: [i] }])),
+      ]
+    : planBands(
+        placed.map(({ box }) => box),
+        workers.length,
+        { photoWidth: bands.stored.width, together: (i) => placed[i].streamed },
+      );
+  // Each worker is handed its units one after another, so that a handle closed meanwhile (a cut
+  // superseded by the next) drops its pieces not yet handed out, as the other photos' do.
+  const byWorker = workers.map((_, w) => units.filter((u) => u.worker === w));
+  await Promise.all(
+    byWorker.map(async (own, w) => {
+      for (const { pieces } of own) {
+        const unit = pieces.map((i) => placed[i].order).filter((order) => !order.photo.closed);
+        for (const i of pieces) if (placed[i].order.photo.closed) placed[i].order.reject(closedError(id));
+        if (unit.length === 0) continue;
+        try {
+          const cut = await workers[w].run('cutJpegPieces', {
+            file,
+            photo: bands,
+            pieces: unit.map(({ rect, edit, previewSide, cleanMetadata }) => ({
+              rect,
+              edit,
+              previewSide,
+              cleanMetadata,
+            })),
+          });
+          unit.forEach((order, k) => {
+            if (order.photo.closed) order.reject(closedError(id));
+            else order.resolve(cut[k]);
+          });
+        } catch (error) {
+          for (const order of unit) order.reject(error);
+        }
+      }
+    }),
+  );
 }

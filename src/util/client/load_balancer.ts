@@ -1,9 +1,10 @@
 /**
- * The process's background workers. `loadBalancer` is the first: it decodes the photos and cuts
- * their pieces, and encodes the captured pictures. `pieceEncoders` are the others, which encode
- * pieces side by side: a browser's canvas encodes one picture at a time per worker, and the nine
- * pieces of a grid are most of a cut's time. Each is started by its first use and never closed;
- * every caller, including those that ask while it is still starting, gets the same ones.
+ * The process's background workers. `loadBalancer` is the first: it opens the photos and cuts the
+ * pieces of those the browser decodes, and encodes the captured pictures. `pieceEncoders` are the
+ * others, which cut a JPEG's bands and encode pieces side by side: a browser's canvas encodes one
+ * picture at a time per worker, and the nine pieces of a grid are most of a cut's time. The first is
+ * started by its first use and never closed; the others end when idle and start again when asked
+ * for. Every caller, including those that ask while one is still starting, gets the same ones.
  */
 import { WorkerClient } from '../worker/bridge';
 import type { ImageWorkerApi } from '../worker/image_worker';
@@ -37,12 +38,22 @@ export const loadBalancer = (): Promise<LoadBalancer> => {
 };
 
 let encoders: Promise<LoadBalancer[]> | undefined;
+let letGo: ReturnType<typeof setTimeout> | undefined;
+
+/**
+ * How long the piece workers stay once no piece is waiting: a worker keeps what its JPEG module grew
+ * to (a 200 MP photo's band, its pieces' files) and its garbage until it ends, so idle ones end; a
+ * pick asks for them again, and they start while the photo opens.
+ */
+export const PIECE_WORKERS_IDLE_MS = 10_000;
 
 /**
  * The workers that encode pieces besides the first; none on a browser with few cores. One that
  * fails to start is left out, and the pieces go to those that did (or to the first worker).
  */
 export function pieceEncoders(): Promise<LoadBalancer[]> {
+  clearTimeout(letGo);
+  letGo = undefined;
   encoders ??= Promise.all(
     Array.from({ length: encoderCount(globalThis.navigator?.hardwareConcurrency ?? 1) }, async () => {
       try {
@@ -55,4 +66,21 @@ export function pieceEncoders(): Promise<LoadBalancer[]> {
     }),
   ).then((started) => started.filter((worker) => worker !== undefined));
   return encoders;
+}
+
+/**
+ * No piece is waiting or being cut: the piece workers end after `PIECE_WORKERS_IDLE_MS` unless they
+ * are asked for again meanwhile; `gone` is told when they have.
+ */
+export function pieceEncodersIdle(gone: () => void): void {
+  clearTimeout(letGo);
+  letGo = setTimeout(() => {
+    letGo = undefined;
+    const ending = encoders;
+    encoders = undefined;
+    gone();
+    void ending?.then((workers) => {
+      for (const worker of workers) worker.terminate();
+    });
+  }, PIECE_WORKERS_IDLE_MS);
 }

@@ -71,6 +71,26 @@ export function checkPhoto(bytes: Uint8Array): PhotoHeader {
   return { format, ...size };
 }
 
+/** The bytes at the start of a file that hold any photo's header, but for unusual ones. */
+const HEADER_BYTES = 256 * 1024;
+
+/**
+ * The photo's header checked (see `checkPhoto`), read from the start of the file, or from all of it
+ * when the start is not enough; `bytes` are what was read.
+ */
+export async function readHeader(blob: Blob): Promise<{ header: PhotoHeader; bytes: Uint8Array }> {
+  if (blob.size > HEADER_BYTES) {
+    const bytes = new Uint8Array(await blob.slice(0, HEADER_BYTES).arrayBuffer());
+    try {
+      return { header: checkPhoto(bytes), bytes };
+    } catch {
+      // A header longer than its start (or a refusal, which the whole file tells again).
+    }
+  }
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  return { header: checkPhoto(bytes), bytes };
+}
+
 /**
  * The refusal for a photo whose header passed `checkPhoto` but whose decoding failed: a HEIC photo
  * where the browser does not decode HEIC, a browser that could not allocate the pixels, or data that

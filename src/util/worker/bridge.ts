@@ -59,7 +59,11 @@ function transferablesOf(value: unknown): Transferable[] {
   };
   const own = movable(value);
   if (own.length > 0 || typeof value !== 'object' || value === null) return own;
-  return [...new Set(Object.values(value).flatMap(movable))];
+  // An array of results (a band's pieces) moves each one's buffers too.
+  const fieldsOf = (part: unknown): unknown[] =>
+    typeof part === 'object' && part !== null && !ArrayBuffer.isView(part) ? Object.values(part) : [part];
+  const parts = Array.isArray(value) ? value.flatMap(fieldsOf) : Object.values(value);
+  return [...new Set(parts.flatMap(movable))];
 }
 
 function describeError(error: unknown) {
@@ -128,6 +132,14 @@ export class WorkerClient<Api extends WorkerApi> {
       worker.addEventListener('message', onMessage);
       worker.addEventListener('error', onError);
     });
+  }
+
+  /** Ends the worker; what still waits for it fails. */
+  terminate(): void {
+    this.worker.terminate();
+    const error = new Error('the image worker was let go');
+    for (const request of this.waiting.values()) request.reject(error);
+    this.waiting.clear();
   }
 
   /** Runs one of the worker's operations; `transfer` lists what moves to the worker with `argument`. */

@@ -65,7 +65,7 @@ export interface CutPiece {
 }
 
 /** Where piece `rect` lies in the photo's stored pixels, and how it is to be encoded. */
-function plan(
+export function plan(
   photo: Photo,
   { rect, edit, previewSide, cleanMetadata }: PieceRequest,
 ): { region: PixelBox; recipe: PieceRecipe } {

@@ -6,6 +6,8 @@ import { serveRequests } from './bridge';
 import { canvasMapsExactly } from './canvas';
 import { cropPiece, cutPiece, encodePiece, shownCopy } from './crop';
 import { chosenEncoder } from './jpeg_encoder';
+import { jpegCodec } from './jpeg_open';
+import { cutJpegPieces, scaledJpegFile, scaledPhoto } from './jpeg_photo';
 import { closePhoto, heldPhotos, openPhoto } from './photo';
 import { encodePng } from './png';
 import { releaseWasmEncoder } from './wasm_jpeg';
@@ -18,9 +20,12 @@ const api = {
   cut: cutPiece,
   encodePiece,
   shownCopy,
+  cutJpegPieces,
+  scaledJpegFile,
+  scaledPhoto,
   /** Finds out once which encoder writes pieces here, so that the first piece does not wait for it. */
   warmUp: async (_: undefined) => {
-    await Promise.all([chosenEncoder(), canvasMapsExactly()]);
+    await Promise.all([chosenEncoder(), canvasMapsExactly(), jpegCodec()]);
   },
   /** No piece is waiting anywhere: the WebAssembly encoder's memory, grown to the largest piece, goes. */
   rest: async (_: undefined) => releaseWasmEncoder(),
@@ -40,4 +45,6 @@ if (!scope.lumoraServing) {
   const canvas =
     typeof OffscreenCanvas !== 'undefined' && new OffscreenCanvas(1, 1).getContext('2d') !== null;
   serveRequests(api, { canvas });
+  // Every worker opens or cuts JPEGs with the module: it compiles while the photo's header is read.
+  void jpegCodec();
 }

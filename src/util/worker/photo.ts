@@ -9,6 +9,7 @@ import { iccColourSpace, readIccChunks } from '../codecs/icc_profile';
 import { type ImageFormat, storedPixelsCopy } from '../codecs/image_format';
 import { checkPhoto, decodeRefusal, ensureRoomFor } from '../codecs/image_header';
 import type { Size } from '../types';
+import { type BandPhoto, openJpeg, uprightSize } from './jpeg_open';
 
 export interface Photo {
   /** The pixels as stored, before any EXIF orientation. */
@@ -65,21 +66,37 @@ const opened = new Map<number, Opened>();
 /** Every photo decoded here, until its pixels are seen to be let go (a closed bitmap has no size). */
 const decoded = new Map<number, ImageBitmap>();
 
+/** What the page learns of a photo it opened: its upright size, and how it is cut. */
+export interface OpenedPhoto extends Size {
+  /** Set for a JPEG cut in bands straight from its file (see `jpeg_photo`): nothing is decoded here. */
+  bands?: BandPhoto;
+}
+
 /**
- * Decodes the photo the page opens under `id` and keeps it until the page closes it. Settles with
- * its upright size once decoded. A failed decode is kept too, so that every piece asked of the photo
+ * Opens the photo the page opens under `id` from its file: a JPEG the JPEG module cuts is only read
+ * to its header; any other photo is decoded here and kept until the page closes it. Settles with its
+ * upright size once that is known. A failure is kept too, so that every piece asked of the photo
  * fails with the same error.
  */
 export async function openPhoto({
   id,
-  bytes,
+  file,
+  whole,
 }: {
   id: number;
-  bytes: Uint8Array<ArrayBuffer>;
-}): Promise<Size> {
-  const photo = decodePhoto(bytes);
+  file: Blob;
+  /** Decoded whole by the browser even where the module would cut it (for comparisons). */
+  whole?: boolean;
+}): Promise<OpenedPhoto> {
+  const opening = whole ? Promise.resolve(undefined) : openJpeg(file);
+  const photo = opening.then(async (bands) => {
+    if (bands) throw new Error(`photo ${id} is cut in bands, not decoded whole`);
+    return decodePhoto(new Uint8Array(await file.arrayBuffer()));
+  });
   photo.catch(() => {});
   opened.set(id, { photo, uses: 0, closed: false });
+  const bands = await opening;
+  if (bands) return { ...uprightSize(bands), bands };
   const { bitmap, orientation } = await photo;
   decoded.set(id, bitmap);
   return orientedSize({ width: bitmap.width, height: bitmap.height }, orientation ?? 1);

@@ -1,0 +1,133 @@
+/**
+ * Which worker cuts which pieces of a JPEG photo cut in bands. Each piece is cut whole by one worker
+ * (its encoder is fed every one of its rows there), so the work is shared out by pieces, in units
+ * that one worker decodes together: the pieces whose rows are fed as they are decoded (see
+ * `feedsAsDecoded`) and whose stored rows overlap form a stripe, decoded once; any other piece is
+ * decoded by itself. Stripes are split into runs of neighbouring pieces while that shortens the
+ * longest worker's share, and the units go, costliest first, to the worker with the least to do.
+ *
+ * The cost of a unit is an estimate from measured shares of a cut (libjpeg-turbo in WebAssembly): the
+ * rows above its region still pass through the entropy decoder, its own rows are entropy-decoded
+ * across the photo's whole width, its region is transformed to pixels, and its pieces are encoded,
+ * which at quality 100 is most of the work.
+ *
+ * Geometry only, in pixels of the stored picture: which worker is which is the caller's.
+ */
+import { cropBox, mappedSize, orientationMap, type PixelBox, storedBox } from '../codecs/raster';
+import type { PixelRect, Size } from '../types';
+
+/** Pieces one worker cuts together, numbered as the caller gave them. */
+export interface BandUnit {
+  worker: number;
+  pieces: number[];
+}
+
+/** The region of the stored picture that becomes `rect` of the upright photo. */
+export function storedRegion(stored: Size, orientation: number | undefined, rect: PixelRect): PixelBox {
+  const orient = orientationMap(orientation ?? 1);
+  const [width, height] = mappedSize(orient, stored.width, stored.height);
+  return storedBox(orient, stored.width, stored.height, cropBox(rect, width, height));
+}
+
+const area = (box: PixelBox) => box.width * box.height;
+
+/**
+ * Pixels of the pieces one unit encodes at once, at most: each encoder holds its growing file in the
+ * module's memory, which never shrinks (quality 100 takes 3 to 5 bytes a pixel on grain), so a
+ * 48 MP photo's stripe of three 4 MP pieces stays one unit and a 200 MP photo's pieces of 16.6 MP go
+ * one at a time.
+ */
+export const UNIT_PIXEL_BUDGET = 17_000_000;
+
+/** Milliseconds a megapixel takes, measured: what the cost estimate weighs. */
+const COST = { skipped: 5.5, entropy: 7.5, pixels: 9, encoded: 92 };
+
+/** A unit's estimated cost: its rows skipped and decoded across `photoWidth`, its region, its pieces. */
+function unitCost(boxes: readonly PixelBox[], pieces: readonly number[], photoWidth: number): number {
+  const own = pieces.map((i) => boxes[i]);
+  const top = Math.min(...own.map((b) => b.y));
+  const bottom = Math.max(...own.map((b) => b.y + b.height));
+  const left = Math.min(...own.map((b) => b.x));
+  const right = Math.max(...own.map((b) => b.x + b.width));
+  const encoded = own.reduce((sum, b) => sum + area(b), 0);
+  return (
+    (COST.skipped * top * photoWidth +
+      COST.entropy * (bottom - top) * photoWidth +
+      COST.pixels * (right - left) * (bottom - top) +
+      COST.encoded * encoded) /
+    1e6
+  );
+}
+/** The pieces in stripes: each stripe the pieces whose rows overlap, from the top, each left to right. */
+export function stripesOf(boxes: readonly (PixelBox | undefined)[]): number[][] {
+  const order = boxes
+    .flatMap((box, i) => (box ? [i] : []))
+    .sort((a, b) => boxes[a]!.y - boxes[b]!.y || boxes[a]!.x - boxes[b]!.x);
+  const stripes: { bottom: number; pieces: number[] }[] = [];
+  for (const i of order) {
+    const box = boxes[i]!;
+    const last = stripes[stripes.length - 1];
+    if (last && box.y < last.bottom) {
+      last.pieces.push(i);
+      last.bottom = Math.max(last.bottom, box.y + box.height);
+    } else stripes.push({ bottom: box.y + box.height, pieces: [i] });
+  }
+  for (const stripe of stripes) stripe.pieces.sort((a, b) => boxes[a]!.x - boxes[b]!.x);
+  return stripes.map((stripe) => stripe.pieces);
+}
+
+/** `pieces` cut into `count` runs of neighbours, as even in number as can be. */
+function runsOf(pieces: readonly number[], count: number): number[][] {
+  return Array.from({ length: count }, (_, k) =>
+    pieces.slice(Math.round((k * pieces.length) / count), Math.round(((k + 1) * pieces.length) / count)),
+  );
+}
+
+/** Units placed on workers, costliest first onto the least loaded; the longest load with them. */
+function place(units: number[][], cost: (pieces: number[]) => number, workers: number) {
+  const loads = new Array<number>(Math.max(1, workers)).fill(0);
+  const placed = units
+    .map((pieces) => ({ pieces, cost: cost(pieces) }))
+    .sort((a, b) => b.cost - a.cost)
+    .map(({ pieces, cost: c }) => {
+      const worker = loads.indexOf(Math.min(...loads));
+      loads[worker] += c;
+      return { worker, pieces };
+    });
+  return { placed, longest: Math.max(...loads) };
+}
+
+/**
+ * The pieces of `boxes` shared out between `workers` workers (at least one), in a photo
+ * `photoWidth` pixels wide; `together` says which pieces may share a decode (their rows are fed as
+ * decoded), the others are units of their own.
+ */
+export function planBands(
+  boxes: readonly PixelBox[],
+  workers: number,
+  { photoWidth, together = () => true }: { photoWidth: number; together?: (piece: number) => boolean },
+): BandUnit[] {
+  const cost = (pieces: number[]) => unitCost(boxes, pieces, photoWidth);
+  const alone = boxes.flatMap((_, i) => (together(i) ? [] : [[i]]));
+  // Stripes of more pixels than a unit may encode at once are split into runs that fit.
+  const stripes = stripesOf(boxes.map((box, i) => (together(i) ? box : undefined))).flatMap((stripe) => {
+    const pixels = stripe.reduce((sum, i) => sum + area(boxes[i]), 0);
+    return runsOf(stripe, Math.min(stripe.length, Math.ceil(pixels / UNIT_PIXEL_BUDGET)));
+  });
+  let runs = stripes;
+  let best = place([...runs, ...alone], cost, workers);
+  // Split the run whose split shortens the longest load most, while one does.
+  for (;;) {
+    let next: { runs: number[][]; plan: ReturnType<typeof place> } | undefined;
+    runs.forEach((run, r) => {
+      if (run.length < 2) return;
+      const split = [...runs.slice(0, r), ...runsOf(run, 2), ...runs.slice(r + 1)];
+      const plan = place([...split, ...alone], cost, workers);
+      if (plan.longest < (next?.plan.longest ?? best.longest) - 1e-9) next = { runs: split, plan };
+    });
+    if (!next) break;
+    runs = next.runs;
+    best = next.plan;
+  }
+  return best.placed;
+}

@@ -1,0 +1,133 @@
+/**
+ * JPEG photos cut by the JPEG module straight from their file (see `jpeg_bands`), on the workers'
+ * side. A photo is opened from its header alone: the file stays the page's Blob, which every band's
+ * worker reads in chunks as the module asks (a Blob is cheap to post; its bytes are never copied
+ * whole into a worker). Nothing is decoded until a cut, and then only band by band.
+ *
+ * The module takes the JPEGs whose pixels a piece keeps as decoded: YCbCr, RGB or grey, with no
+ * profile or an RGB one. Any other photo (CMYK, YCCK, a grey or CMYK profile, another format) goes
+ * to the browser's decoder as before, and so does every photo where the module cannot be loaded. A
+ * file the module cannot read (12-bit samples, a damaged header, fewer bytes than its pixels need)
+ * is refused with that reason at once, before anything is allocated for its pixels.
+ */
+
+import { type Exif, orientationOf, orientedSize, readExif } from '../codecs/exif';
+import { iccColourSpace, readIccChunks } from '../codecs/icc_profile';
+import type { ImageFormat } from '../codecs/image_format';
+import { checkPhoto, PhotoRefused } from '../codecs/image_header';
+import { blobSource, type JpegCodec, JpegRefused, type JpegSource, loadJpegCodec } from '../codecs/jpeg';
+import { headerSegments, SOS } from '../codecs/jpeg_segments';
+import type { Size } from '../types';
+
+/** What the workers know of a JPEG photo cut in bands: its header's findings. */
+export interface BandPhoto {
+  format: ImageFormat;
+  /** The stored picture's size, before the orientation. */
+  stored: Size;
+  exif: Exif;
+  icc: Uint8Array[];
+  /** The EXIF orientation to bake, undefined when there is none or it is 1. */
+  orientation?: number;
+  /**
+   * Coded in several scans: every decode of it reads the whole file and holds every coefficient
+   * (two bytes a sample, 600 MB at 200 MP), whatever the region.
+   */
+  progressive: boolean;
+}
+
+/** Bytes read at first for a header; a longer one (large EXIF, a profile in many chunks) is read on. */
+const HEADER_CHUNK = 64 * 1024;
+
+/** The file's bytes from its start to its first scan, or all of it when it has no scan. */
+async function readHeader(file: Blob): Promise<Uint8Array> {
+  let length = Math.min(file.size, HEADER_CHUNK);
+  for (;;) {
+    const bytes = new Uint8Array(await file.slice(0, length).arrayBuffer());
+    const segments = headerSegments(bytes, { partial: true });
+    if (segments[segments.length - 1]?.marker === SOS || length >= file.size) return bytes;
+    const last = segments[segments.length - 1];
+    // Read on past the segment that was cut short, or a good deal further.
+    length = Math.min(file.size, Math.max(length * 2, (last?.end ?? 0) + 4 + 0xffff));
+  }
+}
+
+/** Workers' synchronous file reader (not in the DOM library's types). */
+declare const FileReaderSync: unknown;
+
+/**
+ * The module reads the file as it goes: in a worker a chunk at a time, elsewhere (a page, in tests)
+ * from its bytes.
+ */
+export async function sourceOf(file: Blob): Promise<JpegSource> {
+  return typeof FileReaderSync === 'undefined' ? new Uint8Array(await file.arrayBuffer()) : blobSource(file);
+}
+
+/** The module's refusal as the page tells it; any other error as it is. */
+export function refusalOf(error: unknown): unknown {
+  if (!(error instanceof JpegRefused)) return error;
+  const reason = error.reason === 'unsupported' ? 'unsupported' : 'damaged';
+  return new PhotoRefused(reason, error.message.replace(/^\w+: /, ''));
+}
+
+let codec: Promise<JpegCodec | undefined> | undefined;
+
+/** This worker's JPEG module, or undefined where it cannot be loaded (the browser decodes then). */
+export function jpegCodec(): Promise<JpegCodec | undefined> {
+  codec ??= loadJpegCodec().catch(() => {
+    codec = undefined;
+    return undefined;
+  });
+  return codec;
+}
+
+/** Fewest bits a block of Huffman-coded data takes: a DC code of at least one bit. */
+const MIN_BLOCK_BITS = 1;
+
+/**
+ * `file` as a photo the module cuts, or undefined when the browser is to decode it. Fails with a
+ * `PhotoRefused` for a file the header or the module refuses.
+ */
+export async function openJpeg(file: Blob): Promise<BandPhoto | undefined> {
+  const header = await readHeader(file);
+  const checked = checkPhoto(header);
+  if (checked.format.name !== 'JPEG') return undefined;
+  const icc = readIccChunks(header);
+  if (icc.length > 0 && iccColourSpace(icc) !== 'RGB ') return undefined;
+  const module = await jpegCodec();
+  if (!module) return undefined;
+  let info: ReturnType<JpegCodec['info']>;
+  try {
+    info = module.info(header);
+  } catch (error) {
+    throw refusalOf(error);
+  }
+  if (info.precision !== 8)
+    throw new PhotoRefused('unsupported', `${info.precision}-bit samples cannot be decoded here`);
+  if (!['grey', 'ycbcr', 'rgb'].includes(info.colourSpace)) return undefined;
+  if (icc.length > 0 && info.colourSpace === 'grey') return undefined;
+  // A file cannot hold fewer bytes than its blocks take: one that claims more pixels than its bytes
+  // could code is refused now, not after its rows have been set aside.
+  const blocks = Math.ceil(info.width / 8) * Math.ceil(info.height / 8);
+  const scan = headerSegments(header, { partial: true }).at(-1);
+  const scanStart = scan?.marker === SOS ? scan.end : header.length;
+  if (!info.arithmetic && (file.size - scanStart) * 8 < blocks * MIN_BLOCK_BITS)
+    throw new PhotoRefused(
+      'damaged',
+      `${file.size} bytes are too few for ${info.width} × ${info.height} pixels: the file is cut short`,
+    );
+  const exif = readExif(header);
+  const orientation = orientationOf(exif.tags);
+  return {
+    format: checked.format,
+    stored: { width: info.width, height: info.height },
+    exif,
+    icc,
+    orientation: orientation === 1 ? undefined : orientation,
+    progressive: info.progressive,
+  };
+}
+
+/** The upright size of a photo cut in bands. */
+export function uprightSize(photo: BandPhoto): Size {
+  return orientedSize(photo.stored, photo.orientation ?? 1);
+}

@@ -1,0 +1,201 @@
+/**
+ * A JPEG photo's pieces and shown copies made by the JPEG module from the photo's file, on the
+ * worker that is asked: the page shares a band's pieces out between workers (see `band_plan`).
+ */
+import type { JpegCodec } from '../codecs/jpeg';
+import { writeJpegHeader } from '../codecs/jpeg_file';
+import { applyMap, orientationMap } from '../codecs/raster';
+import type { Size } from '../types';
+import { context2d, releaseCanvas } from './canvas';
+import { type PieceRequest, plan } from './crop';
+import { type BandPiece, type BandResult, cutBand } from './jpeg_bands';
+import { type BandPhoto, jpegCodec, openJpeg, refusalOf, sourceOf } from './jpeg_open';
+
+/** A piece as the page receives it: its file, and its small picture when asked for. */
+export interface BandPieceFile {
+  bytes: Uint8Array;
+  preview?: Uint8Array;
+}
+
+/**
+ * Cuts and encodes the pieces asked for (the page's pieces of one band, see `band_plan`), each as
+ * `cropPiece` would from the decoded photo: the same region, map, segments and colour profile.
+ */
+export async function cutJpegPieces({
+  file,
+  photo,
+  pieces,
+}: {
+  file: Blob;
+  photo: BandPhoto;
+  pieces: Omit<PieceRequest, 'photoId'>[];
+}): Promise<BandPieceFile[]> {
+  const module = await jpegCodec();
+  if (!module) throw new Error('the JPEG module cannot be loaded in this worker');
+  const source = await sourceOf(file);
+  // `plan` needs the photo's size, not its pixels.
+  const sized = { ...photo, bitmap: { ...photo.stored } as ImageBitmap };
+  const plans = pieces.map((request) => plan(sized, { ...request, photoId: 0 }));
+  const band: BandPiece[] = plans.map(({ region, recipe }) => ({
+    box: region,
+    map: recipe.map,
+    previewSide: recipe.previewSide,
+  }));
+  let results: BandResult[];
+  try {
+    results = cutBand(module, source, band);
+  } catch (error) {
+    throw refusalOf(error);
+  }
+  return Promise.all(
+    results.map(async ({ jpeg, preview }, i) => {
+      const { app1, icc } = plans[i].recipe;
+      return {
+        bytes: writeJpegHeader(jpeg, app1, icc),
+        preview: preview && (await shownJpeg(module, preview, icc)),
+      };
+    }),
+  );
+}
+
+/** Quality of the JPEGs made only to be looked at, never saved. */
+const SHOWN_QUALITY = 0.9;
+/** A splice slot's copy is drawn into the saved picture as well: finer. */
+const SPLICE_QUALITY = 0.98;
+
+/**
+ * A JPEG of RGBA pixels to be shown, with the photo's profile: the canvas's encoder where the worker
+ * has one (fast, small files), else the module's.
+ */
+async function shownJpeg(
+  module: JpegCodec,
+  picture: { width: number; height: number; data: Uint8ClampedArray },
+  icc: readonly Uint8Array[],
+  quality = SHOWN_QUALITY,
+): Promise<Uint8Array> {
+  const { width, height, data } = picture;
+  if (typeof OffscreenCanvas !== 'undefined') {
+    try {
+      const context = context2d(width, height);
+      try {
+        context.putImageData(new ImageData(data as Uint8ClampedArray<ArrayBuffer>, width, height), 0, 0);
+        const blob = await context.canvas.convertToBlob({ type: 'image/jpeg', quality });
+        if (blob.type === 'image/jpeg')
+          return writeJpegHeader(new Uint8Array(await blob.arrayBuffer()), [], icc);
+      } finally {
+        releaseCanvas(context);
+      }
+    } catch {
+      // no 2D canvas in this worker: the module encodes it
+    }
+  }
+  const encoder = module.createEncoder(width, height);
+  try {
+    const row = new Uint8Array(width * 3);
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const i = (y * width + x) * 4;
+        row[x * 3] = data[i];
+        row[x * 3 + 1] = data[i + 1];
+        row[x * 3 + 2] = data[i + 2];
+      }
+      encoder.writeRows(row, 1);
+    }
+    return writeJpegHeader(encoder.finish(), [], icc);
+  } catch (error) {
+    encoder.abort();
+    throw error;
+  }
+}
+
+/** The DCT scale (1/1 … 1/8) that brings a picture's longest side to at most `side`, or as near as it goes. */
+export function scaleFor(size: Size, side: number): 1 | 2 | 4 | 8 {
+  const longest = Math.max(size.width, size.height);
+  for (const denominator of [1, 2, 4, 8] as const) if (longest / denominator <= side) return denominator;
+  return 8;
+}
+
+/**
+ * The photo decoded at a DCT scale for showing, at most `side` pixels on its longest side where the
+ * scales reach (1/8 at most): `upright` turns it by its orientation, else it is given as stored.
+ */
+export async function scaledJpeg({
+  file,
+  photo,
+  side,
+  upright,
+}: {
+  file: Blob;
+  photo: BandPhoto;
+  side: number;
+  upright: boolean;
+}): Promise<{ width: number; height: number; data: Uint8ClampedArray }> {
+  const module = await jpegCodec();
+  if (!module) throw new Error('the JPEG module cannot be loaded in this worker');
+  const source = await sourceOf(file);
+  let scaled: { width: number; height: number; data: Uint8ClampedArray };
+  try {
+    scaled = module.decodeScaled(source, scaleFor(photo.stored, side));
+  } catch (error) {
+    throw refusalOf(error);
+  }
+  return upright && photo.orientation !== undefined
+    ? applyMap(orientationMap(photo.orientation), scaled)
+    : scaled;
+}
+
+/** `scaledJpeg` as a JPEG of the stored pixels with the photo's profile, for the page to show. */
+export async function scaledJpegFile(request: {
+  file: Blob;
+  photo: BandPhoto;
+  side: number;
+}): Promise<Uint8Array> {
+  const module = await jpegCodec();
+  if (!module) throw new Error('the JPEG module cannot be loaded in this worker');
+  return shownJpeg(module, await scaledJpeg({ ...request, upright: false }), request.photo.icc);
+}
+
+/**
+ * A JPEG photo decoded at the DCT scale that brings it nearest `side` (never at full size), upright,
+ * at most `side` pixels on its longest side, for the page to draw (the splice slots): a bitmap of
+ * its pixels when it has no profile, else a JPEG of them with its profile, for the page's decoder to
+ * show in the screen's colours as it shows the photo. Undefined for a photo the module does not read.
+ */
+export async function scaledPhoto({
+  file,
+  side,
+}: {
+  file: Blob;
+  side: number;
+}): Promise<ImageBitmap | Uint8Array | undefined> {
+  const photo = await openJpeg(file);
+  const module = await jpegCodec();
+  if (!photo || !module) return undefined;
+  let picture = await scaledJpeg({ file, photo, side, upright: true });
+  const k = side / Math.max(picture.width, picture.height);
+  if (k < 1) {
+    // Past what the DCT scales reach (a panorama wider than 8 × `side`): scaled down once more.
+    const bitmap = await createImageBitmap(
+      new ImageData(picture.data as Uint8ClampedArray<ArrayBuffer>, picture.width, picture.height),
+      {
+        resizeWidth: Math.max(1, Math.round(picture.width * k)),
+        resizeHeight: Math.max(1, Math.round(picture.height * k)),
+        resizeQuality: 'high',
+      },
+    );
+    if (photo.icc.length === 0) return bitmap;
+    const context = context2d(bitmap.width, bitmap.height);
+    context.drawImage(bitmap, 0, 0);
+    picture = {
+      width: bitmap.width,
+      height: bitmap.height,
+      data: context.getImageData(0, 0, bitmap.width, bitmap.height).data,
+    };
+    releaseCanvas(context);
+    bitmap.close();
+  }
+  if (photo.icc.length > 0) return shownJpeg(module, picture, photo.icc, SPLICE_QUALITY);
+  return createImageBitmap(
+    new ImageData(picture.data as Uint8ClampedArray<ArrayBuffer>, picture.width, picture.height),
+  );
+}
