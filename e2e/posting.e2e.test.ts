@@ -29,7 +29,7 @@ async function openClipWith(page: Page, photo: Buffer): Promise<void> {
   await page.locator(homeCard(0)).tap();
   await page.locator('[data-route="/clip"] h1').waitFor();
   const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Select Photo' }).tap();
+  await page.getByRole('button', { name: 'Select photo' }).tap();
   await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo });
   await page.locator('[data-testid="crop-editor"][data-status="shown"]').waitFor();
 }
@@ -49,7 +49,7 @@ async function chooseCarousel(page: Page, slides: number, tile: string): Promise
 
 /** Cuts and waits until all `count` pieces are in the preview. */
 async function cut(page: Page, count: number): Promise<void> {
-  await page.getByRole('button', { name: 'Crop Photo' }).tap();
+  await page.getByRole('button', { name: 'Crop photo' }).tap();
   await page.locator(dialog).waitFor();
   await page.waitForFunction(([d, n]) => document.querySelectorAll(`${d} img[alt^="piece"]`).length === n, [
     dialog,
@@ -197,7 +197,7 @@ describe('in Chinese', () => {
     );
     await page.touchscreen.tap(180, 700);
     await page.getByTestId('edit-tools').waitFor({ state: 'detached' });
-    await page.getByRole('button', { name: '开始剪切' }).tap();
+    await page.getByRole('button', { name: '开始切分' }).tap();
     const preview = page.getByRole('dialog', { name: '预览' });
     await preview.locator('img[alt^="图块"]').nth(2).waitFor();
     expect(await page.getByTestId('posting-hint').textContent()).toBe('滑动顺序：1 在最前');

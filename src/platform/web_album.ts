@@ -106,12 +106,12 @@ export function createDownloadAlbumSaver(
     async saveAll(pictures, options) {
       const files = pictureFiles(pictures, options);
       if (files.length > 0) await download(files);
-      if (place === 'files') return { status: 'saved', note: 'files' };
+      if (place === 'files') return { status: 'saved', place: 'downloads', note: 'files' };
       if (files.length > 1 && !toldAboutSeveral) {
         toldAboutSeveral = true;
-        return { status: 'saved', note: 'several-downloads' };
+        return { status: 'saved', place: 'downloads', note: 'several-downloads' };
       }
-      return { status: 'saved' };
+      return { status: 'saved', place: 'downloads' };
     },
   };
 }
@@ -130,7 +130,7 @@ export function createShareAlbumSaver(nav: ShareNavigator = navigator, fallback?
     const outcome = await sheet.sharePictures!(pictures.map((bytes, k) => ({ bytes, name: names[k] })));
     if (outcome.status === 'unsupported')
       return fallback?.saveAll ? fallback.saveAll(pictures, options) : { status: 'unsupported' };
-    return outcome.status === 'shared' ? { status: 'saved' } : outcome;
+    return outcome.status === 'shared' ? { status: 'saved', place: 'photos' } : outcome;
   };
   return {
     saveAll,
