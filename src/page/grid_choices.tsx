@@ -69,25 +69,36 @@ export function GridChoices({ host }: { host: GridChoiceHost }) {
         <Typography id={`${id}-rows`} variant="body2">
           {s.grid_rows}
         </Typography>
-        <ToggleButtonGroup
-          exclusive
-          size="small"
+        {/* Rows of three, or a carousel: one choice, in two runs of buttons so that the carousel's
+            drops below the rows where the line is narrow (beside the square on a phone on its side). */}
+        <Box
+          role="group"
           aria-labelledby={`${id}-rows`}
-          value={choice.carousel ? 'carousel' : choice.rows}
-          onChange={(_, rows) => {
-            if (rows === 'carousel') choose({ carousel: true });
-            else if (rows !== null) choose({ rows, carousel: false });
-          }}
+          sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: '8px' }}
         >
-          {ROW_CHOICES.map((rows) => (
-            <ToggleButton key={rows} value={rows} sx={toggle}>
-              {rows}
+          <ToggleButtonGroup
+            exclusive
+            size="small"
+            value={choice.carousel ? null : choice.rows}
+            onChange={(_, rows) => rows !== null && choose({ rows, carousel: false })}
+          >
+            {ROW_CHOICES.map((rows) => (
+              <ToggleButton key={rows} value={rows} sx={toggle}>
+                {rows}
+              </ToggleButton>
+            ))}
+          </ToggleButtonGroup>
+          <ToggleButtonGroup
+            exclusive
+            size="small"
+            value={choice.carousel ? 'carousel' : null}
+            onChange={(_, value) => value === 'carousel' && choose({ carousel: true })}
+          >
+            <ToggleButton value="carousel" sx={toggle}>
+              {s.grid_carousel}
             </ToggleButton>
-          ))}
-          <ToggleButton value="carousel" sx={toggle}>
-            {s.grid_carousel}
-          </ToggleButton>
-        </ToggleButtonGroup>
+          </ToggleButtonGroup>
+        </Box>
       </Box>
       {choice.carousel && (
         <Box sx={{ ...line, flexWrap: 'nowrap' }}>
