@@ -25,6 +25,7 @@ const clip = '[data-route="/clip"]';
 const merge = '[data-route="/merge"]';
 const more = '[data-route="/more"]';
 const preview = '[role="dialog"][aria-label="Preview"]';
+const profile = '[data-route="profile-preview"]';
 const tools = '[role="dialog"][aria-label="Edit tools"]';
 const chooser = '[role="dialog"][aria-label="Choose a layout"]';
 const backgrounds = '[role="dialog"][aria-label="Background"]';
@@ -146,6 +147,10 @@ describe('what a screen reader is told (axe-core)', () => {
     await page.getByTestId('edit-tools-button').tap();
     await page.locator(tools).waitFor();
     await check('edit tools');
+    await page.getByRole('button', { name: 'Carousel' }).tap();
+    await page.getByRole('slider').waitFor();
+    await check('edit tools, carousel');
+    await page.getByRole('button', { name: '3', exact: true }).tap();
     await page.keyboard.press('Escape');
     await page.locator(tools).waitFor({ state: 'detached' });
     await pickPhoto(page, await rampPhoto(1200, 900));
@@ -153,6 +158,11 @@ describe('what a screen reader is told (axe-core)', () => {
     await page.getByRole('button', { name: 'Crop photo' }).tap();
     await nineShown(page);
     await check('preview, nine pieces');
+    await page.locator(preview).getByRole('button', { name: 'Profile preview' }).tap();
+    await page.locator(`${profile} h1`).waitFor();
+    await check('profile preview');
+    await page.goBack();
+    await page.locator(profile).waitFor({ state: 'detached' });
     await page.keyboard.press('Escape');
     await page.locator(preview).waitFor({ state: 'detached' });
     await page.goBack();
@@ -229,6 +239,31 @@ describe('focus', () => {
     }
   }
 
+  it('goes to the profile preview’s title from the dialog by keys, and back to its button on Escape', async () => {
+    const phone = await openPhone();
+    const page = await openScreen(phone, 0, clip);
+    await pickPhoto(page, await rampPhoto(600, 600));
+    await page.getByRole('button', { name: 'Crop photo' }).tap();
+    await nineShown(page);
+    const opener = page.locator(preview).getByRole('button', { name: 'Profile preview' });
+    await expect.poll(() => opener.isEnabled()).toBe(true);
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    await page.locator(`${profile} h1`).waitFor();
+    await expect
+      .poll(() => focused(page))
+      .toMatchObject({ tag: 'h1', name: 'Profile preview', in: 'profile-preview' });
+    // Tab reaches the close button, and nothing of the dialog below.
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toMatchObject({ name: 'Close', in: 'profile-preview' });
+    await page.keyboard.press('Escape');
+    await page.locator(profile).waitFor({ state: 'detached' });
+    await expect.poll(async () => (await focused(page)).in).toBe('Preview');
+    expect(await opener.evaluate((element) => element === document.activeElement)).toBe(true);
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+
   it('goes to each screen’s title on entry and back to the card that opened it', async () => {
     const phone = await openPhone();
     const { page } = phone;
@@ -250,9 +285,11 @@ describe('focus', () => {
   });
 
   it.each([
-    // Four tools, then the grid choices: four row counts, two tile shapes, the cleaning switch.
-    ['the edit tools', 'Edit tools', 11],
-    ['the crop preview', 'Preview', 2],
+    // Four tools, then the grid choices: four row counts and the carousel, two tile shapes, the
+    // cleaning switch.
+    ['the edit tools', 'Edit tools', 12],
+    // Profile preview, Cancel and Save.
+    ['the crop preview', 'Preview', 3],
     ['the layout chooser', 'Choose a layout', 8],
     ['the background chooser', 'Background', 3],
     ['the splice question', '3 slots are empty. Splice anyway?', 2],

@@ -195,8 +195,9 @@ async function checkPieces(
   edit?: Parameters<typeof expectedPiece>[3],
 ): Promise<void> {
   const names = downloads.map((d) => d.suggestedFilename());
-  expect(names.every((n) => /^lumora_\d{8}_\d{6}_\d{3}\.jpg$/.test(n))).toBe(true);
-  expect([...names].sort()).toEqual(names); // saving order, readable in a file list
+  expect(names.every((n) => /^lumora_\d{8}_\d{6}_\d{3}_\d{2}\.jpg$/.test(n))).toBe(true);
+  // Saved in grid order, named in posting order: sorted by name, the last piece comes first.
+  expect([...names].sort()).toEqual([...names].reverse());
   for (let k = 0; k < 9; k++) {
     const path = artefactPath(`${name}-piece-${k}.jpg`);
     await downloads[k].saveAs(path);
@@ -519,7 +520,8 @@ describe('crop screen', () => {
     expect(sheets.map((sheet) => sheet.active)).toEqual([true, true]);
     const files = sheets[1].files;
     expect(files.map((f) => f.type)).toEqual(new Array(9).fill('image/jpeg'));
-    expect([...files.map((f) => f.name)].sort()).toEqual(files.map((f) => f.name));
+    // Saved in grid order, named in posting order.
+    expect([...files.map((f) => f.name)].sort()).toEqual(files.map((f) => f.name).reverse());
     for (let k = 0; k < 9; k++) {
       expect(files[k].bytes, `piece ${k} offered again`).toEqual(sheets[0].files[k].bytes);
       const got = await raw(sharp(Buffer.from(files[k].bytes)));

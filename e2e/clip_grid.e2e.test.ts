@@ -12,10 +12,11 @@ import {
 } from '../src/util/testing/exif_builder';
 import {
   artefactPath,
+  bestMatch,
   closeBrowser,
   fromRaw,
   homeCard,
-  meanAbsoluteDifference,
+  inTools,
   openPhone,
   type Phone,
   type Raw,
@@ -50,15 +51,6 @@ async function pickPhoto(page: Page, photo: Buffer): Promise<void> {
   await page.getByRole('button', { name: 'Select photo' }).tap();
   await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo });
   await page.locator('[data-testid="crop-editor"][data-status="shown"]').waitFor();
-}
-
-/** Opens the edit tools, does what `act` does in them, and closes them with a tap beside them. */
-async function inTools(page: Page, act: () => Promise<void>): Promise<void> {
-  await page.getByTestId('edit-tools-button').tap();
-  await page.getByTestId('edit-tools').waitFor();
-  await act();
-  await page.touchscreen.tap(180, 700);
-  await page.getByTestId('edit-tools').waitFor({ state: 'detached' });
 }
 
 const rowsButton = (page: Page, rows: number) =>
@@ -112,24 +104,6 @@ async function laidOut(pieces: Raw[], columns: number): Promise<Raw> {
       ),
     ),
   );
-}
-
-/** How far `posted` is from the part of `picture` it matches best, its corner within 2 pixels of `near`. */
-async function bestMatch(posted: Raw, picture: Raw, near: { x: number; y: number }): Promise<number> {
-  let best = Number.POSITIVE_INFINITY;
-  for (let dy = -2; dy <= 2; dy++) {
-    for (let dx = -2; dx <= 2; dx++) {
-      const left = Math.round(near.x) + dx;
-      const top = Math.round(near.y) + dy;
-      if (left < 0 || top < 0 || left + posted.width > picture.width || top + posted.height > picture.height)
-        continue;
-      const part = await raw(
-        fromRaw(picture).extract({ left, top, width: posted.width, height: posted.height }),
-      );
-      best = Math.min(best, meanAbsoluteDifference(posted, part));
-    }
-  }
-  return best;
 }
 
 describe('grid choices', () => {

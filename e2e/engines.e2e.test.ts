@@ -350,8 +350,9 @@ describe.each(titled)('in %s', (_title, engine) => {
     );
 
     const names = pieces.map((p) => p.name);
-    expect(names.every((n) => /^lumora_\d{8}_\d{6}_\d{3}\.jpg$/.test(n))).toBe(true);
-    expect([...names].sort()).toEqual(names);
+    expect(names.every((n) => /^lumora_\d{8}_\d{6}_\d{3}_\d{2}\.jpg$/.test(n))).toBe(true);
+    // Saved in grid order, named in posting order: sorted by name, the last piece comes first.
+    expect([...names].sort()).toEqual([...names].reverse());
     // The frame starts as the photo's centred square: 900 × 900 from x = 150, nine pieces of 300.
     const whole = await raw(sharp(photo));
     for (const [k, piece] of pieces.entries()) {
@@ -598,7 +599,7 @@ describe.each(titled)('in %s', (_title, engine) => {
     );
     const [picture] = await save(page, 1);
     writeFileSync(artefactPath(`${engine.name}-splice.png`), picture.bytes);
-    expect(picture.name).toMatch(/^lumora_\d{8}_\d{6}_\d{3}\.png$/);
+    expect(picture.name).toMatch(/^lumora_\d{8}_\d{6}_\d{3}_01\.png$/);
     const meta = await sharp(picture.bytes).metadata();
     expect(meta.format).toBe('png');
     expect([meta.width, meta.height]).toEqual([Math.ceil(frame.width * 3), Math.ceil(frame.height * 3)]);

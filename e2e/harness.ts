@@ -191,3 +191,30 @@ export async function untilStill(page: Page): Promise<void> {
       .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
   );
 }
+
+/** Opens the crop screen's edit tools, does what `act` does in them, and closes them with a tap beside them. */
+export async function inTools(page: Page, act: () => Promise<void>): Promise<void> {
+  await page.getByTestId('edit-tools-button').tap();
+  await page.getByTestId('edit-tools').waitFor();
+  await act();
+  await page.touchscreen.tap(180, 700);
+  await page.getByTestId('edit-tools').waitFor({ state: 'detached' });
+}
+
+/** How far `piece` is from the part of `picture` it matches best, its corner within 2 pixels of `near`. */
+export async function bestMatch(piece: Raw, picture: Raw, near: { x: number; y: number }): Promise<number> {
+  let best = Number.POSITIVE_INFINITY;
+  for (let dy = -2; dy <= 2; dy++) {
+    for (let dx = -2; dx <= 2; dx++) {
+      const left = Math.round(near.x) + dx;
+      const top = Math.round(near.y) + dy;
+      if (left < 0 || top < 0 || left + piece.width > picture.width || top + piece.height > picture.height)
+        continue;
+      const part = await raw(
+        fromRaw(picture).extract({ left, top, width: piece.width, height: piece.height }),
+      );
+      best = Math.min(best, meanAbsoluteDifference(piece, part));
+    }
+  }
+  return best;
+}

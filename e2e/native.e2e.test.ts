@@ -328,7 +328,8 @@ describe('Android app', () => {
     expect(android.of('Media.createAlbum').map((c) => c.options)).toEqual([{ name: 'Lumora' }]);
     expect(new Set(saves.map((c) => c.options.albumIdentifier))).toEqual(new Set([`${albumsPath}/Lumora`]));
     const names = saves.map((c) => String(c.options.fileName));
-    expect([...names].sort()).toEqual(names);
+    // Saved in grid order, named in posting order: sorted by name, the last piece comes first.
+    expect([...names].sort()).toEqual([...names].reverse());
     await expectGridPieces(photo, saves);
 
     // The app registered no service worker and never fetched one.
@@ -343,6 +344,43 @@ describe('Android app', () => {
     expect(android.of('App.exitApp')).toEqual([]);
     await android.emit(page, 'App', 'backButton', { canGoBack: false });
     await expect.poll(() => android.of('App.exitApp').length).toBe(1);
+    expect(errors).toEqual([]);
+  });
+
+  it('shares the nine pieces through the system sheet, in posting order, each written to the cache under its name', async () => {
+    const photo = await rampPhoto(1200, 1200);
+    const { page, phone: android, errors } = await openApp('android', photo);
+    await page.locator(homeCard(0)).tap();
+    await page.getByRole('button', { name: 'Select photo' }).tap();
+    await page.locator('[data-testid="crop-editor"][data-status="shown"]').waitFor();
+    const dialog = page.locator('[role="dialog"][aria-label="Preview"]');
+    await page.getByRole('button', { name: 'Crop photo' }).tap();
+    const share = dialog.getByRole('button', { name: 'Share' });
+    await expect.poll(() => share.isEnabled(), { timeout: 30_000 }).toBe(true);
+    await share.tap();
+    await expect.poll(() => android.of('Share.share').length).toBe(1);
+    const written = android.of('Filesystem.writeFile').map((c) => c.options);
+    expect(written.map((w) => String(w.path).slice(-6))).toEqual(
+      ['01', '02', '03', '04', '05', '06', '07', '08', '09'].map((n) => `${n}.jpg`),
+    );
+    expect(android.of('Share.share')[0].options).toEqual({
+      files: written.map((w) => `file:///var/mobile/Containers/Data/A1/Library/Caches/${w.path}`),
+    });
+    // Posted first, the bottom-right ninth is written first.
+    const first = await sharp(Buffer.from(String(written[0].data), 'base64'))
+      .removeAlpha()
+      .raw()
+      .toBuffer();
+    const want = await sharp(photo)
+      .removeAlpha()
+      .extract({ left: 800, top: 800, width: 400, height: 400 })
+      .raw()
+      .toBuffer();
+    let difference = 0;
+    for (let i = 0; i < want.length; i++) difference += Math.abs(want[i] - first[i]);
+    expect(difference / want.length).toBeLessThan(3);
+    // The sheet took them: the dialog stays for a save as well.
+    expect(await dialog.count()).toBe(1);
     expect(errors).toEqual([]);
   });
 

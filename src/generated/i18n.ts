@@ -212,6 +212,52 @@ export class S {
   get ratio_choice() {
     return 'Aspect ratio';
   }
+  // Carousels, the profile preview and sharing the pieces.
+  get grid_carousel() {
+    return 'Carousel';
+  }
+  get grid_slides() {
+    return 'Slides';
+  }
+  get tile_feed() {
+    return 'Portrait 4:5';
+  }
+  get swipe_order_tips() {
+    return 'Swipe order: 1 first';
+  }
+  get slide() {
+    return 'slide';
+  }
+  get profile_preview() {
+    return 'Profile preview';
+  }
+  get profile_preview_warning() {
+    return 'The profile cuts these tiles to 3:4: they will not join up.';
+  }
+  get previous_slide() {
+    return 'Previous slide';
+  }
+  get next_slide() {
+    return 'Next slide';
+  }
+  get close() {
+    return 'Close';
+  }
+  get share_pieces() {
+    return 'Share';
+  }
+  share_pieces_from(first: number, last: number) {
+    return `Share ${first}–${last}`;
+  }
+  share_more_tips(done: number, total: number) {
+    return `Shared ${done} of ${total}. Tap Share for the rest.`;
+  }
+  get share_pieces_refused_tips() {
+    return 'The share sheet did not open. Please tap Share again.';
+  }
+  get share_pieces_failed_tips() {
+    return 'Sharing failed, please try again.';
+  }
   // The question before a splice with empty slots.
   empty_slots_question(count: number): string {
     return count === 1 ? '1 slot is empty. Splice anyway?' : `${count} slots are empty. Splice anyway?`;
@@ -451,6 +497,52 @@ export class $zh extends S {
   }
   override get ratio_choice() {
     return '宽高比';
+  }
+  // Carousels, the profile preview and sharing the pieces.
+  override get grid_carousel() {
+    return '轮播';
+  }
+  override get grid_slides() {
+    return '张数';
+  }
+  override get tile_feed() {
+    return '竖版 4:5';
+  }
+  override get swipe_order_tips() {
+    return '滑动顺序：1 在最前';
+  }
+  override get slide() {
+    return '轮播图';
+  }
+  override get profile_preview() {
+    return '主页预览';
+  }
+  override get profile_preview_warning() {
+    return '主页会把这些格子裁成 3:4，拼不成整图。';
+  }
+  override get previous_slide() {
+    return '上一张';
+  }
+  override get next_slide() {
+    return '下一张';
+  }
+  override get close() {
+    return '关闭';
+  }
+  override get share_pieces() {
+    return '分享';
+  }
+  override share_pieces_from(first: number, last: number) {
+    return `分享 ${first}–${last}`;
+  }
+  override share_more_tips(done: number, total: number) {
+    return `已分享 ${done}/${total} 张，再点“分享”分享其余的。`;
+  }
+  override get share_pieces_refused_tips() {
+    return '分享面板没有打开，请再点一次“分享”。';
+  }
+  override get share_pieces_failed_tips() {
+    return '分享失败，请重试。';
   }
   override empty_slots_question(count: number) {
     return `还有 ${count} 个空位，仍要拼接吗？`;

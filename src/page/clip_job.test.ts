@@ -441,7 +441,7 @@ describe('the cutting job', () => {
       };
       state._choose({ rows: 2, tile: 'portrait' });
       state._choose({ cleanMetadata: true });
-      expect(saved.at(-1)).toBe('{"rows":2,"tile":"portrait","cleanMetadata":true}');
+      expect(JSON.parse(saved.at(-1)!)).toMatchObject({ rows: 2, tile: 'portrait', cleanMetadata: true });
       editState.rotationRadians = (turns * Math.PI) / 2;
       // The editor's frame, 9 : 8 on screen: in the photo 8 : 9 once turned, a little off whole pixels.
       const frame = turns

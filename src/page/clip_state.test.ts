@@ -93,7 +93,7 @@ describe('grid choices', () => {
       createPicker: () => ({ pickImage: async () => undefined }),
     });
     const state = new _ClipState();
-    expect(state.gridChoice).toEqual({ rows: 1, tile: 'square', cleanMetadata: true });
+    expect(state.gridChoice).toMatchObject({ rows: 1, tile: 'square', carousel: false, cleanMetadata: true });
     expect(state.pieces).toHaveLength(3);
     expect(state.editorConfig()).toMatchObject({ cropAspectRatio: 3, guides: { columns: 3, rows: 1 } });
     const config = state.editorConfig;
@@ -105,11 +105,24 @@ describe('grid choices', () => {
     expect(state.editorConfig().cropAspectRatio).toBe(9 / 16);
     state.release();
     expect(state.pieces).toHaveLength(12);
+    // A carousel of five 4 : 5 slides: a frame 4 wide for 1 high, guides between the slides.
+    const grid = state.editorConfig;
+    state._choose({ carousel: true, slides: 5 });
+    expect(state.editorConfig).not.toBe(grid);
+    expect(state.editorConfig()).toMatchObject({ cropAspectRatio: 4, guides: { columns: 5, rows: 1 } });
+    state.release();
+    expect(state.pieces).toHaveLength(5);
     expect(JSON.parse(kept.get('lumora.crop.grid')!)).toEqual({
       rows: 4,
       tile: 'portrait',
+      carousel: true,
+      slides: 5,
+      carouselTile: 'feed',
       cleanMetadata: false,
     });
+    // Back to rows of three: the grid chosen before, its tiles kept apart from the carousel's.
+    state._choose({ carousel: false });
+    expect(state.editorConfig().cropAspectRatio).toBe(9 / 16);
   });
 
   it('at their defaults configure the editor as it always was: a square frame in thirds', () => {

@@ -16,7 +16,7 @@ import { type GridShape, gridAspectRatio, pieceCount, SQUARE_GRID } from '../uti
 import type { Picture, PreviewDialog } from '../widget/preview_dialog';
 import { runClipJob } from './clip_job';
 import { showEditTools, type ToolsPlace } from './clip_tools';
-import { type GridChoice, gridShapeOf, loadGridChoice, saveGridChoice } from './grid_choice';
+import { changesShape, type GridChoice, gridShapeOf, loadGridChoice, saveGridChoice } from './grid_choice';
 import { tellPhotoProblem } from './photo_problem';
 
 /** The editor's configuration for a grid, handed over whenever the editor asks for it. */
@@ -44,7 +44,7 @@ export class _ClipState extends State {
   readonly editorKey = new EditorKey();
   photoFile: PhotoFile | undefined = undefined;
   previewDialog: PreviewDialog | undefined = undefined;
-  /** Rows, tile shape and metadata cleaning, as chosen on an earlier visit or the defaults. */
+  /** Rows or slides, tile shape and metadata cleaning, as chosen on an earlier visit or the defaults. */
   gridChoice: GridChoice = loadGridChoice();
   /** The grid the choice makes: what the editor's frame, the cut and the preview follow. */
   grid: GridShape = gridShapeOf(this.gridChoice);
@@ -89,10 +89,10 @@ export class _ClipState extends State {
     return this.gridChoice.cleanMetadata;
   }
 
-  /** Takes a new choice of rows, tile shape or cleaning, and keeps it for the next visit. */
+  /** Takes a new choice of rows, carousel, slides, tile shape or cleaning, and keeps it for the next visit. */
   _choose(change: Partial<GridChoice>): void {
     const next = { ...this.gridChoice, ...change };
-    const newGrid = next.rows !== this.gridChoice.rows || next.tile !== this.gridChoice.tile;
+    const newGrid = changesShape(this.gridChoice, next);
     this.setState(() => {
       this.gridChoice = next;
       if (newGrid) {

@@ -101,7 +101,10 @@ export function EditTools({
           height: place.top + 200 + place.bottom,
           padding: `${place.top}px 15px ${place.bottom}px`,
           flexWrap: 'wrap',
-          alignContent: 'center',
+          // Content taller than the band (a large text size, a carousel's slide count) starts at
+          // the band's top and scrolls, rather than pushing the buttons off the top of the screen.
+          alignContent: 'safe center',
+          overflowY: 'auto',
           justifyContent: 'space-around',
           rowGap: 12,
         }

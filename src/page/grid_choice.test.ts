@@ -19,8 +19,21 @@ describe('grid choices', () => {
     [
       'a whole choice',
       '{"rows":2,"tile":"portrait","cleanMetadata":true}',
-      { rows: 2, tile: 'portrait', cleanMetadata: true },
+      { ...DEFAULT_GRID_CHOICE, rows: 2, tile: 'portrait', cleanMetadata: true },
     ],
+    [
+      'a carousel',
+      '{"rows":2,"carousel":true,"slides":20,"carouselTile":"square"}',
+      { ...DEFAULT_GRID_CHOICE, rows: 2, carousel: true, slides: 20, carouselTile: 'square' },
+    ],
+    [
+      'slide counts out of range, or not whole',
+      '{"carousel":true,"slides":21,"carouselTile":"feed"}',
+      { ...DEFAULT_GRID_CHOICE, carousel: true },
+    ],
+    ['one slide', '{"slides":1}', DEFAULT_GRID_CHOICE],
+    ['half slides', '{"slides":2.5}', DEFAULT_GRID_CHOICE],
+    ['4 : 5 for a grid', '{"tile":"feed"}', DEFAULT_GRID_CHOICE],
     ['part of one', '{"rows":1}', { ...DEFAULT_GRID_CHOICE, rows: 1 }],
     ['values that are no choice', '{"rows":5,"tile":"round","cleanMetadata":"yes"}', DEFAULT_GRID_CHOICE],
     ['rows as text', '{"rows":"2"}', DEFAULT_GRID_CHOICE],
@@ -33,8 +46,16 @@ describe('grid choices', () => {
   it.each([
     [DEFAULT_GRID_CHOICE, { rows: 3, columns: 3, tile: { width: 1, height: 1 } }],
     [
-      { rows: 2, tile: 'portrait', cleanMetadata: false } as const,
+      { ...DEFAULT_GRID_CHOICE, rows: 2, tile: 'portrait' } as const,
       { rows: 2, columns: 3, tile: { width: 3, height: 4 } },
+    ],
+    [
+      { ...DEFAULT_GRID_CHOICE, rows: 2, carousel: true, slides: 5 } as const,
+      { rows: 1, columns: 5, tile: { width: 4, height: 5 }, carousel: true },
+    ],
+    [
+      { ...DEFAULT_GRID_CHOICE, carousel: true, slides: 20, carouselTile: 'portrait' } as const,
+      { rows: 1, columns: 20, tile: { width: 3, height: 4 }, carousel: true },
     ],
   ])('%o makes the grid %o', (choice, shape) => {
     expect(gridShapeOf(choice)).toEqual(shape);
@@ -46,9 +67,17 @@ describe('grid choices', () => {
       preferences: { read: (key) => stored.get(key), write: (key, value) => void stored.set(key, value) },
     });
     expect(loadGridChoice()).toEqual(DEFAULT_GRID_CHOICE);
-    saveGridChoice({ rows: 4, tile: 'portrait', cleanMetadata: true });
+    const choice = {
+      rows: 4,
+      tile: 'portrait',
+      carousel: true,
+      slides: 7,
+      carouselTile: 'square',
+      cleanMetadata: true,
+    } as const;
+    saveGridChoice(choice);
     expect([...stored.keys()]).toEqual([GRID_CHOICE_KEY]);
-    expect(loadGridChoice()).toEqual({ rows: 4, tile: 'portrait', cleanMetadata: true });
+    expect(loadGridChoice()).toEqual(choice);
   });
 });
 

@@ -1,5 +1,6 @@
 /**
- * The grid choices in the edit tools band: rows of three, tile shape, and metadata cleaning. It
+ * The grid choices in the edit tools band: rows of three or a carousel (with its slide count), tile
+ * shape, and metadata cleaning. It
  * renders from the crop screen's choice and calls its verb, then draws itself again (the band is a
  * dialog of its own, not redrawn with the screen).
  */
@@ -7,6 +8,7 @@ import {
   Box,
   FormControlLabel,
   Paper,
+  Slider,
   Switch,
   ToggleButton,
   ToggleButtonGroup,
@@ -15,8 +17,9 @@ import {
 import { useId, useReducer } from 'react';
 import { S } from '../generated/i18n';
 import { useBuildContext } from '../toolkit/context';
+import { MAX_SLIDES, MIN_SLIDES } from '../util/grid';
 import { touchTarget } from '../widget/touch_target';
-import { type GridChoice, ROW_CHOICES, type TileChoice } from './grid_choice';
+import { type CarouselTileChoice, type GridChoice, ROW_CHOICES, type TileChoice } from './grid_choice';
 
 /** What the choices read and change: the crop screen's state. */
 export interface GridChoiceHost {
@@ -45,10 +48,17 @@ export function GridChoices({ host }: { host: GridChoiceHost }) {
     host._choose(change);
     redraw();
   };
-  const tiles: [TileChoice, string][] = [
-    ['square', s.tile_square],
-    ['portrait', s.tile_portrait],
-  ];
+  // A carousel has its own tile choice, so that going back to rows of three finds the grid's again.
+  const tiles: [TileChoice | CarouselTileChoice, string][] = choice.carousel
+    ? [
+        ['feed', s.tile_feed],
+        ['portrait', s.tile_portrait],
+        ['square', s.tile_square],
+      ]
+    : [
+        ['square', s.tile_square],
+        ['portrait', s.tile_portrait],
+      ];
   return (
     <Paper
       data-testid="grid-choices"
@@ -59,20 +69,57 @@ export function GridChoices({ host }: { host: GridChoiceHost }) {
         <Typography id={`${id}-rows`} variant="body2">
           {s.grid_rows}
         </Typography>
-        <ToggleButtonGroup
-          exclusive
-          size="small"
+        {/* Rows of three, or a carousel: one choice, in two runs of buttons so that the carousel's
+            drops below the rows where the line is narrow (beside the square on a phone on its side). */}
+        <Box
+          role="group"
           aria-labelledby={`${id}-rows`}
-          value={choice.rows}
-          onChange={(_, rows) => rows !== null && choose({ rows })}
+          sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: '8px' }}
         >
-          {ROW_CHOICES.map((rows) => (
-            <ToggleButton key={rows} value={rows} sx={toggle}>
-              {rows}
+          <ToggleButtonGroup
+            exclusive
+            size="small"
+            value={choice.carousel ? null : choice.rows}
+            onChange={(_, rows) => rows !== null && choose({ rows, carousel: false })}
+          >
+            {ROW_CHOICES.map((rows) => (
+              <ToggleButton key={rows} value={rows} sx={toggle}>
+                {rows}
+              </ToggleButton>
+            ))}
+          </ToggleButtonGroup>
+          <ToggleButtonGroup
+            exclusive
+            size="small"
+            value={choice.carousel ? 'carousel' : null}
+            onChange={(_, value) => value === 'carousel' && choose({ carousel: true })}
+          >
+            <ToggleButton value="carousel" sx={toggle}>
+              {s.grid_carousel}
             </ToggleButton>
-          ))}
-        </ToggleButtonGroup>
+          </ToggleButtonGroup>
+        </Box>
       </Box>
+      {choice.carousel && (
+        <Box sx={{ ...line, flexWrap: 'nowrap' }}>
+          <Typography id={`${id}-slides`} variant="body2" sx={{ flex: 'none', minWidth: '5.5em' }}>
+            {s.grid_slides} <b data-testid="slide-count">{choice.slides}</b>
+          </Typography>
+          <Slider
+            size="small"
+            min={MIN_SLIDES}
+            max={MAX_SLIDES}
+            step={1}
+            value={choice.slides}
+            aria-labelledby={`${id}-slides`}
+            getAriaValueText={(slides) => String(slides)}
+            onChange={(_, slides) =>
+              typeof slides === 'number' && slides !== choice.slides && choose({ slides })
+            }
+            sx={{ mx: '12px' }}
+          />
+        </Box>
+      )}
       <Box sx={line}>
         <Typography id={`${id}-tile`} variant="body2">
           {s.grid_tile}
@@ -81,8 +128,11 @@ export function GridChoices({ host }: { host: GridChoiceHost }) {
           exclusive
           size="small"
           aria-labelledby={`${id}-tile`}
-          value={choice.tile}
-          onChange={(_, tile) => tile !== null && choose({ tile })}
+          value={choice.carousel ? choice.carouselTile : choice.tile}
+          onChange={(_, tile) => {
+            if (tile === null) return;
+            choose(choice.carousel ? { carouselTile: tile } : { tile });
+          }}
         >
           {tiles.map(([tile, label]) => (
             <ToggleButton key={tile} value={tile} sx={toggle}>

@@ -142,7 +142,9 @@ describe('save the white picture', () => {
       await state._saveWhitePicture();
       expect(seen.requested).toEqual([[asked]]);
       expect(seen.read).toEqual([WHITE_PICTURE]);
-      expect(seen.saved).toEqual([[whiteBytes, { quality: 80 }]]);
+      expect(seen.saved).toEqual([
+        [whiteBytes, { quality: 80, name: expect.stringMatching(/^lumora_\d{8}_\d{6}_\d{3}_01\.png$/) }],
+      ]);
       expect(seen.messages).toEqual([['White picture saved to the Lumora album.', 1]]);
     },
   );

@@ -1,8 +1,10 @@
 export interface SaveOptions {
   /** Quality setting handed to the album (the app always passes 80). */
   quality: number;
-  /** File name; the app passes none and the saver makes one up. */
+  /** File name of a single picture; without one the saver names it as a save of its own. */
   name?: string;
+  /** File names of a set, one for each picture in order (see `picture_names`). */
+  names?: readonly string[];
 }
 
 /**
@@ -35,6 +37,8 @@ export interface AlbumSaver {
    * with `saveImage` alone saves the set picture by picture (see `saveAllToAlbum`).
    */
   saveAll?(pictures: readonly Uint8Array[], options: SaveOptions): Promise<SaveOutcome>;
+  /** Saving opens the share sheet (iOS Safari), so a Share action beside Save would do the same. */
+  readonly opensShareSheet?: boolean;
 }
 
 /**
@@ -48,7 +52,10 @@ export async function saveAllToAlbum(
 ): Promise<SaveOutcome> {
   try {
     if (album.saveAll) return await album.saveAll(pictures, options);
-    for (const picture of pictures) await album.saveImage(picture, options);
+    for (const [k, picture] of pictures.entries()) {
+      const { names, ...single } = options;
+      await album.saveImage(picture, names ? { ...single, name: names[k] } : single);
+    }
     return { status: 'saved' };
   } catch (error) {
     return { status: 'failed', error };

@@ -6,8 +6,6 @@ import {
   createShareAlbumSaver,
   createWebAlbumSaver,
   DOWNLOAD_SPACING_MS,
-  generatedName,
-  pictureExtension,
 } from './web_album';
 
 const jpeg = (k: number) => new Uint8Array([0xff, 0xd8, 0xff, k]);
@@ -164,17 +162,5 @@ describe('download album (Android, desktop)', () => {
     const saver = createWebAlbumSaver(false, fakeDocument({ downloads: false }).doc);
     expect(await saveAllToAlbum(saver, [png], options)).toEqual({ status: 'unsupported' });
     await expect(saver.saveImage(png, options)).rejects.toThrow();
-  });
-});
-
-describe('file names', () => {
-  it('names a picture by time and sequence, with the extension of its format', () => {
-    const when = new Date(2026, 11, 20, 14, 30, 15);
-    const a = generatedName(jpeg(0), when);
-    const b = generatedName(png, when);
-    expect(a).toMatch(/^lumora_20261220_143015_\d{3}\.jpg$/);
-    expect(b).toMatch(/^lumora_20261220_143015_\d{3}\.png$/);
-    expect(a < b).toBe(true);
-    expect(pictureExtension(new Uint8Array([1, 2, 3]))).toBe('bin');
   });
 });

@@ -15,15 +15,8 @@
  *   and the save ends with the sheet's answer: saved, cancelled by the user, or refused.
  */
 import type { AlbumSaver, SaveOptions, SaveOutcome } from './album';
-
-/** Extension of an encoded picture, from its signature. */
-export function pictureExtension(bytes: Uint8Array): 'jpg' | 'png' | 'gif' | 'webp' | 'bin' {
-  if (bytes[0] === 0xff && bytes[1] === 0xd8) return 'jpg';
-  if (bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47) return 'png';
-  if (bytes[0] === 0x47 && bytes[1] === 0x49 && bytes[2] === 0x46) return 'gif';
-  if (bytes[8] === 0x57 && bytes[9] === 0x45 && bytes[10] === 0x42 && bytes[11] === 0x50) return 'webp';
-  return 'bin';
-}
+import { nameSave, pictureExtension } from './picture_names';
+import { createWebShareSheet } from './web_share';
 
 const mimeOf = {
   jpg: 'image/jpeg',
@@ -33,20 +26,17 @@ const mimeOf = {
   bin: 'application/octet-stream',
 };
 
-let counter = 0;
-
-/** A readable name that sorts in saving order: lumora_20261220_143015_001.jpg */
-export function generatedName(bytes: Uint8Array, now: Date = new Date()): string {
-  const pad = (n: number, w = 2) => String(n).padStart(w, '0');
-  const stamp = `${now.getFullYear()}${pad(now.getMonth() + 1)}${pad(now.getDate())}_${pad(now.getHours())}${pad(now.getMinutes())}${pad(now.getSeconds())}`;
-  counter = (counter % 999) + 1;
-  return `lumora_${stamp}_${pad(counter, 3)}.${pictureExtension(bytes)}`;
-}
-
+/** A picture as a named file: the name the caller gave, or one of a save of its own (`nameSave`). */
 function pictureFile(bytes: Uint8Array, name?: string): File {
-  return new File([bytes as BlobPart], name ?? generatedName(bytes), {
+  return new File([bytes as BlobPart], name ?? nameSave([bytes])[0], {
     type: mimeOf[pictureExtension(bytes)],
   });
+}
+
+/** The files of a set, named as the caller named them or as one save. */
+function pictureFiles(pictures: readonly Uint8Array[], options: SaveOptions): File[] {
+  const names = options.names ?? nameSave(pictures);
+  return pictures.map((bytes, k) => pictureFile(bytes, names[k]));
 }
 
 /**
@@ -114,7 +104,7 @@ export function createDownloadAlbumSaver(
       await download([pictureFile(bytes, options.name)]);
     },
     async saveAll(pictures, options) {
-      const files = pictures.map((bytes) => pictureFile(bytes, options.name));
+      const files = pictureFiles(pictures, options);
       if (files.length > 0) await download(files);
       if (place === 'files') return { status: 'saved', place: 'downloads', note: 'files' };
       if (files.length > 1 && !toldAboutSeveral) {
@@ -129,28 +119,22 @@ export function createDownloadAlbumSaver(
 type ShareNavigator = Pick<Navigator, 'share' | 'canShare'>;
 
 /**
- * Hands a whole set to one share sheet and waits for its answer. A set the sheet cannot take (too
- * many or too large files) goes to `fallback` instead.
+ * Hands a whole set to one share sheet (the web share sheet's, see `web_share`) and waits for its
+ * answer. A set the sheet cannot take (too many or too large files) goes to `fallback` instead.
  */
 export function createShareAlbumSaver(nav: ShareNavigator = navigator, fallback?: AlbumSaver): AlbumSaver {
+  const sheet = createWebShareSheet({ navigator: () => nav });
   const saveAll = async (pictures: readonly Uint8Array[], options: SaveOptions): Promise<SaveOutcome> => {
-    const files = pictures.map((bytes) => pictureFile(bytes, options.name));
-    if (!nav.canShare?.({ files })) {
+    const names = options.names ?? nameSave(pictures);
+    // Opened before anything is awaited: the tap's activation is still there.
+    const outcome = await sheet.sharePictures!(pictures.map((bytes, k) => ({ bytes, name: names[k] })));
+    if (outcome.status === 'unsupported')
       return fallback?.saveAll ? fallback.saveAll(pictures, options) : { status: 'unsupported' };
-    }
-    try {
-      // Opened before anything is awaited: the tap's activation is still there.
-      await nav.share({ files });
-      return { status: 'saved', place: 'photos' };
-    } catch (error) {
-      const name = (error as { name?: unknown } | null)?.name;
-      if (name === 'AbortError') return { status: 'cancelled' };
-      if (name === 'NotAllowedError') return { status: 'refused' };
-      return { status: 'failed', error };
-    }
+    return outcome.status === 'shared' ? { status: 'saved', place: 'photos' } : outcome;
   };
   return {
     saveAll,
+    opensShareSheet: true,
     async saveImage(bytes, options) {
       const outcome = await saveAll([bytes], options);
       if (outcome.status !== 'saved') throw new Error(`the picture was not saved: ${outcome.status}`);

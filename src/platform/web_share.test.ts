@@ -82,3 +82,40 @@ describe('web share sheet', () => {
     expect(seen.said).toEqual([]);
   });
 });
+
+describe('web share sheet with pieces', () => {
+  const pieces = [0, 1, 2].map((k) => ({
+    name: `lumora_20261221_143015_004_0${k + 1}.jpg`,
+    bytes: new Uint8Array([0xff, 0xd8, 0xff, k]),
+  }));
+
+  it.each([
+    ['takes them', async () => {}, 'shared'],
+    ['is closed', async () => Promise.reject(domError('AbortError')), 'cancelled'],
+    ['is refused', async () => Promise.reject(domError('NotAllowedError')), 'refused'],
+    ['fails', async () => Promise.reject(domError('DataError')), 'failed'],
+  ] as const)(
+    'opens one sheet with the files in order and their names, which %s',
+    async (_, share, status) => {
+      const { sheet, seen } = browserSheet({ share, canShare: (data) => (data.files?.length ?? 0) > 0 });
+      expect(sheet.canSharePictures?.()).toBe(true);
+      const sharing = sheet.sharePictures!(pieces);
+      // Opened within the call: the tap's activation is still there.
+      expect(seen.shared).toHaveLength(1);
+      expect(await sharing).toMatchObject({ status });
+      const files = seen.shared[0].files!;
+      expect(files.map((f) => [f.name, f.type])).toEqual(pieces.map(({ name }) => [name, 'image/jpeg']));
+      expect(seen.copied).toEqual([]);
+    },
+  );
+
+  it('says a browser without a sheet for files cannot share them', async () => {
+    for (const { sheet } of [
+      browserSheet({}),
+      browserSheet({ share: async () => {}, canShare: () => false }),
+    ]) {
+      expect(sheet.canSharePictures?.()).toBe(false);
+      expect(await sheet.sharePictures!(pieces)).toEqual({ status: 'unsupported' });
+    }
+  });
+});

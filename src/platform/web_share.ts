@@ -1,5 +1,5 @@
-import type { ShareSheet } from './share';
-import { pictureExtension } from './web_album';
+import { pictureExtension } from './picture_names';
+import type { NamedPicture, ShareOutcome, ShareSheet } from './share';
 
 export type ShareNavigator = Partial<Pick<Navigator, 'share' | 'canShare' | 'clipboard'>>;
 
@@ -15,12 +15,14 @@ export interface ShareEnvironment {
 
 const mimeTypes = { jpg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp' } as const;
 
-/** The picture as a file, named and typed by its signature. */
-export function pictureFile(bytes: Uint8Array): File {
+/** The picture as a file, typed by its signature and named `name` (lumora.<extension> without one). */
+export function pictureFile(bytes: Uint8Array, name?: string): File {
   const extension = pictureExtension(bytes);
   const type = extension === 'bin' ? 'application/octet-stream' : mimeTypes[extension];
-  return new File([bytes as BlobPart], `lumora.${extension}`, { type });
+  return new File([bytes as BlobPart], name ?? `lumora.${extension}`, { type });
 }
+
+const PROBE = new Uint8Array([0xff, 0xd8, 0xff]);
 
 /**
  * The Web Share API, with the picture as a file where the browser can share files. A user closing the
@@ -33,6 +35,32 @@ export function createWebShareSheet(env: Partial<ShareEnvironment> = {}): ShareS
   const copy = env.copy ?? ((text: string) => copyToClipboard(nav().clipboard, text));
   const say = env.say ?? (() => {});
   return {
+    canSharePictures() {
+      const browser = nav();
+      try {
+        return (
+          typeof browser.share === 'function' && browser.canShare?.({ files: [pictureFile(PROBE)] }) === true
+        );
+      } catch {
+        return false;
+      }
+    },
+    async sharePictures(pictures: readonly NamedPicture[]): Promise<ShareOutcome> {
+      const browser = nav();
+      const files = pictures.map(({ bytes, name }) => pictureFile(bytes, name));
+      if (typeof browser.share !== 'function' || !browser.canShare?.({ files }))
+        return { status: 'unsupported' };
+      try {
+        // Opened before anything is awaited: the tap's activation is still there.
+        await browser.share({ files });
+        return { status: 'shared' };
+      } catch (error) {
+        const name = (error as { name?: unknown } | null)?.name;
+        if (name === 'AbortError') return { status: 'cancelled' };
+        if (name === 'NotAllowedError') return { status: 'refused' };
+        return { status: 'failed', error };
+      }
+    },
     async share({ text, link, image, copiedMessage }) {
       const browser = nav();
       if (typeof browser.share === 'function') {

@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { applyMap, editMap, type Raster } from './codecs/raster';
-import { cellsBySlot, type GridShape, gridAspectRatio, gridPieces, photoGrid, SQUARE_GRID } from './grid';
+import {
+  carouselShape,
+  cellsBySlot,
+  type GridShape,
+  gridAspectRatio,
+  gridPieces,
+  photoGrid,
+  postingNumber,
+  postingOrder,
+  SQUARE_GRID,
+} from './grid';
 import type { CropEdit, PixelRect } from './types';
 
 const grid = (rows: number, tile: 'square' | 'portrait'): GridShape => ({
@@ -179,6 +189,72 @@ describe('grid edges', () => {
   });
 });
 
+describe('carousel edges', () => {
+  const FEED = { width: 4, height: 5 };
+  const PORTRAIT = { width: 3, height: 4 };
+  const SQUARE = { width: 1, height: 1 };
+  // The editor's first frame on a 4032 × 3024 photo: the whole width, as high as the carousel's
+  // proportions make it, read out a little off whole pixels. Each slide is m tile units of whole
+  // pixels, for the largest m the frame holds.
+  it.each([
+    [2, 'feed', FEED, [2016, 2520]],
+    [2, 'portrait', PORTRAIT, [2016, 2688]],
+    [2, 'square', SQUARE, [2016, 2016]],
+    [5, 'feed', FEED, [804, 1005]],
+    [5, 'portrait', PORTRAIT, [804, 1072]],
+    [5, 'square', SQUARE, [806, 806]],
+    [10, 'feed', FEED, [400, 500]],
+    [10, 'portrait', PORTRAIT, [402, 536]],
+    [10, 'square', SQUARE, [403, 403]],
+    [20, 'feed', FEED, [200, 250]],
+    [20, 'portrait', PORTRAIT, [201, 268]],
+    [20, 'square', SQUARE, [201, 201]],
+  ] as const)(
+    '%i slides, %s: whole slides of exactly the tile, left to right, abutting, inside the frame',
+    (slides, _, tile, [w, h]) => {
+      const shape = carouselShape(slides, tile);
+      const width = 4032 - 1e-9;
+      const height = width / gridAspectRatio(shape);
+      const top = (3024 - height) / 2 + 0.37;
+      const frame = { left: 0.2, top, right: 0.2 + width, bottom: top + height };
+      const boxes = gridPieces(frame, shape).map(box);
+      expect(boxes).toHaveLength(slides);
+      const [x0, y0] = boxes[0];
+      expect(boxes).toEqual(boxes.map((_, k) => [x0 + k * w, y0, w, h]));
+      expect(w * tile.height).toBe(h * tile.width);
+      expect(x0).toBeGreaterThanOrEqual(0);
+      expect(x0 + slides * w).toBeLessThanOrEqual(frame.right);
+      expect(y0).toBeGreaterThanOrEqual(Math.floor(frame.top));
+      expect(y0 + h).toBeLessThanOrEqual(frame.bottom);
+      // Centred: what is given up lies on both sides alike, to within a pixel.
+      expect(Math.abs(x0 - frame.left - (frame.right - (x0 + slides * w)))).toBeLessThanOrEqual(1);
+      expect(cellsBySlot(turns(0), shape)).toEqual(boxes.map((_, k) => k));
+    },
+  );
+
+  it('a quarter turn stacks the slides down the photo, and slot 0 is still the left slide as shown', () => {
+    const shape = carouselShape(5, FEED);
+    expect(photoGrid(shape, turns(1))).toEqual({
+      ...shape,
+      rows: 5,
+      columns: 1,
+      tile: { width: 5, height: 4 },
+    });
+    const boxes = gridPieces({ left: 0, top: 0, right: 1000, bottom: 4000 }, shape, turns(1)).map(box);
+    expect(boxes).toEqual([0, 1, 2, 3, 4].map((k) => [0, k * 800, 1000, 800]));
+    // Turned clockwise, the photo's bottom slide is the one shown on the left.
+    expect(cellsBySlot(turns(1), shape)).toEqual([4, 3, 2, 1, 0]);
+  });
+
+  it('a carousel is posted left to right, a grid last piece first', () => {
+    const carousel = carouselShape(5, FEED);
+    expect([0, 1, 2, 3, 4].map((k) => postingNumber(carousel, k))).toEqual([1, 2, 3, 4, 5]);
+    expect(postingOrder(carousel)).toEqual([0, 1, 2, 3, 4]);
+    expect([0, 1, 8].map((k) => postingNumber(SQUARE_GRID, k))).toEqual([9, 8, 1]);
+    expect(postingOrder(SQUARE_GRID)).toEqual([8, 7, 6, 5, 4, 3, 2, 1, 0]);
+  });
+});
+
 describe('slots of an edited grid', () => {
   // The eight pictures an edit can give, as the editor makes them.
   const edits: [string, CropEdit][] = [
@@ -191,7 +267,11 @@ describe('slots of an edited grid', () => {
     ['a half turn, then a flip', turns(2, true)],
     ['three quarter turns, then a flip', turns(3, false, true)],
   ];
-  const shapes = [1, 2, 3, 4].flatMap((rows) => [grid(rows, 'square'), grid(rows, 'portrait')]);
+  const shapes = [
+    ...[1, 2, 3, 4].flatMap((rows) => [grid(rows, 'square'), grid(rows, 'portrait')]),
+    carouselShape(5, { width: 4, height: 5 }),
+    carouselShape(2, { width: 1, height: 1 }),
+  ];
 
   it('2 rows of three, a quarter turn clockwise: slot 0 is the photo grid’s bottom-left cell', () => {
     // The photo's grid is 3 rows of 2; the edited picture's top-left tile comes from its bottom left.

@@ -15,6 +15,11 @@
  * its corner on a whole pixel. Every piece then has exactly the tile's shape and they abut with no
  * pixel between them; less than a pixel for each of the grid's tile units is given up at the frame's
  * edges (fewer than 9 columns across three tiles 3 wide, 8 rows down two tiles 4 high).
+ *
+ * A carousel is one row of slides, swiped left to right in one post, rather than posts that form a
+ * grid on the profile. Its slides are always whole tiles, square ones too: a posting app takes
+ * every slide at the first one's shape, so a slide a pixel narrower than the others would be cut
+ * again there.
  */
 import { editMap, sourcePixel } from './codecs/raster';
 import type { CropEdit, PixelRect } from './types';
@@ -24,6 +29,17 @@ export interface GridShape {
   readonly columns: number;
   /** The tile's proportions in whole numbers, width : height. */
   readonly tile: { readonly width: number; readonly height: number };
+  /** One post of `columns` slides in one row, swiped left to right, not a grid of posts. */
+  readonly carousel?: boolean;
+}
+
+/** A carousel of 2 to 20 slides: the posting app's limits. */
+export const MIN_SLIDES = 2;
+export const MAX_SLIDES = 20;
+
+/** A carousel of `slides` slides, each `tile.width` : `tile.height`. */
+export function carouselShape(slides: number, tile: GridShape['tile']): GridShape {
+  return { rows: 1, columns: slides, tile, carousel: true };
 }
 
 /** Three rows of three squares: the grid the app has always cut. */
@@ -52,10 +68,31 @@ function isSquare(shape: GridShape): boolean {
   return shape.tile.width === shape.tile.height;
 }
 
+/** Whether the frame is fitted to whole tiles at whole pixels first (see the opening comment). */
+function cutsWholeTiles(shape: GridShape): boolean {
+  return shape.carousel === true || !isSquare(shape);
+}
+
+/**
+ * The number a piece is posted by, 1 first. A grid is posted last piece first, so that its first
+ * piece ends at the top left of a profile that shows the newest post first; a carousel's slides go
+ * in left to right.
+ */
+export function postingNumber(shape: GridShape, slot: number): number {
+  return shape.carousel ? slot + 1 : pieceCount(shape) - slot;
+}
+
+/** The slots in the order they are posted. */
+export function postingOrder(shape: GridShape): number[] {
+  const slots = Array.from({ length: pieceCount(shape) }, (_, k) => k);
+  return shape.carousel ? slots : slots.reverse();
+}
+
 /** The grid as it lies over the photo's own pixels, before the edit's mirror and turn. */
 export function photoGrid(shape: GridShape, edit: CropEdit = NO_EDIT): GridShape {
   if (editMap(edit).xx !== 0) return shape;
   return {
+    ...shape,
     rows: shape.columns,
     columns: shape.rows,
     tile: { width: shape.tile.height, height: shape.tile.width },
@@ -90,7 +127,7 @@ export function gridPieces(
   edit: CropEdit = NO_EDIT,
 ): PixelRect[] {
   const grid = photoGrid(shape, edit);
-  const f = isSquare(grid) ? frame : wholeTileFrame(frame, grid);
+  const f = cutsWholeTiles(grid) ? wholeTileFrame(frame, grid) : frame;
   const w = (f.right - f.left) / grid.columns;
   const h = (f.bottom - f.top) / grid.rows;
   const xs = Array.from({ length: grid.columns + 1 }, (_, c) => f.left + c * w);

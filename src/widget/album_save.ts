@@ -6,6 +6,7 @@
 import type { S } from '../generated/i18n';
 import { services } from '../platform';
 import { type SaveOutcome, saveAllToAlbum } from '../platform/album';
+import { nameSave } from '../platform/picture_names';
 import { holdLeaving } from '../toolkit/leave_guard';
 
 /** Seconds on screen of a message that asks the user to do something, long enough to read it. */
@@ -46,18 +47,21 @@ export function saveMessage(
 
 /**
  * Saves the pictures, in order, as one act of the user, and tells the user how it went (`albumText`
- * once they are all in the app's own album). Must be called from the tap itself: the album's work starts
- * before anything is awaited. Never rejects.
+ * once they are all in the app's own album). Their files are named as one save, each by its number
+ * in `numbers` (1, 2, 3… in order without it; see `picture_names`). Must be called from the tap
+ * itself: the album's work starts before anything is awaited. Never rejects.
  */
 export async function saveAndTell(
   pictures: readonly Uint8Array[],
   texts: S,
   albumText: string,
+  numbers?: readonly number[],
 ): Promise<SaveOutcome> {
   const release = holdLeaving();
   let outcome: SaveOutcome;
   try {
-    outcome = await saveAllToAlbum(services.album, pictures, { quality: 80 });
+    const names = nameSave(pictures, { numbers, preferences: services.preferences });
+    outcome = await saveAllToAlbum(services.album, pictures, { quality: 80, names });
   } finally {
     release();
   }

@@ -30,12 +30,14 @@ afterEach(() => {
 /** An album whose saves each wait to be finished by the test, recording what they were given. */
 async function fakeAlbum(extra: Partial<AlbumSaver> = {}) {
   const saved: Uint8Array[] = [];
+  const names: (string | undefined)[] = [];
   const pending: { bytes: Uint8Array; finish: (error?: Error) => void }[] = [];
   const messages: [string, number | undefined][] = [];
   const { setServices } = await import('../platform');
   const album: AlbumSaver = {
     saveImage(bytes, options) {
-      expect(options).toEqual({ quality: 80 });
+      expect(options).toMatchObject({ quality: 80 });
+      names.push(options.name);
       return new Promise<void>((done, fail) => {
         pending.push({
           bytes,
@@ -64,7 +66,7 @@ async function fakeAlbum(extra: Partial<AlbumSaver> = {}) {
       if (k === failAt) return;
     }
   };
-  return { saved, pending, messages, finishAll };
+  return { saved, names, pending, messages, finishAll };
 }
 
 const piece = (k: number) => new Uint8Array([0xff, 0xd8, k]);
@@ -306,19 +308,19 @@ describe('saving', () => {
       [['Saved to Downloads in the Files app. Open them there to add them to Photos.', 3]],
     ],
   ] as const)('a whole-set save answering %o: dialog open %s, message %j', async (outcome, stays, said) => {
-    const saveAll = vi.fn(async () => outcome);
+    const saveAll = vi.fn(async (_pictures: readonly Uint8Array[], _options: object) => outcome);
     const album = await fakeAlbum({ saveAll });
     const { dialog, state, route } = openClip();
     dialog.updateClipResult(nine());
     await state._getSaveClipClicker()!();
-    expect(saveAll).toHaveBeenCalledWith(nine(), { quality: 80 });
+    expect(saveAll).toHaveBeenCalledWith(nine(), { quality: 80, names: expect.any(Array) });
     expect(album.messages).toEqual(said);
     expect(route.isActive).toBe(stays);
     // Save takes taps again wherever the dialog stayed: a cancelled sheet is offered the same nine.
     if (stays) {
       await state._getSaveClipClicker()!();
       expect(saveAll).toHaveBeenCalledTimes(2);
-      expect(saveAll.mock.calls[1]).toEqual(saveAll.mock.calls[0]);
+      expect(saveAll.mock.calls[1][0]).toEqual(saveAll.mock.calls[0][0]);
     }
   });
 
@@ -388,5 +390,135 @@ describe('showWhenFree', () => {
     // A dialog that is open, not closing, is never waited for.
     expect(await new m.PreviewDialog(screen, m.PreviewDialogType.CLIP).showWhenFree()).toBe(false);
     expect(slow.routes.filter((r) => r.kind === 'dialog')).toHaveLength(1);
+  });
+});
+
+/** The numbers the names end with, in the order the names sort in. */
+const byName = (names: readonly (string | undefined)[]) =>
+  names
+    .map((name, slot) => ({ name: name!, slot }))
+    .sort((a, b) => (a.name < b.name ? -1 : 1))
+    .map(({ slot }) => slot);
+
+describe('file names in posting order', () => {
+  it.each([
+    // A grid is posted last piece first: sorted by name, the slots run from the last.
+    ['a 3 × 3 grid', undefined, [8, 7, 6, 5, 4, 3, 2, 1, 0]],
+    [
+      'a carousel of 5',
+      { rows: 1, columns: 5, tile: { width: 4, height: 5 }, carousel: true },
+      [0, 1, 2, 3, 4],
+    ],
+  ])('%s: the pieces saved in slot order, their names sorting in posting order', async (_, grid, order) => {
+    const album = await fakeAlbum();
+    const dialog = new m.PreviewDialog(screen, m.PreviewDialogType.CLIP, grid);
+    dialog.show();
+    const state = dialog._body!.state;
+    state.context = { ...screen, route: dialog._body!.route! };
+    const pieces = order.map((_, k) => piece(k));
+    dialog.updateClipResult(pieces);
+    const saving = state._getSaveClipClicker()!();
+    await album.finishAll();
+    await saving;
+    expect(album.saved).toEqual(pieces);
+    expect(byName(album.names)).toEqual(order);
+    expect(album.names[0]).toMatch(/^lumora_\d{8}_\d{6}_\d{3}_0\d\.jpg$/);
+    expect(new Set(album.names.map((n) => n!.slice(0, -7))).size).toBe(1);
+  });
+});
+
+describe('share', () => {
+  const fourRows = { rows: 4, columns: 3, tile: { width: 1, height: 1 } };
+  const twelve = () => Array.from({ length: 12 }, (_, k) => piece(k));
+
+  async function withSheet(answers: string[], album: Partial<AlbumSaver> = {}) {
+    const shared: { bytes: Uint8Array; name: string }[][] = [];
+    const messages: string[] = [];
+    const { setServices } = await import('../platform');
+    restore = setServices({
+      album: { saveImage: async () => {}, ...album },
+      messages: { show: (text) => void messages.push(text) },
+      log: { write() {} },
+      share: {
+        share: async () => {},
+        canSharePictures: () => true,
+        sharePictures: (pictures) => {
+          shared.push([...pictures]);
+          const status = answers.shift() ?? 'shared';
+          return Promise.resolve(
+            status === 'failed' ? { status, error: new Error('x') } : ({ status } as never),
+          );
+        },
+      },
+    });
+    return { shared, messages };
+  }
+
+  function openFourRows() {
+    const dialog = new m.PreviewDialog(screen, m.PreviewDialogType.CLIP, fourRows);
+    dialog.show();
+    const state = dialog._body!.state;
+    state.context = { ...screen, route: dialog._body!.route! };
+    return { dialog, state };
+  }
+
+  it('hands the pieces over in posting order, ten a tap; a closed sheet keeps its set and says nothing', async () => {
+    const { shared, messages } = await withSheet(['cancelled', 'shared', 'refused', 'shared']);
+    const { dialog, state } = openFourRows();
+    expect((await import('./piece_share')).offersShare()).toBe(true);
+    expect(state._getShareClicker()).toBeUndefined();
+    dialog.updateClipResult(twelve());
+    const label = () =>
+      state.pieceShare.label(S.instance, m.previewDialogState().clipResults as Uint8Array[]);
+    expect(label()).toBe('Share 1–10');
+    const tap = async () => {
+      const before = shared.length;
+      const sharing = state._getShareClicker()!();
+      // The sheet opened within the tap.
+      expect(shared).toHaveLength(before + 1);
+      await sharing;
+    };
+    await tap();
+    expect(messages).toEqual([]);
+    expect(label()).toBe('Share 1–10');
+    await tap();
+    // Slots 11 down to 2, posted first to tenth, named 01 to 10 as they sort.
+    expect(shared[1].map((p) => p.bytes)).toEqual(twelve().reverse().slice(0, 10));
+    expect(shared[1].map((p) => p.name.slice(-6))).toEqual(
+      Array.from({ length: 10 }, (_, k) => `${String(k + 1).padStart(2, '0')}.jpg`),
+    );
+    expect(shared[0]).toEqual(shared[1]);
+    expect(messages).toEqual(['Shared 10 of 12. Tap Share for the rest.']);
+    expect(label()).toBe('Share 11–12');
+    await tap();
+    expect(messages.at(-1)).toBe('The share sheet did not open. Please tap Share again.');
+    await tap();
+    expect(shared[3].map((p) => p.bytes)).toEqual([piece(1), piece(0)]);
+    // The two sets are named as one save.
+    expect(shared[3][0].name.slice(0, -7)).toBe(shared[1][0].name.slice(0, -7));
+    expect(shared[3].map((p) => p.name.slice(-6))).toEqual(['11.jpg', '12.jpg']);
+    expect(messages).toHaveLength(2);
+    expect(label()).toBe('Share 1–10');
+  });
+
+  it('is not offered where Save itself opens the share sheet, nor where the sheet takes no files', async () => {
+    await withSheet([], { opensShareSheet: true });
+    const { offersShare } = await import('./piece_share');
+    expect(offersShare()).toBe(false);
+    const { setServices } = await import('../platform');
+    setServices({ album: { saveImage: async () => {} }, share: { share: async () => {} } });
+    expect(offersShare()).toBe(false);
+  });
+});
+
+describe('profile preview', () => {
+  it('opens as a screen of its own over the dialog once every piece is there, and leaves back to it', async () => {
+    const { dialog, state, route } = openClip();
+    dialog.updateClipResult(nine());
+    const { showProfilePreview } = await import('./profile_preview');
+    const screenRoute = showProfilePreview(state.context, m.previewDialogState().clipGrid, nine());
+    expect(navigator.top).toBe(screenRoute);
+    expect([screenRoute.kind, screenRoute.name]).toEqual(['page', 'profile-preview']);
+    expect(route.isActive).toBe(true);
   });
 });

@@ -21,16 +21,23 @@
  * | cancelled sheet     | Save is enabled again; the next tap offers the same pictures              |
  * | refused, failed,    | Save is enabled again and a message says what happened; the next tap     |
  * | unsupported         | starts again from piece 0                                                 |
+ *
+ * A crop result also offers its profile preview, a screen over the dialog, and where the share
+ * sheet takes files and Save does not open it already, Share: the pieces set by set, the dialog
+ * staying open (see `piece_share`).
  */
 import { Box, Button, Paper, Typography } from '@mui/material';
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { S } from '../generated/i18n';
 import { type BuildContext, useBuildContext } from '../toolkit/context';
 import { showDialog } from '../toolkit/dialog';
 import type { Navigator, Route } from '../toolkit/navigation';
 import { State, useStateObject } from '../toolkit/state';
-import { type GridShape, gridAspectRatio, pieceCount, SQUARE_GRID, tileAspectRatio } from '../util/grid';
+import { type GridShape, pieceCount, postingNumber, SQUARE_GRID, tileAspectRatio } from '../util/grid';
 import { saveAndTell } from './album_save';
+import { usePictureUrl } from './picture_url';
+import { offersShare, PieceShare } from './piece_share';
+import { showProfilePreview } from './profile_preview';
 import { touchTarget } from './touch_target';
 
 export enum PreviewDialogType {
@@ -51,12 +58,28 @@ const PREVIEW_SIDE = `clamp(240px, calc(100vmin - 340px), ${PREVIEW_MAX_SIDE}px)
 /** The share of its cell's width a piece's picture takes. */
 const PIECE_SHARE = 0.625;
 
+/** A carousel's slides stand in rows of at most this many in the preview, so that each is seen. */
+const SLIDES_PER_ROW = 5;
+
+/** The cells the preview lays the pieces out in: the grid itself, or a carousel in rows of five. */
+function previewCells(grid: GridShape): { columns: number; rows: number } {
+  if (!grid.carousel) return { columns: grid.columns, rows: grid.rows };
+  const columns = Math.min(grid.columns, SLIDES_PER_ROW);
+  return { columns, rows: Math.ceil(grid.columns / columns) };
+}
+
+/** Width ÷ height of the preview's cells together. */
+function previewAspectRatio(grid: GridShape): number {
+  const { columns, rows } = previewCells(grid);
+  return (columns * grid.tile.width) / (rows * grid.tile.height);
+}
+
 /**
  * The widest a piece of `grid` is shown in the preview, in logical pixels (on a tablet): the small
  * pictures the job makes of the pieces are made that large.
  */
 export function piecePictureMaxWidth(grid: GridShape): number {
-  return (PREVIEW_MAX_SIDE / grid.columns) * PIECE_SHARE;
+  return (PREVIEW_MAX_SIDE / previewCells(grid).columns) * PIECE_SHARE;
 }
 const PROGRESS_IMAGE = 'assets/images/double_ring_loading_io.gif';
 
@@ -267,6 +290,8 @@ export class _BodyState extends State {
   body!: _Body;
   /** A save started from this dialog's Save button is under way. */
   saving = false;
+  /** The pieces' way to the share sheet, set by set (see `piece_share`). */
+  readonly pieceShare = new PieceShare(() => this.setState());
 
   update(): void {
     this.setState();
@@ -291,14 +316,31 @@ export class _BodyState extends State {
     const clip = _previewDialogType === PreviewDialogType.CLIP;
     const save = clip ? this._getSaveClipClicker() : this._getSaveMergeClicker();
     // A crop preview is as wide and as tall as its grid; the posting hint takes a line below it.
-    const aspect = clip ? gridAspectRatio(_clipGrid) : 1;
+    const aspect = clip ? previewAspectRatio(_clipGrid) : 1;
+    // Share stands beside Save where the share sheet takes files and Save does not open it already.
+    const sharable = clip && offersShare();
+    const share = sharable ? this._getShareClicker() : undefined;
+    const whole = clip ? this.wholePieces() : undefined;
     const note = clip ? clipNote : undefined;
     const hint = clip ? POSTING_HINT_HEIGHT * (note ? 3 : 1) : 0;
     return (
       <Box sx={{ display: 'flex', flexDirection: 'column' }}>
-        <Typography variant="h6" component="h2" sx={{ m: '12px' }}>
-          {s.preview}
-        </Typography>
+        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+          <Typography variant="h6" component="h2" sx={{ m: '12px' }}>
+            {s.preview}
+          </Typography>
+          {clip && (
+            <Button
+              variant="text"
+              size="small"
+              sx={{ ...touchTarget, textTransform: 'none', mr: '4px' }}
+              disabled={!whole}
+              onClick={whole && (() => showProfilePreview(this.context, _clipGrid, whole))}
+            >
+              {s.profile_preview}
+            </Button>
+          )}
+        </Box>
         <Box
           data-testid="preview-area"
           sx={{
@@ -330,7 +372,7 @@ export class _BodyState extends State {
               whiteSpace: 'nowrap',
             }}
           >
-            {s.post_order_tips}
+            {_clipGrid.carousel ? s.swipe_order_tips : s.post_order_tips}
           </Typography>
         )}
         {note && (
@@ -348,6 +390,18 @@ export class _BodyState extends State {
           <Button variant="text" sx={{ ...touchTarget, textTransform: 'none' }} onClick={() => this.close()}>
             {s.cancel}
           </Button>
+          {sharable && (
+            <Button
+              variant="text"
+              sx={{ ...touchTarget, textTransform: 'none' }}
+              loading={this.pieceShare.sharing}
+              aria-busy={this.pieceShare.sharing || undefined}
+              disabled={!share}
+              onClick={share && (() => void share())}
+            >
+              {this.pieceShare.label(s, whole)}
+            </Button>
+          )}
           <Button
             variant="text"
             sx={{ ...touchTarget, textTransform: 'none' }}
@@ -365,20 +419,22 @@ export class _BodyState extends State {
 
   /**
    * One cell a piece, row by row: cell (r, c) shows piece r × columns + c, or the loading animation.
-   * Each piece wears its posting number: the last piece goes first, so that the first one ends at
-   * the top left of a profile that shows the newest post first.
+   * Each piece wears its posting number: a grid's last piece goes first, so that the first one ends
+   * at the top left of a profile that shows the newest post first; a carousel's slides go from the
+   * left, in rows of five.
    */
   getClipPreview(): ReactNode {
     const s = S.of(this.context);
     const grid = _clipGrid;
     const count = pieceCount(grid);
+    const cells = previewCells(grid);
     return (
       <Box
         data-testid="clip-preview"
         sx={{
           display: 'grid',
-          gridTemplateColumns: `repeat(${grid.columns}, 1fr)`,
-          gridTemplateRows: `repeat(${grid.rows}, 1fr)`,
+          gridTemplateColumns: `repeat(${cells.columns}, 1fr)`,
+          gridTemplateRows: `repeat(${cells.rows}, 1fr)`,
           width: '100%',
           height: '100%',
         }}
@@ -413,7 +469,7 @@ export class _BodyState extends State {
                 ) : (
                   progressWidget()
                 )}
-                {isPresent(piece) && <PostingNumber number={count - k} label={s.post_order} />}
+                {isPresent(piece) && <PostingNumber number={postingNumber(grid, k)} label={s.post_order} />}
               </Box>
             </Box>
           );
@@ -435,12 +491,34 @@ export class _BodyState extends State {
    * then shows them in posting order); nothing to do until all are present, nor while a save runs.
    */
   _getSaveClipClicker(): (() => Promise<void>) | undefined {
-    const count = pieceCount(_clipGrid);
-    if (this.saving || clipResults.filter(isPresent).length !== count) return undefined;
+    if (this.saving || !this.wholePieces()) return undefined;
     return () => {
-      const pieces = clipResults.slice(0, count);
-      return pieces.every(isPresent) ? this.save(pieces) : Promise.resolve();
+      const pieces = this.wholePieces();
+      // Named by posting number, so that sorting the files by name gives the posting order.
+      const grid = _clipGrid;
+      return pieces
+        ? this.save(
+            pieces,
+            pieces.map((_, k) => postingNumber(grid, k)),
+          )
+        : Promise.resolve();
     };
+  }
+
+  /**
+   * Hands the next set of pieces to the share sheet; nothing to do until all are present, nor
+   * while a share or a save runs.
+   */
+  _getShareClicker(): (() => Promise<void>) | undefined {
+    const pieces = this.wholePieces();
+    if (this.saving || !pieces) return undefined;
+    return this.pieceShare.clicker(_clipGrid, pieces, S.of(this.context));
+  }
+
+  /** Every piece, in slot order, once all are present. */
+  private wholePieces(): Uint8Array[] | undefined {
+    const pieces = clipResults.slice(0, pieceCount(_clipGrid));
+    return pieces.length === pieceCount(_clipGrid) && pieces.every(isPresent) ? pieces : undefined;
   }
 
   /** Saves the spliced picture held at the tap; nothing to do before it arrives, nor while a save runs. */
@@ -458,13 +536,13 @@ export class _BodyState extends State {
    * the message says so; otherwise Save takes taps again, and the next one starts from the first
    * picture.
    */
-  private async save(pictures: readonly Uint8Array[]): Promise<void> {
+  private async save(pictures: readonly Uint8Array[], numbers?: readonly number[]): Promise<void> {
     if (this.saving) return;
     const texts = S.of(this.context);
     this.setState(() => {
       this.saving = true;
     });
-    const outcome = await saveAndTell(pictures, texts, texts.saved_tips);
+    const outcome = await saveAndTell(pictures, texts, texts.saved_tips, numbers);
     this.setState(() => {
       this.saving = false;
     });
@@ -522,13 +600,8 @@ function PostingNumber({ number, label }: { number: number; label: string }) {
 
 /** An encoded picture, decoded by the browser and scaled to fit with its proportions kept. */
 function PictureView({ bytes, label }: { bytes: Uint8Array; label: string }) {
-  const [url, setUrl] = useState<string>();
+  const url = usePictureUrl(bytes);
   const [shown, setShown] = useState<string>();
-  useEffect(() => {
-    const next = URL.createObjectURL(new Blob([bytes as BlobPart]));
-    setUrl(next);
-    return () => URL.revokeObjectURL(next);
-  }, [bytes]);
   // Until the browser has decoded the picture, the loading animation keeps its place.
   const ready = url !== undefined && shown === url;
   return (

@@ -1,7 +1,7 @@
 import type { MediaAlbum, MediaPlugin } from '@capacitor-community/media';
 import type { AlbumSaver } from '../album';
+import { nameSave } from '../picture_names';
 import type { PlatformTest } from '../platform';
-import { generatedName } from '../web_album';
 import { pictureDataUrl, refusal } from './encoding';
 
 export interface NativeAlbumPlugins {
@@ -57,7 +57,7 @@ export function createNativeAlbumSaver({ media, platform }: NativeAlbumPlugins):
         // Without the album, ask again at the next picture: access may have been given by then.
         if (!albumIdentifier && album === from) album = undefined;
         // Android names the file after `fileName` (no extension); iOS keeps no file names.
-        const fileName = (options.name ?? generatedName(bytes)).replace(/\.[^.]*$/, '');
+        const fileName = (options.name ?? nameSave([bytes])[0]).replace(/\.[^.]*$/, '');
         await media.savePhoto({ path, albumIdentifier, fileName });
       } catch (error) {
         // Look again next time: the album may have been deleted, or access given since.

@@ -1,4 +1,4 @@
-import { pictureExtension } from '../web_album';
+import { pictureExtension } from '../picture_names';
 
 /** The base64 text of some bytes, built in slices so that a 10 MB picture needs no giant argument list. */
 export function base64Of(bytes: Uint8Array): string {

@@ -234,7 +234,7 @@ describe('native album', () => {
     expect(new Set(saved.map((s) => s.albumIdentifier))).toEqual(new Set([`${albumsPath}/Lumora`]));
     // Readable names that sort in saving order, without the extension the plugin adds itself.
     const names = saved.map((s) => s.fileName!);
-    expect(names.every((n) => /^lumora_\d{8}_\d{6}_\d{3}$/.test(n))).toBe(true);
+    expect(names.every((n) => /^lumora_\d{8}_\d{6}_\d{3}_01$/.test(n))).toBe(true);
     expect([...names].sort()).toEqual(names);
     expect(calls.slice(0, 6)).toEqual([
       'getAlbumsPath',
@@ -342,6 +342,29 @@ describe('native share sheet', () => {
     const { instance } = sheet(() => Promise.reject(nativeError("Can't share while sharing is in progress")));
     await expect(instance.share({ text: 'hello', link: '' })).rejects.toThrow('sharing is in progress');
   });
+
+  it.each([
+    ['takes them', async () => {}, 'shared'],
+    ['is closed', () => Promise.reject(nativeError('Share canceled')), 'cancelled'],
+    ['cannot open', () => Promise.reject(nativeError("Can't share while sharing is in progress")), 'failed'],
+  ] as const)(
+    'pieces: each written under its name, shared in order in one sheet, which %s',
+    async (_, answer, status) => {
+      const { instance, seen } = sheet(answer);
+      const pieces = ['lumora_20261221_143015_004_01.jpg', 'lumora_20261221_143015_004_02.jpg'].map(
+        (name, k) => ({
+          name,
+          bytes: new Uint8Array([0xff, 0xd8, 0xff, k]),
+        }),
+      );
+      expect(instance.canSharePictures?.()).toBe(true);
+      expect(await instance.sharePictures!(pieces)).toMatchObject({ status });
+      expect(seen.written).toMatchObject(pieces.map(({ name }) => ({ path: name, directory: 'CACHE' })));
+      expect(seen.shared).toEqual([
+        { files: pieces.map(({ name }) => `file:///data/user/0/org.quendel.lumora/cache/${name}`) },
+      ]);
+    },
+  );
 });
 
 describe('native store launcher', () => {
