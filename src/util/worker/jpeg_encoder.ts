@@ -7,7 +7,6 @@
  */
 import { isBaselineFullQuality } from '../codecs/jpeg_file';
 import { headerSegments } from '../codecs/jpeg_segments';
-
 import {
   applyMap,
   isIdentity,

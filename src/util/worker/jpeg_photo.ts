@@ -50,14 +50,14 @@ export async function cutJpegPieces({
   let results: BandResult<Uint8Array | CanvasRows>[];
   try {
     results = viaCanvas
-      ? cutBand(
-          module,
-          source,
-          band,
-          undefined,
-          (width, height): RowSink<Uint8Array | CanvasRows> =>
-            canvasHolds(width, height) ? new CanvasRows(width, height) : module.createEncoder(width, height),
-        )
+      ? cutBand(module, source, band, undefined, (width, height): RowSink<Uint8Array | CanvasRows> => {
+          try {
+            if (canvasHolds(width, height)) return new CanvasRows(width, height);
+          } catch {
+            // no canvas for this piece (memory short): the module encodes it
+          }
+          return module.createEncoder(width, height);
+        })
       : cutBand(module, source, band);
   } catch (error) {
     throw refusalOf(error);
