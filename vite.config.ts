@@ -1,12 +1,15 @@
-import { cpSync, existsSync } from 'node:fs';
+import { cpSync, existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { shippedLicences } from './scripts/licences.ts';
 import { rejectMalformedAddresses, staticFiles } from './scripts/serve.mjs';
 import { contentSecurityPolicy, precompress } from './scripts/vite-web-build.ts';
 
 const assetsRoot = resolve(import.meta.dirname, 'assets');
+const { version } = JSON.parse(readFileSync(resolve(import.meta.dirname, 'package.json'), 'utf8'));
+const licences = shippedLicences(import.meta.dirname);
 
 /** Serves `assets/` at `/assets/` in development and copies it into the build unchanged. */
 function appAssets(): Plugin {
@@ -28,6 +31,7 @@ export default defineConfig({
   plugins: [
     react(),
     appAssets(),
+    licences.plugin,
     contentSecurityPolicy(),
     VitePWA({
       strategies: 'injectManifest',
@@ -56,6 +60,7 @@ export default defineConfig({
     }),
     precompress(),
   ],
+  define: { __APP_VERSION__: JSON.stringify(version) },
   publicDir: 'public',
   build: {
     assetsDir: '_app',
@@ -84,5 +89,5 @@ export default defineConfig({
       },
     },
   },
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: () => [licences.workerPlugin()] },
 });

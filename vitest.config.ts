@@ -16,6 +16,9 @@ export default mergeConfig(
             environment: 'node',
             include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.{ts,mjs}'],
             exclude: ['src/**/*.browser.test.{ts,tsx}'],
+            // The codec and band tests decode real JPEGs: about a second each alone, many times that
+            // while the browser and end-to-end projects share the machine's cores.
+            testTimeout: 30_000,
           },
         },
         {

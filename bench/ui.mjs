@@ -1,5 +1,5 @@
 // What a user waits for and what the page holds, measured through the real app in a phone-sized
-// touch context: the tap on "Crop Photo" until all nine pieces are on screen, against sharp doing the
+// touch context: the tap on "Crop photo" until all nine pieces are on screen, against sharp doing the
 // same job in the same run; the page's memory during a cut, from just before the pick; a 200 MP photo
 // from the pick until the editor shows it and through its cut; many rounds of pick, cut and save in
 // one page, and a minute idle after them; and the memory of a splice whose eight layouts are filled
@@ -133,7 +133,7 @@ async function openScreen(page, card, selector) {
 
 /**
  * One cut through the screen: picks `file`, lets the user look at the editor for `pauseMs`, taps
- * "Crop Photo" and waits until the dialog shows nine pieces. Times are the page's own clock, from
+ * "Crop photo" and waits until the dialog shows nine pieces. Times are the page's own clock, from
  * the finger's touch to the frame in which each piece is first shown.
  */
 async function uiCut(browser, appUrl, file, pauseMs) {
@@ -143,7 +143,7 @@ async function uiCut(browser, appUrl, file, pauseMs) {
     await collectGarbage(page);
     const memory = memoryWatch();
     const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Select Photo' }).tap();
+    await page.getByRole('button', { name: 'Select photo' }).tap();
     await (await chooser).setFiles(file);
     await page.locator('[data-testid="crop-editor"][data-status="shown"]').waitFor({ timeout: 60_000 });
     if (pauseMs) await page.waitForTimeout(pauseMs);
@@ -172,7 +172,7 @@ async function uiCut(browser, appUrl, file, pauseMs) {
       };
       requestAnimationFrame(frame);
     }, dialog);
-    const button = await page.getByRole('button', { name: 'Crop Photo' }).boundingBox();
+    const button = await page.getByRole('button', { name: 'Crop photo' }).boundingBox();
     await page.touchscreen.tap(button.x + button.width / 2, button.y + button.height / 2);
     await page.waitForFunction(() => window.__cut.shown.length === 9, undefined, { timeout: 120_000 });
     const grown = memory.read();
@@ -315,7 +315,7 @@ const SLOT_POINTS = [
 
 async function chooseLayout(page, index) {
   await page.getByRole('button', { name: 'Layout', exact: true }).tap();
-  const chooser = page.getByRole('dialog', { name: 'Choose One Layout' });
+  const chooser = page.getByRole('dialog', { name: 'Choose a layout' });
   await chooser.waitFor();
   await chooser.locator(`[data-layout-index="${index}"]`).tap();
   await chooser.waitFor({ state: 'detached' });
@@ -420,13 +420,13 @@ async function pickAndTimeShown(page, file) {
     requestAnimationFrame(frame);
   });
   const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Select Photo' }).tap();
+  await page.getByRole('button', { name: 'Select photo' }).tap();
   await (await chooser).setFiles(file);
   await page.waitForFunction(() => window.__pick.shown !== undefined, undefined, { timeout: 120_000 });
   return page.evaluate(() => window.__pick.shown - window.__pick.at);
 }
 
-/** Taps "Crop Photo" and waits until the dialog shows every piece; the page's time from the tap. */
+/** Taps "Crop photo" and waits until the dialog shows every piece; the page's time from the tap. */
 async function cutThroughScreen(page, pieces = 9) {
   await page.evaluate(
     ([d, n]) => {
@@ -450,7 +450,7 @@ async function cutThroughScreen(page, pieces = 9) {
     },
     [dialog, pieces],
   );
-  const button = await page.getByRole('button', { name: 'Crop Photo' }).boundingBox();
+  const button = await page.getByRole('button', { name: 'Crop photo' }).boundingBox();
   await page.touchscreen.tap(button.x + button.width / 2, button.y + button.height / 2);
   await page.waitForFunction(() => window.__cut.done !== undefined, undefined, { timeout: 300_000 });
   return page.evaluate(() => window.__cut.done - window.__cut.tap);

@@ -26,7 +26,9 @@ const merge = '[data-route="/merge"]';
 const more = '[data-route="/more"]';
 const preview = '[role="dialog"][aria-label="Preview"]';
 const tools = '[role="dialog"][aria-label="Edit tools"]';
-const chooser = '[role="dialog"][aria-label="Choose One Layout"]';
+const chooser = '[role="dialog"][aria-label="Choose a layout"]';
+const backgrounds = '[role="dialog"][aria-label="Background"]';
+const question = '[role="dialog"][aria-label="3 slots are empty. Splice anyway?"]';
 /** The four round buttons of the edit tools. */
 const toolButtons = ['flip', 'rotate-left', 'rotate-right', 'reset']
   .map((id) => `[data-testid="tool-${id}"]`)
@@ -101,7 +103,7 @@ async function openScreen(phone: Phone, card: number, route: string): Promise<Pa
 
 async function pickPhoto(page: Page, photo: Buffer): Promise<void> {
   const chooserOpened = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Select Photo' }).tap();
+  await page.getByRole('button', { name: 'Select photo' }).tap();
   await (await chooserOpened).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo });
   await page.locator('[data-testid="crop-editor"][data-status="shown"]').waitFor();
 }
@@ -148,7 +150,7 @@ describe('what a screen reader is told (axe-core)', () => {
     await page.locator(tools).waitFor({ state: 'detached' });
     await pickPhoto(page, await rampPhoto(1200, 900));
     await check('crop, with a photo');
-    await page.getByRole('button', { name: 'Crop Photo' }).tap();
+    await page.getByRole('button', { name: 'Crop photo' }).tap();
     await nineShown(page);
     await check('preview, nine pieces');
     await page.keyboard.press('Escape');
@@ -163,7 +165,15 @@ describe('what a screen reader is told (axe-core)', () => {
     await check('layout chooser');
     await page.keyboard.press('Escape');
     await page.locator(chooser).waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Background: Transparent' }).tap();
+    await page.locator(backgrounds).waitFor();
+    await check('background chooser');
+    await page.keyboard.press('Escape');
+    await page.locator(backgrounds).waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Splice', exact: true }).tap();
+    await page.locator(question).waitFor();
+    await check('splice question');
+    await page.getByRole('button', { name: 'Splice anyway' }).tap();
     await page.locator(`${preview} img[alt="spliced picture"]`).waitFor();
     await check('splice preview');
     await page.keyboard.press('Escape');
@@ -173,6 +183,10 @@ describe('what a screen reader is told (axe-core)', () => {
 
     await openScreen(phone, 2, more);
     await check('more');
+    await page.getByRole('button', { name: 'About us' }).tap();
+    await page.locator('[data-route="/about"] [data-testid="licences"]').waitFor();
+    await page.getByRole('button', { name: /^react / }).tap();
+    await check('about, a licence open');
     expect(seen).toEqual(Object.fromEntries(Object.keys(seen).map((where) => [where, []])));
     // The brand colours' shortfall is known and measured; white on the cards and buttons.
     expect(brand.every((node) => (node.ratio ?? 0) > 1.5)).toBe(true);
@@ -190,6 +204,16 @@ describe('what a screen reader is told (axe-core)', () => {
       .locator(toolButtons)
       .evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')));
     expect(names).toEqual(['翻转', '向左旋转', '向右旋转', '重置']);
+    // Named on screen too: a long press on a tool shows its name, and so does the pointer over it.
+    const rotate = dialog.getByTestId('tool-rotate-left');
+    // A finger held on it: the name shows, and stays a moment after the finger lifts.
+    const box = (await rotate.boundingBox())!;
+    const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await touchGesture(page, [centre], [centre], { steps: 1, rest: 600 });
+    await page.getByRole('tooltip', { name: '向左旋转' }).waitFor();
+    await page.screenshot({ path: artefactPath('access-tool-name.png') });
+    await dialog.getByTestId('tool-reset').hover();
+    await page.getByRole('tooltip', { name: '重置' }).waitFor();
     await phone.context.close();
   });
 });
@@ -229,23 +253,35 @@ describe('focus', () => {
     // Four tools, then the grid choices: four row counts, two tile shapes, the cleaning switch.
     ['the edit tools', 'Edit tools', 11],
     ['the crop preview', 'Preview', 2],
-    ['the layout chooser', 'Choose One Layout', 8],
+    ['the layout chooser', 'Choose a layout', 8],
+    ['the background chooser', 'Background', 3],
+    ['the splice question', '3 slots are empty. Splice anyway?', 2],
     ['the splice preview', 'Preview', 2],
   ] as const)(
     'moves into %s, stays inside while it is open and returns to its opener',
     async (_, dialog, count) => {
       const phone = await openPhone();
-      const spliceSide = dialog === 'Choose One Layout' || _ === 'the splice preview';
+      const spliceSide = !['the edit tools', 'the crop preview'].includes(_);
       const page = await openScreen(phone, spliceSide ? 1 : 0, spliceSide ? merge : clip);
       if (_ === 'the crop preview') await pickPhoto(page, await rampPhoto(600, 600));
       const opener = {
         'the edit tools': page.getByRole('button', { name: 'Edit tools' }),
-        'the crop preview': page.getByRole('button', { name: 'Crop Photo' }),
+        'the crop preview': page.getByRole('button', { name: 'Crop photo' }),
         'the layout chooser': page.getByRole('button', { name: 'Layout', exact: true }),
+        'the background chooser': page.getByRole('button', { name: 'Background: Transparent' }),
+        'the splice question': page.getByRole('button', { name: 'Splice', exact: true }),
         'the splice preview': page.getByRole('button', { name: 'Splice', exact: true }),
       }[_];
       await opener.focus();
       await page.keyboard.press('Enter');
+      if (_ === 'the splice preview') {
+        // The question comes first: its first control is "Fill them", the next "Splice anyway".
+        await page.locator(question).waitFor();
+        await expect.poll(async () => (await focused(page)).name).toBe('Fill them');
+        await page.keyboard.press('Tab');
+        expect((await focused(page)).name).toBe('Splice anyway');
+        await page.keyboard.press('Enter');
+      }
       await page.locator(`[role="dialog"][aria-label="${dialog}"]`).waitFor();
       await expect.poll(async () => (await focused(page)).in).toBe(dialog);
       if (dialog === 'Preview') {
@@ -452,6 +488,15 @@ describe.each([
       expect(choices.y).toBeGreaterThanOrEqual(0);
       expect(choices.y + choices.height).toBeLessThanOrEqual(viewport.height + 0.5);
     }
+    // "Clean metadata": its whole line takes the switch's taps, at least 44 high, the switch beside its text.
+    const [line] = await boxesOf(page, `${tools} [data-testid="clean-metadata"]`);
+    const [text] = await boxesOf(page, `${tools} [data-testid="clean-metadata"] .MuiFormControlLabel-label`);
+    const [toggle] = await boxesOf(page, `${tools} [data-testid="clean-metadata"] .MuiSwitch-root`);
+    expect(line.height).toBeGreaterThanOrEqual(44);
+    expect(line.width).toBeGreaterThanOrEqual(44);
+    expect(toggle.x).toBeGreaterThanOrEqual(text.x + text.width - 0.5);
+    expect(toggle.y).toBeLessThan(text.y + text.height);
+    expect(text.y).toBeLessThan(toggle.y + toggle.height);
     expect(phone.errors).toEqual([]);
     await phone.context.close();
   });
@@ -478,7 +523,7 @@ describe.each([
     const phone = await open();
     const page = await openScreen(phone, 0, clip);
     await pickPhoto(page, await rampPhoto(600, 600));
-    await page.getByRole('button', { name: 'Crop Photo' }).tap();
+    await page.getByRole('button', { name: 'Crop photo' }).tap();
     await nineShown(page);
     const area = (await boxesOf(page, `${preview} [data-testid="preview-area"]`))[0];
     await page.screenshot({ path: artefactPath(`access-preview-${slug}.png`) });
@@ -496,7 +541,7 @@ describe('on a tablet', () => {
     const square = (await boxesOf(page, `${clip} [data-testid="clip-square"]`))[0];
     expect(square.width).toBeCloseTo(820, 0);
     await expectClear(page, `${clip} [data-testid="clip-controls"] button`, square, viewport);
-    await page.getByRole('button', { name: 'Crop Photo' }).tap();
+    await page.getByRole('button', { name: 'Crop photo' }).tap();
     await nineShown(page);
     const area = (await boxesOf(page, `${preview} [data-testid="preview-area"]`))[0];
     expect(area.width).toBeGreaterThanOrEqual(400);
@@ -533,6 +578,25 @@ describe('tap targets', () => {
     expect(missed).toEqual([]);
   }
 
+  it('are at least 44 × 44 for every control on a phone on its side, the Clean metadata switch included', async () => {
+    const phone = await openPhone({ viewport: landscape });
+    const page = await openScreen(phone, 0, clip);
+    await expectTargets(page, `${clip} [data-testid="clip-controls"] button:not([disabled])`);
+    await page.getByTestId('edit-tools-button').tap();
+    await page.locator(tools).waitFor();
+    await expectTargets(page, `${tools} :is(${toolButtons})`);
+    await expectTargets(page, `${tools} [data-testid="grid-choices"] button`, 20);
+    // The switch takes taps over its whole line, text included.
+    await expectTargets(page, `${tools} [data-testid="clean-metadata"]`);
+    await page.keyboard.press('Escape');
+    await page.locator(tools).waitFor({ state: 'detached' });
+    await page.goBack();
+    await page.locator(clip).waitFor({ state: 'detached' });
+    await openScreen(phone, 1, merge);
+    await expectTargets(page, `${merge} [data-testid="merge-controls"] button`);
+    await phone.context.close();
+  });
+
   it('are at least 44 × 44 for every control, however small it is drawn', async () => {
     const phone = await openPhone();
     const page = await openScreen(phone, 0, clip);
@@ -559,7 +623,15 @@ describe('tap targets', () => {
     const ratio = (await page.locator(merge).getByRole('button', { name: '1:1' }).boundingBox())!;
     await page.touchscreen.tap(ratio.x + ratio.width / 2, ratio.y + ratio.height + 4);
     await page.locator(merge).getByRole('button', { name: '3:4' }).waitFor();
+    await page.getByRole('button', { name: 'Background: Transparent' }).tap();
+    await page.locator(backgrounds).waitFor();
+    await expectTargets(page, `${backgrounds} [role="radio"]`);
+    await page.keyboard.press('Escape');
+    await page.locator(backgrounds).waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Splice', exact: true }).tap();
+    await page.locator(question).waitFor();
+    await expectTargets(page, `${question} button`);
+    await page.getByRole('button', { name: 'Splice anyway' }).tap();
     await page.locator(`${preview} img[alt="spliced picture"]`).waitFor();
     await expectTargets(page, `${preview} button`);
     await phone.context.close();

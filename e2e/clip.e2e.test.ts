@@ -101,7 +101,7 @@ async function openClip(phone: Phone): Promise<Page> {
 
 async function pick(page: Page, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Select Photo' }).tap();
+  await page.getByRole('button', { name: 'Select photo' }).tap();
   await (await chooser).setFiles(file);
 }
 
@@ -134,7 +134,7 @@ const dialog = '[role="dialog"][aria-label="Preview"]';
  * downloads in the order they came.
  */
 async function cutAndSave(page: Page, check?: () => Promise<void>): Promise<Download[]> {
-  await page.getByRole('button', { name: 'Crop Photo' }).tap();
+  await page.getByRole('button', { name: 'Crop photo' }).tap();
   await page.locator(dialog).waitFor();
   await page.waitForFunction((d) => document.querySelectorAll(`${d} img[alt^="piece"]`).length === 9, dialog);
   const save = page.locator(dialog).getByRole('button', { name: 'Save' });
@@ -148,11 +148,11 @@ async function cutAndSave(page: Page, check?: () => Promise<void>): Promise<Down
   return downloads;
 }
 
-const savedText = 'Saved，View it in the album！';
+const savedText = 'Saved to Downloads.';
 
 /** Cuts and waits until the dialog holds all nine pieces; returns its Save button. */
 async function cutNine(page: Page) {
-  await page.getByRole('button', { name: 'Crop Photo' }).tap();
+  await page.getByRole('button', { name: 'Crop photo' }).tap();
   await page.locator(dialog).waitFor();
   await page.waitForFunction((d) => document.querySelectorAll(`${d} img[alt^="piece"]`).length === 9, dialog);
   const save = page.locator(dialog).getByRole('button', { name: 'Save' });
@@ -199,11 +199,11 @@ async function checkPieces(
 }
 
 describe('crop screen', () => {
-  it('before a photo: the tip in the square, Crop Photo disabled, edit tools do nothing', async () => {
+  it('before a photo: the tip in the square, Crop photo disabled, edit tools do nothing', async () => {
     const phone = await openPhone();
     const page = await openClip(phone);
-    await expect.poll(() => page.getByText('Please select one photo first!').isVisible()).toBe(true);
-    expect(await page.getByRole('button', { name: 'Crop Photo' }).isDisabled()).toBe(true);
+    await expect.poll(() => page.getByText('Please select a photo first.').isVisible()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Crop photo' }).isDisabled()).toBe(true);
     await editWith(page, ['flip', 'rotate-right', 'reset']);
     expect(await page.getByTestId('crop-editor').count()).toBe(0);
     expect(phone.errors).toEqual([]);
@@ -235,7 +235,7 @@ describe('crop screen', () => {
     await page.goBack();
     await page.locator(clip).waitFor({ state: 'detached' });
     await openClip(phone);
-    await expect.poll(() => page.getByText('Please select one photo first!').isVisible()).toBe(true);
+    await expect.poll(() => page.getByText('Please select a photo first.').isVisible()).toBe(true);
     expect(phone.errors).toEqual([]);
     await phone.context.close();
   });
@@ -500,7 +500,8 @@ describe('crop screen', () => {
 
     await save.tap();
     await page.locator(dialog).waitFor({ state: 'detached' });
-    await expect.poll(messages).toEqual([savedText]);
+    // The sheet's "Save Images" puts them into Photos.
+    await expect.poll(messages).toEqual(['Saved to Photos.']);
     const sheets = await shared();
     expect(sheets).toHaveLength(2);
     expect(sheets.map((sheet) => sheet.active)).toEqual([true, true]);
@@ -518,6 +519,26 @@ describe('crop screen', () => {
     await phone.context.close();
   });
 
+  it('names an edit tool on a long press without using it; a tap uses it', async () => {
+    const phone = await openPhone();
+    const page = await openClip(phone);
+    await pickPhoto(page, await rampPhoto(1200, 900));
+    const photo = page.getByTestId('editor-photo');
+    const before = await photo.evaluate((e) => getComputedStyle(e).transform);
+    await page.getByTestId('edit-tools-button').tap();
+    const rotate = page.getByTestId('tool-rotate-right');
+    // A finger held on it: the name shows, and stays a moment after the finger lifts.
+    const spot = (await rotate.boundingBox())!;
+    const centre = { x: spot.x + spot.width / 2, y: spot.y + spot.height / 2 };
+    await touchGesture(page, [centre], [centre], { steps: 1, rest: 600 });
+    await page.getByRole('tooltip', { name: 'Rotate right' }).waitFor();
+    await page.waitForTimeout(400);
+    expect(await photo.evaluate((e) => getComputedStyle(e).transform)).toBe(before);
+    await rotate.tap();
+    await expect.poll(() => photo.evaluate((e) => getComputedStyle(e).transform)).not.toBe(before);
+    expect(phone.errors).toEqual([]);
+  });
+
   it('a refused permission shows the tip and opens no picker', async () => {
     const phone = await openPhone();
     await refusePermissions(phone.context);
@@ -525,14 +546,14 @@ describe('crop screen', () => {
     const page = await openClip(phone);
     let choosers = 0;
     page.on('filechooser', () => choosers++);
-    await page.getByRole('button', { name: 'Select Photo' }).tap();
+    await page.getByRole('button', { name: 'Select photo' }).tap();
     await page.getByTestId('message').waitFor();
     expect(await page.getByTestId('message').textContent()).toBe(
-      'We need album permissions, Please authorize.',
+      'Lumora needs access to your photos. Please allow it in Settings.',
     );
     await page.waitForTimeout(500);
     expect(choosers).toBe(0);
-    expect(await page.getByText('Please select one photo first!').isVisible()).toBe(true);
+    expect(await page.getByText('Please select a photo first.').isVisible()).toBe(true);
     expect(phone.errors).toEqual([]);
     await phone.context.close();
   });
@@ -543,12 +564,12 @@ describe('crop screen', () => {
     await pickPhoto(page, await rampPhoto(1200, 900));
     const before = await page.getByTestId('editor-photo').getAttribute('src');
     const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Select Photo' }).tap();
+    await page.getByRole('button', { name: 'Select photo' }).tap();
     await (await chooser).setFiles([]);
     // The picker settled (its file input is gone) and changed nothing.
     await page.waitForFunction(() => document.querySelectorAll('input[type="file"]').length === 0);
     expect(await page.getByTestId('editor-photo').getAttribute('src')).toBe(before);
-    expect(await page.getByRole('button', { name: 'Crop Photo' }).isEnabled()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Crop photo' }).isEnabled()).toBe(true);
     // The picker settled: a new pick works.
     await pickPhoto(page, await rampPhoto(900, 1200));
     expect(await page.getByTestId('editor-photo').getAttribute('src')).not.toBe(before);
@@ -556,8 +577,8 @@ describe('crop screen', () => {
     await phone.context.close();
   });
 
-  const english = { select: 'Select Photo', crop: 'Crop Photo' };
-  const chinese = { select: '选择照片', crop: '开始剪切' };
+  const english = { select: 'Select photo', crop: 'Crop photo' };
+  const chinese = { select: '选择照片', crop: '开始切分' };
   it.each([
     [
       'a HEIC photo',
@@ -597,7 +618,7 @@ describe('crop screen', () => {
       english,
     ],
   ] as [string, () => Promise<PickedFile>, string, typeof english][])(
-    '%s is refused as soon as it is picked, says why again at Crop Photo, and a good photo cuts afterwards',
+    '%s is refused as soon as it is picked, says why again at Crop photo, and a good photo cuts afterwards',
     async (_, make, text, names) => {
       const phone = await openPhone({ locale: names === chinese ? 'zh-CN' : 'en-US' });
       const page = await openClip(phone);
@@ -624,14 +645,14 @@ describe('crop screen', () => {
     },
   );
 
-  it('a JPEG cut short is found out at Crop Photo: the dialog closes with the reason, a good photo cuts after', async () => {
+  it('a JPEG cut short is found out at Crop photo: the dialog closes with the reason, a good photo cuts after', async () => {
     const phone = await openPhone();
     const page = await openClip(phone);
     const messages = await watchMessages(page);
     await pick(page, await truncatedJpeg());
     // The browser shows what arrived of it; only decoding it for the cut finds the rest missing.
     await page.locator('[data-testid="crop-editor"][data-status="shown"]').waitFor();
-    await page.getByRole('button', { name: 'Crop Photo' }).tap();
+    await page.getByRole('button', { name: 'Crop photo' }).tap();
     await page.locator(dialog).waitFor();
     await page.locator(dialog).waitFor({ state: 'detached' });
     expect(await messages()).toEqual([
@@ -644,7 +665,7 @@ describe('crop screen', () => {
     await phone.context.close();
   });
 
-  it('a tap on Crop Photo while the photo still loads cuts it once it has loaded', async () => {
+  it('a tap on Crop photo while the photo still loads cuts it once it has loaded', async () => {
     const phone = await openPhone();
     // The browser's decoding of the picked photo waits until the test lets it go on.
     await phone.context.addInitScript(() => {
@@ -663,7 +684,7 @@ describe('crop screen', () => {
     const photo = await rampPhoto(1200, 1200);
     await pick(page, { name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo });
     await page.getByTestId('editor-loading').waitFor();
-    await page.getByRole('button', { name: 'Crop Photo' }).tap();
+    await page.getByRole('button', { name: 'Crop photo' }).tap();
     await page.locator(dialog).waitFor();
     expect(await page.locator(`${dialog} [data-testid="loading"]`).count()).toBe(9);
     // A tap outside does not close the dialog.
@@ -744,7 +765,7 @@ describe('crop screen', () => {
       const b = await button.boundingBox();
       return b !== null && b.y >= 0 && b.y + b.height <= 360;
     };
-    await page.getByRole('button', { name: 'Crop Photo' }).tap();
+    await page.getByRole('button', { name: 'Crop photo' }).tap();
     await page.locator(dialog).waitFor();
     await page.waitForFunction(
       (d) => document.querySelectorAll(`${d} img[alt^="piece"]`).length === 9,

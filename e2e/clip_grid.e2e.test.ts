@@ -41,7 +41,7 @@ async function openClip(page: Page): Promise<void> {
 
 async function pickPhoto(page: Page, photo: Buffer): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Select Photo' }).tap();
+  await page.getByRole('button', { name: 'Select photo' }).tap();
   await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo });
   await page.locator('[data-testid="crop-editor"][data-status="shown"]').waitFor();
 }
@@ -66,7 +66,7 @@ async function frameRatio(page: Page): Promise<number> {
 
 /** Cuts, waits for `count` pieces, saves, and gives the saved files in the order they came. */
 async function cutAndSave(page: Page, count: number, name: string): Promise<Buffer[]> {
-  await page.getByRole('button', { name: 'Crop Photo' }).tap();
+  await page.getByRole('button', { name: 'Crop photo' }).tap();
   await page.locator(dialog).waitFor();
   await page.waitForFunction(([d, n]) => document.querySelectorAll(`${d} img[alt^="piece"]`).length === n, [
     dialog,
@@ -156,7 +156,7 @@ describe('grid choices', () => {
       expect(await page.getByTestId('frame-guide').count()).toBe(3);
 
       const slug = `grid-2x3-portrait-${name.replaceAll(' ', '-')}`;
-      await page.getByRole('button', { name: 'Crop Photo' }).tap();
+      await page.getByRole('button', { name: 'Crop photo' }).tap();
       await page.locator(dialog).waitFor();
       await page.waitForFunction(
         (d) => document.querySelectorAll(`${d} img[alt^="piece"]`).length === 6,

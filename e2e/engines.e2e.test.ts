@@ -225,7 +225,7 @@ async function expectRefusalOf(page: EnginePage, reason: string): Promise<void> 
   await page.evaluate(() => {
     for (const m of document.querySelectorAll('[data-testid="message"]')) m.remove();
   });
-  await page.tap(button('Crop Photo'));
+  await page.tap(button('Crop photo'));
   await page.waitFor(said, reason);
   expect(await page.evaluate((d) => document.querySelector(d) === null, dialog)).toBe(true);
 }
@@ -316,7 +316,7 @@ describe.each(titled)('in %s', (_title, engine) => {
       .toBuffer();
     const app1 = app1Of(photo);
     expect(app1.length).toBeGreaterThan(0);
-    await page.pick(() => page!.tap(button('Select Photo')), {
+    await page.pick(() => page!.tap(button('Select photo')), {
       name: 'photo.jpg',
       mimeType: 'image/jpeg',
       buffer: photo,
@@ -324,7 +324,7 @@ describe.each(titled)('in %s', (_title, engine) => {
     await page.waitFor(
       () => document.querySelector('[data-testid="crop-editor"][data-status="shown"]') !== null,
     );
-    await page.tap(button('Crop Photo'));
+    await page.tap(button('Crop photo'));
     await page.waitFor(
       (d) => document.querySelectorAll(`${d} img[alt^="piece"]`).length === 9,
       dialog,
@@ -448,7 +448,7 @@ describe.each(titled)('in %s', (_title, engine) => {
         .toBuffer();
       const exif = cameraExifContent({ gps: true, thumbnail: new Uint8Array(thumbnail) });
       const photo = Buffer.from(withApp1(await rampPhoto(1600, 1200, { check: 60 }), [exif]));
-      await page.pick(() => page!.tap(button('Select Photo')), {
+      await page.pick(() => page!.tap(button('Select photo')), {
         name: 'photo.jpg',
         mimeType: 'image/jpeg',
         buffer: photo,
@@ -467,7 +467,7 @@ describe.each(titled)('in %s', (_title, engine) => {
       );
       await page.tapAt('[data-testid="edit-tools"]', { x: 180, y: 700 });
       await page.waitFor(() => document.querySelector('[data-testid="edit-tools"]') === null);
-      await page.tap(button('Crop Photo'));
+      await page.tap(button('Crop photo'));
       await page.waitFor(
         (d) => document.querySelectorAll(`${d} img[alt^="piece"]`).length === 6,
         dialog,
@@ -575,7 +575,7 @@ describe.each(titled)('in %s', (_title, engine) => {
   runs('a file that is not a picture is refused with the reason, and no dialog spins', async () => {
     page = await engine.open();
     await openClip(page);
-    await page.pick(() => page!.tap(button('Select Photo')), {
+    await page.pick(() => page!.tap(button('Select photo')), {
       name: 'notes.jpg',
       mimeType: 'image/jpeg',
       buffer: Buffer.from('not a picture at all'),

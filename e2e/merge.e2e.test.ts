@@ -86,9 +86,12 @@ async function shootFrame(page: Page, name?: string): Promise<Picture> {
   return decode(await page.locator(frameSelector).screenshot({ animations: 'disabled', path }));
 }
 
+/** The gap toggle: one name, its state in `aria-pressed`. */
+const gap = (page: Page) => page.locator(merge).getByRole('button', { name: 'Gap', exact: true });
+
 async function chooseLayout(page: Page, index: number): Promise<void> {
   await page.getByRole('button', { name: 'Layout', exact: true }).tap();
-  const chooser = page.getByRole('dialog', { name: 'Choose One Layout' });
+  const chooser = page.getByRole('dialog', { name: 'Choose a layout' });
   await chooser.waitFor();
   await chooser.locator(`[data-layout-index="${index}"]`).tap();
   await chooser.waitFor({ state: 'detached' });
@@ -103,11 +106,15 @@ async function openMerge(phone: Phone): Promise<Page> {
   return page;
 }
 
+/** The question "Splice" asks while slots are empty. */
+const question = (page: Page) => page.getByRole('dialog', { name: /slots? (is|are) empty/ });
+
 /**
  * Splices and waits for the picture. Records what the preview area held first, so that a capture
- * quicker than the test still shows whether the dialog started empty.
+ * quicker than the test still shows whether the dialog started empty. With `empty` slots, the
+ * question comes first and is answered "Splice anyway".
  */
-async function splice(page: Page): Promise<{ startedEmpty: boolean }> {
+async function splice(page: Page, { empty = 0 } = {}): Promise<{ startedEmpty: boolean }> {
   await page.evaluate(() => {
     const w = window as unknown as { __firstPreview?: string };
     w.__firstPreview = undefined;
@@ -122,12 +129,20 @@ async function splice(page: Page): Promise<{ startedEmpty: boolean }> {
     observer.observe(document.body, { childList: true, subtree: true });
   });
   await page.getByRole('button', { name: 'Splice', exact: true }).tap();
+  if (empty > 0) {
+    const asked = question(page);
+    await asked.waitFor();
+    expect(await asked.getAttribute('aria-label')).toBe(
+      empty === 1 ? '1 slot is empty. Splice anyway?' : `${empty} slots are empty. Splice anyway?`,
+    );
+    await asked.getByRole('button', { name: 'Splice anyway' }).tap();
+  }
   await page.locator(`${preview} img[alt="spliced picture"]`).waitFor();
   const first = await page.evaluate(() => (window as unknown as { __firstPreview?: string }).__firstPreview);
   return { startedEmpty: first === 'loading' };
 }
 
-const savedText = 'Saved，View it in the album！';
+const savedText = 'Saved to Downloads.';
 
 /** Saves from the preview: one PNG download, then the dialog closes and says it was saved. */
 async function save(page: Page, name: string): Promise<Picture> {
@@ -175,14 +190,13 @@ describe('splice screen', () => {
     const phone = await openPhone();
     const page = await openMerge(phone);
     const choosers = watchChoosers(page);
-    await expect.poll(() => page.locator(merge).getByRole('button', { name: 'Bordered' }).count()).toBe(1);
+    await expect.poll(() => gap(page).getAttribute('aria-pressed')).toBe('true');
     expect(await page.locator(merge).getByRole('button', { name: '1:1' }).count()).toBe(1);
     expect(await frameBox(page)).toMatchObject({ x: 0, width: 360, height: 360 });
 
     const wide = await rampPhoto(1200, 900, { check: 50, format: 'png' });
-    const tall = await rampPhoto(600, 1500, { check: 50, format: 'png' });
     // Layout 0: slots 1 and 3 filled, slot 2 left empty.
-    await fillSlot(page, HO.slot1.x, HO.slot1.y, 0, tall);
+    await fillSlot(page, HO.slot1.x, HO.slot1.y, 0, wide);
     await fillSlot(page, HO.slot3.x, HO.slot3.y, 2, wide);
     expect(choosers.count()).toBe(2);
 
@@ -223,12 +237,13 @@ describe('splice screen', () => {
     }
     expect(choosers.count()).toBe(2);
 
-    // Drag slot 3 to the right: its centre now shows a part of the photo further left (less red).
-    const red = (p: Picture) => pixel(p, 180 * 3, 320 * 3)[0];
-    const redBefore = red(reset);
-    await touch(page, [{ x: 150, y: 320 }], [{ x: 210, y: 320 }]);
+    // Drag slot 3 down (the photo covers the band's width exactly, and reaches past it above and
+    // below): its centre now shows a part of the photo further up (less green).
+    const green = (p: Picture) => pixel(p, 180 * 3, 320 * 3)[1];
+    const greenBefore = green(reset);
+    await touch(page, [{ x: 180, y: 290 }], [{ x: 180, y: 330 }]);
     const dragged = await shootFrame(page);
-    expect(red(dragged)).toBeLessThan(redBefore - 10);
+    expect(green(dragged)).toBeLessThan(greenBefore - 10);
 
     // Layout 3 keeps its own slots: fill its middle one, and try its gap.
     await chooseLayout(page, 3);
@@ -244,11 +259,13 @@ describe('splice screen', () => {
 
     // Ratio and border changes, then back to layout 0: the photos and their framing stay.
     await page.locator(merge).getByRole('button', { name: '1:1' }).tap();
-    await page.locator(merge).getByRole('button', { name: 'Bordered' }).tap();
+    await gap(page).tap();
     await expect.poll(async () => (await frameBox(page)).height).toBe(480);
+    // The toggle keeps its name and says whether it is on.
+    expect(await gap(page).getAttribute('aria-pressed')).toBe('false');
     await page.locator(merge).getByRole('button', { name: '3:4' }).tap();
-    await page.locator(merge).getByRole('button', { name: 'Borderless' }).tap();
-    await expect.poll(() => page.locator(merge).getByRole('button', { name: 'Bordered' }).count()).toBe(1);
+    await gap(page).tap();
+    await expect.poll(() => gap(page).getAttribute('aria-pressed')).toBe('true');
     await chooseLayout(page, 3);
     expect(await page.locator(`${merge} [data-slot][data-filled]`).count()).toBe(1);
     await chooseLayout(page, 0);
@@ -265,7 +282,7 @@ describe('splice screen', () => {
     }
 
     // Splice: the saved picture is the frame as shown, at three pixels per logical pixel.
-    const first = await splice(page);
+    const first = await splice(page, { empty: 1 });
     expect(first.startedEmpty).toBe(true);
     const saved = await save(page, 'splice-square.png');
     expect([saved.width, saved.height]).toEqual([1080, 1080]);
@@ -284,7 +301,7 @@ describe('splice screen', () => {
     const grey = pixel(saved, 40 * 3, 200 * 3);
     expect(grey[3]).toBe(0x5f);
     for (const c of grey.slice(0, 3)) expect(Math.abs(c - 0x55)).toBeLessThanOrEqual(2);
-    // Its "Select Photo" text is drawn, dark, at the band's centre.
+    // Its "Select photo" text is drawn, dark, at the band's centre.
     let dark = 0;
     for (let x = 140; x < 220; x++) if (pixel(saved, x * 3, 180 * 3)[3] > 200) dark++;
     expect(dark).toBeGreaterThan(5);
@@ -295,7 +312,7 @@ describe('splice screen', () => {
     await page.locator(merge).getByRole('button', { name: '1:1' }).tap();
     await expect.poll(async () => (await frameBox(page)).height).toBe(480);
     const tallShown = await shootFrame(page, 'splice-three-four-screen.png');
-    const second = await splice(page);
+    const second = await splice(page, { empty: 1 });
     expect(second.startedEmpty).toBe(true);
     const tallSaved = await save(page, 'splice-three-four.png');
     expect([tallSaved.width, tallSaved.height]).toEqual([1080, 1440]);
@@ -347,7 +364,7 @@ describe('splice screen', () => {
     expect(pixel(saved, (HO.slot1.x - 60) * 3, HO.slot1.y * 3)[3]).toBeLessThan(40);
     expect(pixel(saved, HO.slot3.x * 3, HO.slot3.y * 3)[3]).toBe(255);
     // Saving says so too: the slots' reasons came once each.
-    expect(await messages()).toEqual([...said, 'Saved，View it in the album！']);
+    expect(await messages()).toEqual([...said, savedText]);
     expect(phone.errors).toEqual([]);
     await phone.context.close();
   });
@@ -356,14 +373,14 @@ describe('splice screen', () => {
     const phone = await openPhone();
     const page = await openMerge(phone);
     await page.getByRole('button', { name: 'Layout', exact: true }).tap();
-    const chooser = page.getByRole('dialog', { name: 'Choose One Layout' });
+    const chooser = page.getByRole('dialog', { name: 'Choose a layout' });
     await chooser.waitFor();
     expect(await chooser.locator('img').count()).toBe(8);
     await page.touchscreen.tap(180, 700);
     await chooser.waitFor({ state: 'detached' });
     await page.locator(`${merge} [data-layout="HOPage"]`).waitFor();
 
-    await splice(page);
+    await splice(page, { empty: 3 });
     const saved = await save(page, 'splice-empty.png');
     const shown = overPage(saved);
     for (const [x, y, tint] of [
@@ -389,7 +406,7 @@ describe('splice screen', () => {
     const frame = await frameBox(page);
     expect(frame.height).toBeCloseTo(304, 0);
     expect(frame.x + frame.width / 2).toBeCloseTo(370, 0);
-    for (const name of ['Layout', 'Bordered', '3:4', 'Splice']) {
+    for (const name of ['Layout', 'Gap', '3:4', 'Background: Transparent', 'Splice']) {
       const control = await page
         .locator(merge)
         .getByRole('button', { name, exact: name !== '3:4' })
@@ -426,6 +443,10 @@ describe('splice screen', () => {
     // A single tap on the filled slot waits to see whether a second follows; "Splice" comes first.
     await tapFrame(page, HO.slot2.x, HO.slot2.y);
     await page.getByRole('button', { name: 'Splice', exact: true }).tap();
+    // The question covers the slot first; the late single tap opens nothing under it either.
+    await page.waitForTimeout(800);
+    expect(choosers.count()).toBe(0);
+    await question(page).getByRole('button', { name: 'Splice anyway' }).tap();
     await page.locator(`${preview} img[alt="spliced picture"]`).waitFor();
     await page.waitForTimeout(800);
     expect(choosers.count()).toBe(0);
@@ -456,7 +477,13 @@ describe('splice screen', () => {
     // A phone several times slower than this machine: the screen must not lag behind the stack.
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+    // The question covers the slots at once: a tap there is a tap beside it, which closes it.
     await page.getByRole('button', { name: 'Splice', exact: true }).tap();
+    await page.touchscreen.tap(slot.x, slot.y);
+    await question(page).waitFor({ state: 'detached' });
+    expect(choosers.count()).toBe(0);
+    await page.getByRole('button', { name: 'Splice', exact: true }).tap();
+    await question(page).getByRole('button', { name: 'Splice anyway' }).tap();
     await page.touchscreen.tap(slot.x, slot.y);
     await page.locator(`${preview} img[alt="spliced picture"]`).waitFor();
     expect(choosers.count()).toBe(0);
@@ -527,6 +554,154 @@ describe('splice screen', () => {
     await phone.context.close();
   });
 
+  it('asks before splicing empty slots: Splice anyway keeps the placeholders, Fill them leads to the first empty slot', async () => {
+    const phone = await openPhone();
+    const page = await openMerge(phone);
+    const dialogs: string[] = [];
+    await page.exposeFunction('__dialogOpened', (label: string) => dialogs.push(label));
+    await page.evaluate(() => {
+      new MutationObserver((records) => {
+        for (const record of records)
+          for (const node of record.addedNodes)
+            if (node instanceof HTMLElement && node.matches('[role="dialog"]'))
+              (window as unknown as { __dialogOpened(l: string): void }).__dialogOpened(
+                node.getAttribute('aria-label') ?? '',
+              );
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    const photo = await rampPhoto(800, 600, { format: 'png' });
+    await fillSlot(page, HO.slot1.x, HO.slot1.y, 0, photo);
+
+    // Fill them: no preview, and focus on the first empty slot, the middle band.
+    await page.getByRole('button', { name: 'Splice', exact: true }).tap();
+    await question(page).waitFor();
+    expect(await question(page).textContent()).toContain('2 slots are empty. Splice anyway?');
+    await page.screenshot({ path: artefactPath('splice-question.png') });
+    await question(page).getByRole('button', { name: 'Fill them' }).tap();
+    await question(page).waitFor({ state: 'detached' });
+    await expect
+      .poll(() => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.slot))
+      .toBe('1');
+    await page.waitForTimeout(500);
+    expect(await page.locator(preview).count()).toBe(0);
+    // The slot is marked for the eye too, tinted inside its outline.
+    const marked = await shootFrame(page, 'splice-fill-them.png');
+    const [r, , b] = pixel(marked, 40 * 3, HO.slot2.y * 3);
+    expect(b - r, 'blue over the grey').toBeGreaterThan(20);
+
+    // Splice anyway: the picture with the two placeholders in it.
+    await splice(page, { empty: 2 });
+    const saved = await save(page, 'splice-question-anyway.png');
+    expect(pixel(saved, HO.slot1.x * 3, HO.slot1.y * 3)[3]).toBe(255);
+    for (const [point, tint] of [
+      [HO.slot2, 0x55],
+      [HO.slot3, 0x66],
+    ] as const) {
+      const p = pixel(saved, 40 * 3, point.y * 3);
+      expect(p[3]).toBe(0x5f);
+      expect(Math.abs(p[0] - tint)).toBeLessThanOrEqual(2);
+    }
+
+    // With every slot filled there is no question.
+    await fillSlot(page, HO.slot2.x, HO.slot2.y, 1, photo);
+    await fillSlot(page, HO.slot3.x, HO.slot3.y, 2, photo);
+    dialogs.length = 0;
+    await splice(page);
+    expect(dialogs).toEqual(['Preview']);
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('asks in Chinese too', async () => {
+    const phone = await openPhone({ locale: 'zh-CN' });
+    const page = await openMerge(phone);
+    await page.getByRole('button', { name: '拼接', exact: true }).tap();
+    const asked = page.getByRole('dialog', { name: '还有 3 个空位，仍要拼接吗？' });
+    await asked.waitFor();
+    expect(await asked.getByRole('button').allTextContents()).toEqual(['去选择照片', '仍要拼接']);
+    await asked.getByRole('button', { name: '仍要拼接' }).tap();
+    await page.locator('[role="dialog"][aria-label="预览"] img').waitFor();
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('fills the gaps with the background chosen, white or black, in the picture as on screen, and keeps the choice', async () => {
+    const phone = await openPhone();
+    const page = await openMerge(phone);
+    await chooseLayout(page, 3);
+    // A square photo in each strip, three times higher than wide: each covers its strip at once.
+    const square = await rampPhoto(900, 900, { format: 'png' });
+    for (const [slot, x] of [58, 180, 302].entries()) await fillSlot(page, x, 180, slot, square);
+    const covered = await shootFrame(page, 'splice-row-covered.png');
+    for (const [x, y] of [
+      [58, 1],
+      [180, 359],
+      [302, 1],
+    ]) {
+      // The photo's middle columns are half red; the page's background would read near white.
+      expect(pixel(covered, x * 3, y * 3)[0], `strip at (${x}, ${y})`).toBeLessThan(200);
+    }
+
+    const backgroundButton = (name: string) =>
+      page.locator(merge).getByRole('button', { name: `Background: ${name}` });
+    for (const [name, colour] of [
+      ['White', [255, 255, 255, 255]],
+      ['Black', [0, 0, 0, 255]],
+    ] as const) {
+      await backgroundButton(name === 'White' ? 'Transparent' : 'White').tap();
+      const chooser = page.getByRole('dialog', { name: 'Background' });
+      await chooser.waitFor();
+      await page.screenshot({ path: artefactPath(`splice-background-chooser-${name.toLowerCase()}.png`) });
+      expect(await chooser.getByRole('radio', { checked: true }).textContent()).toBe(
+        name === 'White' ? 'Transparent' : 'White',
+      );
+      await chooser.getByRole('radio', { name }).tap();
+      await chooser.waitFor({ state: 'detached' });
+      await backgroundButton(name).waitFor();
+      const shown = await shootFrame(page, `splice-background-${name.toLowerCase()}-screen.png`);
+      await splice(page);
+      const saved = await save(page, `splice-background-${name.toLowerCase()}.png`);
+      // Both gaps, top to bottom, exactly the colour.
+      for (const x of [119.3, 240.7])
+        for (const y of [2, 180, 358])
+          expect(pixel(saved, x * 3, y * 3), `gap at (${x}, ${y})`).toEqual(colour);
+      expect(differingShare(overPage(saved), shown, 3)).toBeLessThan(0.0005);
+    }
+
+    // The next visit starts with the choice made.
+    await page.reload();
+    const again = await openMerge(phone);
+    await again.locator(merge).getByRole('button', { name: 'Background: Black' }).waitFor();
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('marks the layout on show in the chooser, for the eye and for screen readers', async () => {
+    const phone = await openPhone();
+    const page = await openMerge(phone);
+    const chooser = page.getByRole('dialog', { name: 'Choose a layout' });
+    const checked = async () => {
+      await page.getByRole('button', { name: 'Layout', exact: true }).tap();
+      await chooser.waitFor();
+      const names = await chooser
+        .getByRole('radio', { checked: true })
+        .evaluateAll((radios) => radios.map((r) => r.getAttribute('aria-label')));
+      const framed = await chooser
+        .getByRole('radio')
+        .evaluateAll((radios) => radios.map((r) => getComputedStyle(r).boxShadow !== 'none'));
+      return { names, framed };
+    };
+    expect(await checked()).toEqual({
+      names: ['Layout 1'],
+      framed: [true, false, false, false, false, false, false, false],
+    });
+    await chooser.getByRole('radio', { name: 'Layout 6' }).tap();
+    await chooser.waitFor({ state: 'detached' });
+    expect(await checked()).toEqual({
+      names: ['Layout 6'],
+      framed: [false, false, false, false, false, true, false, false],
+    });
+    expect(await chooser.getByRole('radiogroup', { name: 'Choose a layout' }).count()).toBe(1);
+    expect(phone.errors).toEqual([]);
+  });
+
   it('shows the permission tip and opens no picker when the permission is refused', async () => {
     const phone = await openPhone();
     await refusePermissions(phone.context);
@@ -536,7 +711,7 @@ describe('splice screen', () => {
     await tapFrame(page, HO.slot2.x, HO.slot2.y);
     await page.getByTestId('message').waitFor();
     expect(await page.getByTestId('message').textContent()).toBe(
-      'We need album permissions, Please authorize.',
+      'Lumora needs access to your photos. Please allow it in Settings.',
     );
     expect(choosers.count()).toBe(0);
     await phone.context.close();

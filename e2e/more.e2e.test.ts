@@ -107,16 +107,33 @@ describe('more screen', () => {
     await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
     await page.screenshot({ path: artefactPath('more-screen.png') });
     const download = page.waitForEvent('download');
-    await row('Save White Picture').tap();
+    await row('Save white picture').tap();
     const saved = artefactPath('more-white.png');
     await (await download).saveAs(saved);
     expect(readFileSync(saved).equals(asset('white.png'))).toBe(true);
     // A short message stays on one line (a line is about 16 high, with 8 of padding above and below).
     const height = await page.getByTestId('message').evaluate((m) => m.getBoundingClientRect().height);
     expect(height).toBeLessThan(40);
-    const seconds = await secondsOnScreen(page, 'Saved，View it in the album！');
+    const seconds = await secondsOnScreen(page, 'Saved to Downloads.');
     expect(seconds).toBeGreaterThan(0.7);
     expect(seconds).toBeLessThan(2.5);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    ['Android', ANDROID_UA, 'Saved to Downloads.'],
+    ['a desktop', DESKTOP_UA, 'Saved to Downloads.'],
+    // The share sheet's "Save Image" puts it there.
+    ['iOS', IOS_UA, 'Saved to Photos.'],
+  ])('says where the picture went on %s’s web', async (_, userAgent, said) => {
+    const { page, context, row, errors } = await openMore({ userAgent });
+    await row('Save white picture').tap();
+    await expect.poll(() => page.getByTestId('message').textContent()).toBe(said);
+    if (userAgent === IOS_UA)
+      expect((await seen(page)).shares.map((s) => s.files[0].bytes.length)).toEqual([
+        asset('white.png').length,
+      ]);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -156,7 +173,7 @@ describe('more screen', () => {
     await row('Feedback').tap();
     await expect
       .poll(() => page.locator('[data-testid="message"]').textContent())
-      .toBe(` WeChat【${settings.feedbackAccount}】`);
+      .toBe(`Send us your feedback on WeChat: ${settings.feedbackAccount}`);
     // White on translucent black, rounded, centred 50 above the bottom.
     const look = await page.getByTestId('message').evaluate((m) => {
       const box = m.getBoundingClientRect();
@@ -183,11 +200,11 @@ describe('more screen', () => {
       'Android',
       ANDROID_UA,
       'en-US',
-      'Invite friend',
-      `Crop or Splice. Easy to use, Now download [Lumora]! \n${settings.androidDownloadLink}`,
+      'Invite a friend',
+      `Lumora crops and splices photos for posting in a tap. Get it here: \n${settings.androidDownloadLink}`,
       false,
     ],
-    ['iOS, English', IOS_UA, 'en-US', 'Invite friend', `Get Lumora \n${settings.appStoreLink}`, true],
+    ['iOS, English', IOS_UA, 'en-US', 'Invite a friend', `Get Lumora \n${settings.appStoreLink}`, true],
     ['iOS, Chinese', IOS_UA, 'zh-CN', '分享给好友', `快来下载使用卢莫拉 \n${settings.appStoreLink}`, true],
   ])('invites a friend through the share sheet on %s', async (_, userAgent, locale, title, text, picture) => {
     const { page, context, row, errors } = await openMore({ userAgent, locale });
@@ -260,7 +277,7 @@ describe('more screen', () => {
       context.on('request', (request) => requested.push(request.url()));
       const url = page.url();
       const newTab = context.waitForEvent('page', { timeout: page2 ? 5000 : 1500 }).catch(() => undefined);
-      await row('Rate the App').tap();
+      await row('Rate the app').tap();
       const store = await newTab;
       const opened = await page.evaluate(() => (window as unknown as { __opened: unknown[][] }).__opened);
       expect(opened.map(([target, name]) => [target, name])).toEqual([[address, '_blank']]);
@@ -280,20 +297,47 @@ describe('more screen', () => {
     },
   );
 
-  it('does nothing for "About us"', async () => {
-    const { page, context, row, errors } = await openMore();
-    const url = page.url();
-    const happened: string[] = [];
-    page.on('request', (request) => happened.push(`request ${request.url()}`));
-    page.on('download', () => happened.push('download'));
-    page.on('popup', () => happened.push('popup'));
-    await row('About us').tap();
-    await page.waitForTimeout(1500);
-    expect(happened).toEqual([]);
-    expect(await seen(page)).toEqual({ messages: [], shares: [] });
-    expect(page.url()).toBe(url);
-    await expect.poll(() => page.locator('[data-route="/more"]').getAttribute('aria-hidden')).toBeNull();
-    expect(errors).toEqual([]);
-    await context.close();
-  });
+  it.each([
+    ['en-US', 'About us', 'Version', 'Your photos never leave your device', 'Open-source licences'],
+    ['zh-CN', '关于我们', '版本', '你的照片始终只留在你的设备上', '开源许可'],
+  ])(
+    '"About us" (%s) opens the About screen: version, promise and every licence, libjpeg-turbo’s among them',
+    async (locale, title, version, promise, licences) => {
+      const { page, context, row, errors } = await openMore({ locale });
+      const happened: string[] = [];
+      page.on('download', () => happened.push('download'));
+      page.on('popup', () => happened.push('popup'));
+      await row(title).tap();
+      const about = page.locator('[data-route="/about"]');
+      await about.getByRole('heading', { name: title, level: 1 }).waitFor();
+      const { version: built } = JSON.parse(readFileSync(join(__dirname, '..', 'package.json'), 'utf8'));
+      expect(await about.getByTestId('about-version').textContent()).toBe(`${version} ${built}`);
+      await about.getByText(promise, { exact: true }).waitFor();
+      await about.getByRole('heading', { name: licences }).waitFor();
+      const list = about.getByTestId('licences');
+      await list.waitFor();
+      // Everything shipped has its entry, the codec included, whose package ships no licence file.
+      for (const name of ['react', '@mui/material', '@fontsource/roboto', 'jpeg-js', '@capacitor/core'])
+        await list.getByRole('button', { name: new RegExp(`^${name.replace('/', '\\/')} `) }).waitFor();
+      // The project's own build of libjpeg-turbo, with the licence kept beside its code.
+      await list.getByRole('button', { name: /^libjpeg-turbo \d/ }).waitFor();
+      // A build tool that a shipped package names among its dependencies ships nothing of its own.
+      expect(await list.getByRole('button', { name: /^cosmiconfig / }).count()).toBe(0);
+      const codec = list.getByRole('button', { name: /^@cornerstonejs\/codec-libjpeg-turbo-8bit / });
+      expect(await codec.getAttribute('aria-expanded')).toBe('false');
+      await codec.tap();
+      expect(await codec.getAttribute('aria-expanded')).toBe('true');
+      const text = await about.getByTestId('licence-text').textContent();
+      expect(text).toContain('This software is based in part on the work of the Independent JPEG Group.');
+      expect(text).toContain('Neither the name of the libjpeg-turbo Project');
+      await page.screenshot({ path: artefactPath(`about-${locale}.png`) });
+      // Back leads to the more screen again.
+      await page.goBack();
+      await about.waitFor({ state: 'detached' });
+      await page.locator('[data-route="/more"] h1').waitFor();
+      expect(happened).toEqual([]);
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
 });

@@ -15,7 +15,16 @@ import type { BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { serve } from '../scripts/serve.mjs';
-import { ANDROID_UA, artefactPath, closeBrowser, homeCard, IOS_UA, launch, rampPhoto } from './harness';
+import {
+  ANDROID_UA,
+  artefactPath,
+  closeBrowser,
+  homeCard,
+  IOS_UA,
+  launch,
+  rampPhoto,
+  touchGesture,
+} from './harness';
 
 const root = join(__dirname, '..');
 const webContent = {
@@ -263,20 +272,21 @@ async function expectGridPieces(photo: Buffer, saves: NativeCall[]): Promise<voi
   }
 }
 
-/** Opens the crop screen, picks, cuts and taps Save; resolves once the dialog is gone. */
+/** Opens the crop screen, picks, cuts and taps Save; resolves once the dialog is gone and says where. */
 async function cutAndSave(page: Page, name: string): Promise<void> {
   await page.locator(homeCard(0)).tap();
   await page.locator('[data-route="/clip"] h1').waitFor();
-  await page.getByRole('button', { name: 'Select Photo' }).tap();
+  await page.getByRole('button', { name: 'Select photo' }).tap();
   await page.locator('[data-testid="crop-editor"][data-status="shown"]').waitFor();
   await page.screenshot({ path: artefactPath(`native-${name}-editor.png`) });
   const dialog = page.locator('[role="dialog"][aria-label="Preview"]');
-  await page.getByRole('button', { name: 'Crop Photo' }).tap();
+  await page.getByRole('button', { name: 'Crop photo' }).tap();
   await dialog.waitFor();
   const save = dialog.getByRole('button', { name: 'Save' });
   await expect.poll(() => save.isEnabled(), { timeout: 30_000 }).toBe(true);
   await save.tap();
   await dialog.waitFor({ state: 'detached' });
+  await expect.poll(() => page.getByTestId('message').textContent()).toBe('Saved to the Lumora album.');
 }
 
 describe('Android app', () => {
@@ -341,7 +351,7 @@ describe('Android app', () => {
     await page.locator(homeCard(2)).tap();
     await page.locator('[data-route="/more"] h1').waitFor();
 
-    await page.getByText('Save White Picture').tap();
+    await page.getByText('Save white picture').tap();
     await expect.poll(() => android.of('Media.savePhoto').length).toBe(1);
     const [, type, data] = /^data:([^;]+);base64,(.+)$/.exec(
       String(android.of('Media.savePhoto')[0].options.path),
@@ -349,14 +359,17 @@ describe('Android app', () => {
     expect(type).toBe('image/png');
     expect(Buffer.from(data, 'base64')).toEqual(readFileSync(join(root, 'assets/images/white.png')));
 
-    await page.getByText('Invite friend').tap();
+    await expect
+      .poll(() => page.getByTestId('message').textContent())
+      .toBe('White picture saved to the Lumora album.');
+    await page.getByText('Invite a friend').tap();
     await expect.poll(() => android.of('Share.share').length).toBe(1);
     expect(android.of('Share.share')[0].options).toEqual({
-      text: 'Crop or Splice. Easy to use, Now download [Lumora]! \nhttps://example.com/lumora.apk',
+      text: 'Lumora crops and splices photos for posting in a tap. Get it here: \nhttps://example.com/lumora.apk',
     });
     expect(android.of('Filesystem.writeFile')).toEqual([]);
 
-    await page.getByText('Rate the App').tap();
+    await page.getByText('Rate the app').tap();
     await expect.poll(() => android.of('AppLauncher.openUrl').length).toBe(2);
     expect(android.of('AppLauncher.openUrl').map((c) => c.options.url)).toEqual([
       'market://details?id=org.quendel.lumora',
@@ -392,6 +405,19 @@ describe('iOS app', () => {
       0,
     );
     expect(requests.filter((path) => path.endsWith('sw.js'))).toEqual([]);
+
+    // A swipe from the left edge goes back, as in every iOS app; one from further in does not.
+    const clip = page.locator('[data-route="/clip"]');
+    await touchGesture(page, [{ x: 120, y: 600 }], [{ x: 300, y: 600 }]);
+    await page.waitForTimeout(500);
+    expect(await clip.count()).toBe(1);
+    await touchGesture(page, [{ x: 3, y: 600 }], [{ x: 200, y: 600 }], { pause: 16 });
+    await clip.waitFor({ state: 'detached' });
+    await page.getByRole('heading', { name: 'Lumora' }).waitFor();
+    // On home there is nothing to go back to, and the app stays.
+    await touchGesture(page, [{ x: 3, y: 600 }], [{ x: 200, y: 600 }], { pause: 16 });
+    expect(phone.of('App.exitApp')).toEqual([]);
+    expect(phone.of('App.addListener')).toEqual([]);
     expect(errors).toEqual([]);
   });
 
@@ -400,7 +426,7 @@ describe('iOS app', () => {
     await page.locator(homeCard(2)).tap();
     await page.locator('[data-route="/more"] h1').waitFor();
 
-    await page.getByText('Invite friend').tap();
+    await page.getByText('Invite a friend').tap();
     await expect.poll(() => phone.of('Share.share').length).toBe(1);
     expect(phone.of('Filesystem.writeFile').map((c) => c.options)).toEqual([
       {
@@ -414,7 +440,7 @@ describe('iOS app', () => {
       files: ['file:///var/mobile/Containers/Data/A1/Library/Caches/lumora.png'],
     });
 
-    await page.getByText('Rate the App').tap();
+    await page.getByText('Rate the app').tap();
     await expect.poll(() => phone.of('AppLauncher.openUrl').length).toBe(1);
     expect(phone.of('AppLauncher.openUrl')[0].options).toEqual({
       url: 'itms-apps://apps.apple.com/app/id0000000000',

@@ -260,11 +260,11 @@ async function cropAndSplice(page: Page): Promise<void> {
   await page.locator(homeCard(0)).tap();
   await page.locator('[data-route="/clip"] h1').waitFor();
   const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Select Photo' }).tap();
+  await page.getByRole('button', { name: 'Select photo' }).tap();
   const photo = await rampPhoto(1200, 900);
   await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo });
   await page.locator('[data-testid="crop-editor"][data-status="shown"]').waitFor();
-  await page.getByRole('button', { name: 'Crop Photo' }).tap();
+  await page.getByRole('button', { name: 'Crop photo' }).tap();
   await page.waitForFunction(
     (d) => document.querySelectorAll(`${d} img[alt^="piece"]`).length === 9,
     preview,
@@ -289,7 +289,7 @@ async function cropAndSplice(page: Page): Promise<void> {
   const frame = page.locator('[data-route="/merge"] [data-testid="merge-frame"]');
   await frame.waitFor();
   await page.getByRole('button', { name: 'Layout', exact: true }).tap();
-  const layouts = page.getByRole('dialog', { name: 'Choose One Layout' });
+  const layouts = page.getByRole('dialog', { name: 'Choose a layout' });
   await layouts.waitFor();
   await page.waitForFunction(() =>
     [...document.querySelectorAll<HTMLImageElement>('[role="dialog"] img')].every(
@@ -306,6 +306,7 @@ async function cropAndSplice(page: Page): Promise<void> {
   await (await slotChooser).setFiles({ name: 'slot.png', mimeType: 'image/png', buffer: slotPhoto });
   await page.locator('[data-route="/merge"] [data-slot="0"][data-filled]').waitFor();
   await page.getByRole('button', { name: 'Splice', exact: true }).tap();
+  await page.getByRole('button', { name: 'Splice anyway' }).tap();
   await page.locator(`${preview} img[alt="spliced picture"]`).waitFor();
   const download = page.waitForEvent('download');
   await page.locator(preview).getByRole('button', { name: 'Save' }).tap();

@@ -14,8 +14,7 @@ const keys = [
   'pick_image_tips',
   'start_clip',
   'layout',
-  'borderless',
-  'bordered',
+  'gap',
   'splice',
   'choose_layout',
   'permission_tips',
@@ -33,8 +32,8 @@ const keys = [
 ] as const;
 
 describe('strings tables', () => {
-  it('have 27 keys, every one overridden in Chinese', () => {
-    expect(keys).toHaveLength(27);
+  it('have the 26 keys of the first tables (one gap toggle name for its two labels), every one overridden in Chinese', () => {
+    expect(keys).toHaveLength(26);
     for (const key of keys) {
       expect(typeof $en.instance[key]).toBe('string');
       expect($zh.instance[key]).not.toBe($en.instance[key]);
@@ -42,20 +41,22 @@ describe('strings tables', () => {
   });
 
   it.each([
-    ['saveTo', 'Save', '保存到相册'],
-    ['save_success_tips', 'Saved，View it in the album！', '保存白色图片完毕，请在相册中查看！'],
+    // Where a save goes depends on the platform, which the confirmation says; the button does not.
+    ['saveTo', 'Save', '保存'],
+    ['save_success_tips', 'White picture saved to the Lumora album.', '白色图片已保存到相册“Lumora”。'],
     [
       'share_tips',
-      'Crop or Splice. Easy to use, Now download [Lumora]!',
+      'Lumora crops and splices photos for posting in a tap. Get it here:',
       '这个App太好用了，切图、拼图一键完成，快来下载使用【卢莫拉】吧！',
     ],
     [
       'permission_tips',
-      'We need album permissions, Please authorize.',
+      'Lumora needs access to your photos. Please allow it in Settings.',
       '本应用需要使用相册的权限，请去设置中心授权。',
     ],
     ['clip_photo', 'Crop photo', '切分照片'],
-    ['start_clip', 'Crop Photo', '开始剪切'],
+    ['start_clip', 'Crop photo', '开始切分'],
+    ['splice', 'Splice', '拼接'],
     ['more_tips', 'More features coming soon', '更多功能 敬请期待'],
     ['app_name', 'Lumora', '卢莫拉'],
   ] as const)('%s reads exactly', (key, en, zh) => {
@@ -63,9 +64,33 @@ describe('strings tables', () => {
     expect($zh.instance[key]).toBe(zh);
   });
 
-  it('name the feedback account in both languages, English with a leading space', () => {
-    expect($en.instance.howToFeedback).toBe(` WeChat【${settings.feedbackAccount}】`);
+  it('name the feedback account in both languages', () => {
+    expect($en.instance.howToFeedback).toBe(`Send us your feedback on WeChat: ${settings.feedbackAccount}`);
     expect($zh.instance.howToFeedback).toBe(`添加微信 【${settings.feedbackAccount}】 反馈`);
+  });
+
+  it('write English with English punctuation, and Chinese with the same term for a cut throughout', () => {
+    const texts = (table: S) =>
+      Object.getOwnPropertyNames(S.prototype)
+        .filter((key) => key !== 'constructor' && key !== 'textDirection')
+        .map((key) => {
+          const value = (table as unknown as Record<string, unknown>)[key];
+          return typeof value === 'function' ? (value as (n: number) => string).call(table, 2) : value;
+        })
+        .filter((value): value is string => typeof value === 'string');
+    const english = texts($en.instance);
+    expect(english.length).toBeGreaterThan(60);
+    for (const text of english) expect(text, text).not.toMatch(/[\u3000-\u303f\uff00-\uffef]/);
+    for (const text of texts($zh.instance)) expect(text, text).not.toMatch(/剪切/);
+  });
+
+  it.each([
+    [1, '1 slot is empty. Splice anyway?', 'Fill it', '还有 1 个空位，仍要拼接吗？'],
+    [2, '2 slots are empty. Splice anyway?', 'Fill them', '还有 2 个空位，仍要拼接吗？'],
+  ])('ask about %i empty slots in both languages', (count, en, fill, zh) => {
+    expect($en.instance.empty_slots_question(count)).toBe(en);
+    expect($en.instance.fill_slots(count)).toBe(fill);
+    expect($zh.instance.empty_slots_question(count)).toBe(zh);
   });
 
   it('are written left to right', () => {

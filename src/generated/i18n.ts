@@ -50,31 +50,29 @@ export class S {
     return 'More features coming soon';
   }
   get pick_image() {
-    return 'Select Photo';
+    return 'Select photo';
   }
   get pick_image_tips() {
-    return 'Please select one photo first!';
+    return 'Please select a photo first.';
   }
   get start_clip() {
-    return 'Crop Photo';
+    return 'Crop photo';
   }
   get layout() {
     return 'Layout';
   }
-  get borderless() {
-    return 'Borderless';
-  }
-  get bordered() {
-    return 'Bordered';
+  /** The gap toggle's one name; whether the gap is on is its pressed state. */
+  get gap() {
+    return 'Gap';
   }
   get splice() {
     return 'Splice';
   }
   get choose_layout() {
-    return 'Choose One Layout';
+    return 'Choose a layout';
   }
   get permission_tips() {
-    return 'We need album permissions, Please authorize.';
+    return 'Lumora needs access to your photos. Please allow it in Settings.';
   }
   get preview() {
     return 'Preview';
@@ -86,32 +84,38 @@ export class S {
     return 'Save';
   }
   get save_color() {
-    return 'Save White Picture';
+    return 'Save white picture';
   }
   get save_success_tips() {
-    return 'Saved，View it in the album！';
+    return 'White picture saved to the Lumora album.';
   }
   get feedback() {
     return 'Feedback';
   }
   get howToFeedback() {
-    return ` WeChat【${settings.feedbackAccount}】`;
+    return `Send us your feedback on WeChat: ${settings.feedbackAccount}`;
   }
   get share() {
-    return 'Invite friend';
+    return 'Invite a friend';
   }
   get share_tips() {
-    return 'Crop or Splice. Easy to use, Now download [Lumora]!';
+    return 'Lumora crops and splices photos for posting in a tap. Get it here:';
   }
   get rate() {
-    return 'Rate the App';
+    return 'Rate the app';
   }
   get about() {
     return 'About us';
   }
-  // Saving from the preview dialog and the more screen: what came of a save.
+  // Saving from the preview dialog and the more screen: what came of a save, and where it went.
   get saved_tips() {
-    return 'Saved，View it in the album！';
+    return 'Saved to the Lumora album.';
+  }
+  get saved_downloads_tips() {
+    return 'Saved to Downloads.';
+  }
+  get saved_photos_tips() {
+    return 'Saved to Photos.';
   }
   get save_several_tips() {
     return 'Only one picture arrived? Allow this site to download multiple files, then save again.';
@@ -201,6 +205,45 @@ export class S {
   get ratio_choice() {
     return 'Aspect ratio';
   }
+  // The question before a splice with empty slots.
+  empty_slots_question(count: number): string {
+    return count === 1 ? '1 slot is empty. Splice anyway?' : `${count} slots are empty. Splice anyway?`;
+  }
+  get splice_anyway() {
+    return 'Splice anyway';
+  }
+  fill_slots(count: number): string {
+    return count === 1 ? 'Fill it' : 'Fill them';
+  }
+  // The splice picture's background: what the gaps and the parts no photo covers show.
+  get background() {
+    return 'Background';
+  }
+  get background_transparent() {
+    return 'Transparent';
+  }
+  get background_white() {
+    return 'White';
+  }
+  get background_black() {
+    return 'Black';
+  }
+  // The about screen.
+  get about_what() {
+    return 'Crops a photo into a grid of pieces and splices three photos into one, ready for posting.';
+  }
+  get about_privacy() {
+    return 'Your photos never leave your device';
+  }
+  get about_version() {
+    return 'Version';
+  }
+  get about_licences() {
+    return 'Open-source licences';
+  }
+  get about_licences_failed() {
+    return 'The licences could not be loaded. Please try again.';
+  }
   get screen_unavailable() {
     return 'This screen could not be loaded. Check the connection and try again.';
   }
@@ -247,19 +290,16 @@ export class $zh extends S {
     return '请先选择照片';
   }
   override get start_clip() {
-    return '开始剪切';
+    return '开始切分';
   }
   override get layout() {
     return '布局';
   }
-  override get borderless() {
-    return '无边距';
-  }
-  override get bordered() {
-    return '有边距';
+  override get gap() {
+    return '间距';
   }
   override get splice() {
-    return '合成';
+    return '拼接';
   }
   override get choose_layout() {
     return '选择布局';
@@ -274,13 +314,13 @@ export class $zh extends S {
     return '取消';
   }
   override get saveTo() {
-    return '保存到相册';
+    return '保存';
   }
   override get save_color() {
     return '保存白色图片';
   }
   override get save_success_tips() {
-    return '保存白色图片完毕，请在相册中查看！';
+    return '白色图片已保存到相册“Lumora”。';
   }
   override get feedback() {
     return '意见反馈';
@@ -302,7 +342,13 @@ export class $zh extends S {
   }
   // Saving from the preview dialog and the more screen: what came of a save.
   override get saved_tips() {
-    return '保存完毕，请在相册中查看！';
+    return '已保存到相册“Lumora”。';
+  }
+  override get saved_downloads_tips() {
+    return '已保存到“下载”文件夹。';
+  }
+  override get saved_photos_tips() {
+    return '已保存到“照片”。';
   }
   override get save_several_tips() {
     return '只收到一张图片？请允许本网站下载多个文件，然后再保存一次。';
@@ -391,6 +437,42 @@ export class $zh extends S {
   }
   override get ratio_choice() {
     return '宽高比';
+  }
+  override empty_slots_question(count: number) {
+    return `还有 ${count} 个空位，仍要拼接吗？`;
+  }
+  override get splice_anyway() {
+    return '仍要拼接';
+  }
+  override fill_slots(_count: number) {
+    return '去选择照片';
+  }
+  override get background() {
+    return '背景';
+  }
+  override get background_transparent() {
+    return '透明';
+  }
+  override get background_white() {
+    return '白色';
+  }
+  override get background_black() {
+    return '黑色';
+  }
+  override get about_what() {
+    return '把一张照片切分成九宫格，或把三张照片拼接成一张，方便发布。';
+  }
+  override get about_privacy() {
+    return '你的照片始终只留在你的设备上';
+  }
+  override get about_version() {
+    return '版本';
+  }
+  override get about_licences() {
+    return '开源许可';
+  }
+  override get about_licences_failed() {
+    return '无法加载许可信息，请重试。';
   }
   override get screen_unavailable() {
     return '无法加载此页面，请检查网络后重试。';

@@ -40,7 +40,7 @@ describe('picking a photo', () => {
     async (status) => {
       const s = screen({ status, picks: [photo('a.jpg')] });
       await s.state._pick();
-      expect(s.messages).toEqual(['We need album permissions, Please authorize.']);
+      expect(s.messages).toEqual(['Lumora needs access to your photos. Please allow it in Settings.']);
       expect(s.picks).toEqual([]);
       expect(s.state.photoFile).toBeUndefined();
     },

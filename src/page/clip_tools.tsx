@@ -8,7 +8,7 @@ import ReplayIcon from '@mui/icons-material/Replay';
 import RotateLeftIcon from '@mui/icons-material/RotateLeft';
 import RotateRightIcon from '@mui/icons-material/RotateRight';
 import { ButtonBase, Paper } from '@mui/material';
-import type { CSSProperties, ReactNode } from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
 import { S } from '../generated/i18n';
 import { type BuildContext, useBuildContext } from '../toolkit/context';
 import type { CropEditorHandle, EditorKey } from '../toolkit/crop_editor/model';
@@ -137,31 +137,17 @@ export function EditTools({
       }}
     >
       {tools.map((tool) => (
-        // The button holds the round chip, so that its tap target can reach past the chip's clipped shape.
-        <ButtonBase
+        <ToolButton
           key={tool.id}
-          data-testid={`tool-${tool.id}`}
-          aria-label={tool.label(s)}
-          sx={{ ...touchTarget, borderRadius: '50%', translate: lift && `0 ${lift}` }}
+          tool={tool}
+          name={tool.label(s)}
+          lift={lift}
           onClick={() => {
             // Nothing to act on until a photo is shown.
             const editor = editorKey.current;
             if (editor) tool.act(editor);
           }}
-        >
-          <Paper
-            elevation={4}
-            sx={{
-              borderRadius: '50%',
-              bgcolor: tool.background,
-              overflow: 'hidden',
-              p: '5px',
-              '& svg': { display: 'block' },
-            }}
-          >
-            {tool.icon}
-          </Paper>
-        </ButtonBase>
+        />
       ))}
       {choices && place.kind === 'band' && (
         // A line of its own; a tap beside the choices is a tap on the barrier.
@@ -193,5 +179,109 @@ export function EditTools({
         </div>
       )}
     </div>
+  );
+}
+
+/** How long a finger rests on a tool before its name shows, and how long the name stays after. */
+const NAME_PRESS_MS = 400;
+const NAME_STAYS_MS = 1500;
+
+/**
+ * A round tool button that shows its name above it while the pointer is over it, while it has
+ * keyboard focus, and on a long press, which then does not act (the finger only asked its name).
+ * Written here rather than with the toolkit's tooltip, whose positioning library would add 12 KB
+ * (gzip) to the first load for four labels that always sit in the same place.
+ */
+function ToolButton({
+  tool,
+  name,
+  lift,
+  onClick,
+}: {
+  tool: Tool;
+  name: string;
+  lift: string | undefined;
+  onClick: () => void;
+}) {
+  const [named, setNamed] = useState(false);
+  const press = useRef<{ timer?: ReturnType<typeof setTimeout>; longPress: boolean }>({ longPress: false });
+  const hide = useRef<ReturnType<typeof setTimeout>>(undefined);
+  useEffect(
+    () => () => {
+      clearTimeout(press.current.timer);
+      clearTimeout(hide.current);
+    },
+    [],
+  );
+  const show = (visible: boolean) => {
+    clearTimeout(hide.current);
+    setNamed(visible);
+  };
+  return (
+    // The button holds the round chip, so that its tap target can reach past the chip's clipped shape.
+    <ButtonBase
+      data-testid={`tool-${tool.id}`}
+      aria-label={name}
+      sx={{ ...touchTarget, borderRadius: '50%', translate: lift && `0 ${lift}` }}
+      onPointerEnter={(event) => event.pointerType === 'mouse' && show(true)}
+      onPointerLeave={(event) => event.pointerType === 'mouse' && show(false)}
+      onFocusVisible={() => show(true)}
+      onBlur={() => show(false)}
+      onPointerDown={(event) => {
+        if (event.pointerType === 'mouse') return;
+        press.current.longPress = false;
+        clearTimeout(press.current.timer);
+        press.current.timer = setTimeout(() => {
+          press.current.longPress = true;
+          show(true);
+        }, NAME_PRESS_MS);
+      }}
+      onPointerUp={() => {
+        clearTimeout(press.current.timer);
+        if (press.current.longPress) hide.current = setTimeout(() => setNamed(false), NAME_STAYS_MS);
+      }}
+      onPointerCancel={() => clearTimeout(press.current.timer)}
+      onContextMenu={(event) => event.preventDefault()}
+      onClick={() => {
+        if (press.current.longPress) {
+          press.current.longPress = false;
+          return;
+        }
+        onClick();
+      }}
+    >
+      <Paper
+        elevation={4}
+        sx={{
+          borderRadius: '50%',
+          bgcolor: tool.background,
+          overflow: 'hidden',
+          p: '5px',
+          '& svg': { display: 'block' },
+        }}
+      >
+        {tool.icon}
+      </Paper>
+      {named && (
+        <span
+          role="tooltip"
+          style={{
+            position: 'absolute',
+            bottom: 'calc(100% + 8px)',
+            left: '50%',
+            transform: 'translateX(-50%)',
+            whiteSpace: 'nowrap',
+            pointerEvents: 'none',
+            padding: '4px 8px',
+            borderRadius: 4,
+            background: 'rgba(97, 97, 97, 0.92)',
+            color: '#FFFFFF',
+            font: '500 0.75rem/1.4 Roboto, sans-serif',
+          }}
+        >
+          {name}
+        </span>
+      )}
+    </ButtonBase>
   );
 }

@@ -91,21 +91,29 @@ export function GridChoices({ host }: { host: GridChoiceHost }) {
           ))}
         </ToggleButtonGroup>
       </Box>
+      {/* The whole line takes the switch's taps, its text always beside the switch (the text wraps, not the line). */}
       <FormControlLabel
         labelPlacement="start"
-        sx={{ ...line, mx: 0, width: '100%' }}
+        data-testid="clean-metadata"
+        sx={{ ...line, flexWrap: 'nowrap', minHeight: 48, mx: 0, width: '100%' }}
         label={
-          <Box>
+          <Box sx={{ minWidth: 0 }}>
             <Typography variant="body2" id={`${id}-clean`}>
               {s.clean_metadata}
             </Typography>
-            <Typography variant="caption" color="text.secondary" id={`${id}-clean-tips`}>
+            <Typography
+              variant="caption"
+              color="text.secondary"
+              id={`${id}-clean-tips`}
+              sx={{ display: 'block', lineHeight: 1.4 }}
+            >
               {s.clean_metadata_tips}
             </Typography>
           </Box>
         }
         control={
           <Switch
+            sx={{ flex: 'none' }}
             checked={choice.cleanMetadata}
             slotProps={{
               input: { 'aria-labelledby': `${id}-clean`, 'aria-describedby': `${id}-clean-tips` },

@@ -1,9 +1,11 @@
 /**
  * The splice screen: one of eight layout panels in a frame of the chosen aspect ratio, under a row
- * of four controls. All eight panels stay alive side by side so that each keeps its photos; only
+ * of controls (layout, gap and background, ratio, splice). All eight panels stay alive side by side so that each keeps its photos; only
  * the one on show is drawn, takes touches and is captured.
  */
-import { Box, Button } from '@mui/material';
+import CheckIcon from '@mui/icons-material/Check';
+import CloseIcon from '@mui/icons-material/Close';
+import { Box, Button, ButtonBase } from '@mui/material';
 import { type ReactNode, useEffect, useRef } from 'react';
 import { S } from '../generated/i18n';
 import { useAreaAndControls } from '../toolkit/measure';
@@ -13,6 +15,7 @@ import { CheckButton } from '../widget/check_button';
 import { ContentBody } from '../widget/content';
 import { ControlsColumn } from '../widget/controls_column';
 import { touchTarget } from '../widget/touch_target';
+import { backgroundName, swatchFill } from './background_chooser';
 import { HOPage } from './merge/horizontal_oblique';
 import { ListPage } from './merge/list';
 import { OTHPage } from './merge/one_two';
@@ -23,8 +26,11 @@ import { TOHPage } from './merge/two_one';
 import { TOVPage } from './merge/two_one_v';
 import { VOPage } from './merge/vertical_oblique';
 import { _MergeState } from './merge_state';
+import type { BackgroundChoice } from './splice_choice';
 
 const CONTROL_COLOUR = '#54D3C2';
+const CONTROL_SHADOW =
+  '0px 2px 4px -1px rgba(0,0,0,0.2), 0px 4px 5px 0px rgba(0,0,0,0.14), 0px 1px 10px 0px rgba(0,0,0,0.12)';
 
 export function MergePage() {
   const state = useStateObject(() => new _MergeState());
@@ -54,13 +60,17 @@ export function MergePage() {
   const buttons = (
     <>
       <ControlButton onClick={() => state._chooseLayout(context)}>{s.layout}</ControlButton>
-      <CheckButton
-        color={CONTROL_COLOUR}
-        selected={state.borderless}
-        onChanged={(v) => state.onBorderChanged(v)}
-      >
-        {[s.borderless, s.bordered]}
-      </CheckButton>
+      {/* The gap and what shows in it, side by side: one line of the row, or of the column. */}
+      <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+        <PressedButton pressed={state.gapOn} onClick={() => state.onGapChanged(!state.gapOn)}>
+          {s.gap}
+        </PressedButton>
+        <BackgroundButton
+          choice={state.background}
+          label={`${s.background}: ${backgroundName(s, state.background)}`}
+          onClick={() => state._chooseBackground(context)}
+        />
+      </div>
       <CheckButton
         color={CONTROL_COLOUR}
         selected={state.threeFour}
@@ -88,6 +98,7 @@ export function MergePage() {
         {panels.map((panel, i) => {
           const frame: PanelFrame = {
             size: frameSize,
+            background: state.backgroundColour,
             active: i === state.layoutIndex,
             attach: state.attachers[i],
           };
@@ -133,6 +144,72 @@ export function MergePage() {
     </div>
   );
   return <ContentBody title={s.merge_photos} child={child} />;
+}
+
+/** A toggle with one name: a check and a darker fill while pressed, its state exposed as pressed. */
+function PressedButton({
+  pressed,
+  onClick,
+  children,
+}: {
+  pressed: boolean;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <ButtonBase
+      aria-pressed={pressed}
+      onClick={onClick}
+      sx={{
+        ...touchTarget,
+        gap: '4px',
+        bgcolor: pressed ? CONTROL_COLOUR : '#FFFFFF',
+        color: 'rgba(0, 0, 0, 0.87)',
+        border: `2px solid ${CONTROL_COLOUR}`,
+        borderRadius: '18px',
+        padding: '3px 10px 3px 6px',
+        boxShadow: CONTROL_SHADOW,
+        font: 'inherit',
+      }}
+    >
+      {pressed ? (
+        <CheckIcon fontSize="small" aria-hidden="true" />
+      ) : (
+        <CloseIcon fontSize="small" aria-hidden="true" />
+      )}
+      {children}
+    </ButtonBase>
+  );
+}
+
+/** A round swatch of the background in force, which opens the background choice. */
+function BackgroundButton({
+  choice,
+  label,
+  onClick,
+}: {
+  choice: BackgroundChoice;
+  label: string;
+  onClick: () => void;
+}) {
+  return (
+    <ButtonBase
+      aria-label={label}
+      onClick={onClick}
+      sx={{ ...touchTarget, width: 34, height: 34, borderRadius: '50%', boxShadow: CONTROL_SHADOW }}
+    >
+      <span
+        aria-hidden="true"
+        style={{
+          width: '100%',
+          height: '100%',
+          borderRadius: '50%',
+          background: swatchFill(choice),
+          boxShadow: `inset 0 0 0 2px ${CONTROL_COLOUR}`,
+        }}
+      />
+    </ButtonBase>
+  );
 }
 
 /** A push button in the look of the toggles beside it. */

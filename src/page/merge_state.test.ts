@@ -5,7 +5,10 @@ import { setServices } from '../platform';
 import type { BuildContext } from '../toolkit/context';
 import { Navigator, Route } from '../toolkit/navigation';
 import type { LayoutChooserProps } from './layout_chooser';
+import type { SlotIndex } from './merge/layout';
 import { _MergeState, centredOnPixels, fitAspect } from './merge_state';
+import { parseBackground, SPLICE_CHOICE_KEY } from './splice_choice';
+import type { SpliceQuestionState } from './splice_question_state';
 
 const calls: string[] = [];
 let captureResult: Uint8Array | undefined;
@@ -20,6 +23,11 @@ vi.mock('../util', async (original) => ({
     calls.push('capture');
     return captureResult;
   }),
+}));
+
+const focusedWhenBack: unknown[] = [];
+vi.mock('../toolkit/focus', () => ({
+  focusWhenBack: (_route: unknown, element: unknown) => focusedWhenBack.push(element),
 }));
 
 vi.mock('../widget/preview_dialog', () => {
@@ -91,22 +99,22 @@ describe('_MergeState', () => {
   it('starts at layout 0, square, with a border of 2', () => {
     const { state } = screen();
     expect([state.layoutIndex, state.ratio, state.border, state.previewDialog]).toEqual([0, 1, 2, undefined]);
-    expect([state.threeFour, state.borderless]).toEqual([false, false]);
+    expect([state.threeFour, state.gapOn, state.background]).toEqual([false, true, 'transparent']);
   });
 
   it.each([
     // toggle, value before, the new value the toggle reports, value after, selected after
-    ['border', 2.0, true, 0.0, true],
-    ['border', 0.0, false, 1.0, false],
-    ['border', 1.0, true, 0.0, true],
+    ['gap', 2.0, false, 0.0, false],
+    ['gap', 0.0, true, 1.0, true],
+    ['gap', 1.0, false, 0.0, false],
     ['ratio', 1.0, true, 0.75, true],
     ['ratio', 0.75, false, 1.0, false],
   ] as const)('%s %f, told %s, becomes %f', (toggle, before, reported, after, selected) => {
     const { state, rebuilds } = screen();
-    if (toggle === 'border') {
+    if (toggle === 'gap') {
       state.border = before;
-      state.onBorderChanged(reported);
-      expect([state.border, state.borderless]).toEqual([after, selected]);
+      state.onGapChanged(reported);
+      expect([state.border, state.gapOn]).toEqual([after, selected]);
     } else {
       state.ratio = before;
       state.onRatioChanged(reported);
@@ -187,7 +195,7 @@ describe('_MergeState', () => {
     const { state } = screen();
     const painted: number[] = [];
     state.attachers.forEach((attach, i) => {
-      attach({ paint: async () => void painted.push(i) });
+      attach({ paint: async () => void painted.push(i), emptySlots: () => [], slotElement: () => undefined });
     });
     state.attachers[5](undefined);
     state.ratio = 0.75;
@@ -217,6 +225,108 @@ describe('_MergeState', () => {
     (dialog.build() as ReactElement<LayoutChooserProps>).props.onChosen(6);
     expect(seen).toEqual([[6, false]]);
     expect(context.navigator.top).toBe(context.route);
+  });
+});
+
+describe('splicing with empty slots', () => {
+  let restore: () => void;
+  beforeEach(() => {
+    calls.length = 0;
+    focusedWhenBack.length = 0;
+    showOpens = true;
+    captureResult = new Uint8Array(5);
+    restore = setServices({ log: { write: () => {} } });
+  });
+  afterEach(() => restore());
+
+  /** The panel on show with these slots empty; each slot's element is its number. */
+  function withEmpty(empty: SlotIndex[]) {
+    const { state, context } = screen();
+    state.attachers[0]({
+      paint: async () => {},
+      emptySlots: () => empty,
+      slotElement: (i) => ({ slot: i }) as unknown as HTMLElement,
+    });
+    const question = () => {
+      const top = context.navigator.top!;
+      if (top === context.route) return undefined;
+      return { route: top, state: (top.build() as ReactElement<{ state: SpliceQuestionState }>).props.state };
+    };
+    return { state, context, question };
+  }
+
+  it('with every slot filled splices at once', () => {
+    const { state, question } = withEmpty([]);
+    state._splice();
+    expect(question()).toBeUndefined();
+    expect(calls).toEqual(['construct 1', 'capture', 'show']);
+  });
+
+  it('asks first, naming how many are empty; "Splice anyway" splices and closes the question', () => {
+    const { state, context, question } = withEmpty([1, 2]);
+    state._splice();
+    const asked = question()!;
+    expect(asked.route.label).toBe('2 slots are empty. Splice anyway?');
+    expect(asked.route.barrierDismissible).toBe(true);
+    expect(calls).toEqual([]);
+    asked.state.spliceAnyway();
+    asked.state.spliceAnyway();
+    expect(context.navigator.top).toBe(context.route);
+    expect(calls).toEqual(['construct 1', 'capture', 'show']);
+  });
+
+  it('"Fill them" closes the question, splices nothing and leads focus to the first empty slot', () => {
+    const { state, context, question } = withEmpty([0, 2]);
+    state._splice();
+    question()!.state.fillThem();
+    expect(context.navigator.top).toBe(context.route);
+    expect(calls).toEqual([]);
+    expect(focusedWhenBack).toEqual([{ slot: 0 }]);
+  });
+
+  it('dismissed, does nothing', () => {
+    const { state, context, question } = withEmpty([1]);
+    state._splice();
+    expect(question()!.route.label).toBe('1 slot is empty. Splice anyway?');
+    context.navigator.pop();
+    expect([calls, focusedWhenBack]).toEqual([[], []]);
+  });
+});
+
+describe('the background', () => {
+  it.each([
+    [undefined, 'transparent'],
+    ['{"background":"black"}', 'black'],
+    ['{"background":"white"}', 'white'],
+    ['{"background":"pink"}', 'transparent'],
+    ['not json', 'transparent'],
+    ['null', 'transparent'],
+  ])('stored as %s reads %s', (text, choice) => {
+    expect(parseBackground(text)).toBe(choice);
+  });
+
+  it('is remembered from the last visit, and a new choice closes the chooser, shows and is kept', () => {
+    const stored = new Map([[SPLICE_CHOICE_KEY, '{"background":"black"}']]);
+    const restore = setServices({
+      preferences: { read: (key) => stored.get(key), write: (key, value) => void stored.set(key, value) },
+    });
+    try {
+      const { state, context } = screen();
+      expect([state.background, state.backgroundColour]).toEqual(['black', '#000000']);
+      state._chooseBackground(context);
+      const chooser = context.navigator.top!;
+      expect(chooser.label).toBe('Background');
+      type Props = { current: string; onChosen: (choice: 'white') => void };
+      const props = (chooser.build() as ReactElement<Props>).props;
+      expect(props.current).toBe('black');
+      props.onChosen('white');
+      expect(chooser.isActive).toBe(false);
+      expect([state.background, state.backgroundColour]).toEqual(['white', '#FFFFFF']);
+      expect(stored.get(SPLICE_CHOICE_KEY)).toBe('{"background":"white"}');
+      expect(screen().state.background).toBe('white');
+    } finally {
+      restore();
+    }
   });
 });
 

@@ -1,17 +1,22 @@
 /**
- * The splice screen's state: the frame's aspect ratio and the spacing between slots, which of the
- * eight panels is on show, the handle under which the frame is captured and the preview dialog.
+ * The splice screen's state: the frame's aspect ratio, the spacing between slots and the background
+ * under them, which of the eight panels is on show, the handle under which the frame is captured and
+ * the preview dialog.
  */
 import { services } from '../platform';
 import type { BuildContext } from '../toolkit/context';
+import { focusWhenBack } from '../toolkit/focus';
 import { type Box, sameBox } from '../toolkit/measure';
 import { State } from '../toolkit/state';
 import type { Size } from '../toolkit/zoom_view';
 import { type CaptureBoundary, CaptureKey, capturePng } from '../util';
 import { PreviewDialog, PreviewDialogType } from '../widget/preview_dialog';
+import { showBackgroundChooser } from './background_chooser';
 import { showLayoutChooser } from './layout_chooser';
 import { LAYOUT_COUNT } from './merge/layout';
 import type { PanelPainter } from './merge/panel_frame';
+import { BACKGROUND_COLOURS, type BackgroundChoice, loadBackground, saveBackground } from './splice_choice';
+import { showSpliceQuestion } from './splice_question';
 
 /** The largest box of aspect ratio `ratio` (width over height) that fits in `area`. */
 export function fitAspect(area: Size, ratio: number): Size {
@@ -33,8 +38,10 @@ export function centredOnPixels(area: Box, size: Size, pixelRatio: number): { x:
 export class _MergeState extends State {
   /** Width over height of the frame: 1.0 for "1:1", 0.75 for "3:4". */
   ratio = 1.0;
-  /** Half the gap between slots: 2.0 at first, 0.0 borderless, 1.0 when bordered is chosen again. */
+  /** Half the gap between slots: 2.0 at first, 0.0 without a gap, 1.0 when the gap is turned on again. */
   border = 2.0;
+  /** What lies under the slots, remembered from the last visit. */
+  background: BackgroundChoice = loadBackground();
   readonly captureKey = new CaptureKey();
   previewDialog?: PreviewDialog;
   layoutIndex = 0;
@@ -89,14 +96,29 @@ export class _MergeState extends State {
     return centredOnPixels(this.area, this.frameSize, pixelRatio);
   }
 
-  /** The border toggle shows "Borderless" while selected. */
-  get borderless(): boolean {
-    return this.border === 0.0;
+  /** The gap toggle is pressed while the slots stand apart. */
+  get gapOn(): boolean {
+    return this.border !== 0.0;
   }
 
-  onBorderChanged(selected: boolean): void {
+  onGapChanged(on: boolean): void {
     this.setState(() => {
-      this.border = selected ? 0.0 : 1.0;
+      this.border = on ? 1.0 : 0.0;
+    });
+  }
+
+  /** The colour the panels paint under their slots; none for a transparent background. */
+  get backgroundColour(): string | undefined {
+    return BACKGROUND_COLOURS[this.background];
+  }
+
+  /** Opens the background choice; a choice closes it, shows at once and is kept for the next visit. */
+  _chooseBackground(context: BuildContext): void {
+    showBackgroundChooser(context, this.background, (background) => {
+      saveBackground(background);
+      this.setState(() => {
+        this.background = background;
+      });
     });
   }
 
@@ -113,7 +135,7 @@ export class _MergeState extends State {
 
   /** Opens the layout chooser; a thumbnail tap closes it, then shows that layout. */
   _chooseLayout(context: BuildContext): void {
-    showLayoutChooser(context, (index) => {
+    showLayoutChooser(context, this.layoutIndex, (index) => {
       this.setState(() => {
         this.layoutIndex = index;
       });
@@ -121,10 +143,32 @@ export class _MergeState extends State {
   }
 
   /**
+   * "Splice": with every slot of the panel on show filled, the picture at once; with empty ones, the
+   * question first. "Splice anyway" gives the picture with their placeholders, "Fill them" goes back
+   * to the frame with focus on the first empty slot.
+   */
+  _splice(): void {
+    const panel = this.painters[this.layoutIndex];
+    const empty = panel?.emptySlots() ?? [];
+    if (empty.length === 0) {
+      this._capture();
+      return;
+    }
+    showSpliceQuestion(this.context, empty, (answer, firstEmpty) => {
+      if (answer === 'splice') {
+        this._capture();
+        return;
+      }
+      const slot = panel?.slotElement(firstEmpty);
+      if (slot) focusWhenBack(this.context.route, slot);
+    });
+  }
+
+  /**
    * Captures the frame into one PNG picture and shows it in the preview dialog. The capture starts
    * before the dialog opens, and its result is handled only after `show` has run.
    */
-  _splice(): void {
+  _capture(): void {
     if (!this.previewDialog) this.previewDialog = new PreviewDialog(this.context, PreviewDialogType.MERGE);
     const dialog = this.previewDialog;
     const capture = capturePng(this.captureKey);

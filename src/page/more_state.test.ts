@@ -7,6 +7,7 @@ import type { ShareRequest } from '../platform/share';
 import type { StoreIds } from '../platform/store';
 import { settings } from '../settings';
 import type { BuildContext } from '../toolkit/context';
+import { Navigator, Route } from '../toolkit/navigation';
 import { _MoreState, SHARE_PICTURE, WHITE_PICTURE } from './more_state';
 
 const whiteBytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
@@ -94,7 +95,7 @@ describe('invite a friend', () => {
       'Android, English',
       false,
       $en.instance,
-      `Crop or Splice. Easy to use, Now download [Lumora]! \n${settings.androidDownloadLink}`,
+      `Lumora crops and splices photos for posting in a tap. Get it here: \n${settings.androidDownloadLink}`,
       undefined,
     ],
     [
@@ -142,7 +143,7 @@ describe('save the white picture', () => {
       expect(seen.requested).toEqual([[asked]]);
       expect(seen.read).toEqual([WHITE_PICTURE]);
       expect(seen.saved).toEqual([[whiteBytes, { quality: 80 }]]);
-      expect(seen.messages).toEqual([['Saved，View it in the album！', 1]]);
+      expect(seen.messages).toEqual([['White picture saved to the Lumora album.', 1]]);
     },
   );
 
@@ -165,7 +166,7 @@ describe('save the white picture', () => {
     finish();
     await second;
     expect(seen.saved).toHaveLength(2);
-    expect(seen.messages[1]).toEqual(['保存白色图片完毕，请在相册中查看！', 1]);
+    expect(seen.messages[1]).toEqual(['白色图片已保存到相册“Lumora”。', 1]);
   });
 
   it.each<PermissionStatus | 'missing'>(['denied', 'permanentlyDenied', 'restricted', 'limited', 'missing'])(
@@ -173,7 +174,9 @@ describe('save the white picture', () => {
     async (status) => {
       const { state, seen } = screen({ status });
       await state._saveWhitePicture();
-      expect(seen.messages).toEqual([['We need album permissions, Please authorize.', 1]]);
+      expect(seen.messages).toEqual([
+        ['Lumora needs access to your photos. Please allow it in Settings.', 1],
+      ]);
       expect(seen.read).toEqual([]);
       expect(seen.saved).toEqual([]);
     },
@@ -203,8 +206,8 @@ describe('save the white picture', () => {
     await state._saveWhitePicture();
     expect(seen.saved).toHaveLength(2);
     expect(seen.messages).toEqual([
-      ['Saved，View it in the album！', 1],
-      ['Saved，View it in the album！', 1],
+      ['White picture saved to the Lumora album.', 1],
+      ['White picture saved to the Lumora album.', 1],
     ]);
   });
 });
@@ -229,10 +232,13 @@ describe('the other rows', () => {
     expect(seen.messages).toEqual([]);
   });
 
-  it('about does nothing', async () => {
+  it('about opens the About screen over this one, and asks nothing of the platform', async () => {
     const { state, seen } = screen();
+    const navigator = new Navigator(new Route(() => null, { kind: 'page' }), {}, { exitDuration: 0 });
+    state.context = { ...state.context, navigator };
     state._about();
     await new Promise((done) => setTimeout(done, 0));
+    expect(navigator.top).toMatchObject({ name: '/about', kind: 'page' });
     expect(seen).toEqual({ requested: [], read: [], saved: [], messages: [], shared: [], stores: [] });
   });
 });

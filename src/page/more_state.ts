@@ -5,6 +5,7 @@ import type { AssetReader } from '../platform/assets';
 import { settings } from '../settings';
 import { State } from '../toolkit/state';
 import { saveAndTell } from '../widget/album_save';
+import { showAbout } from './about';
 
 export const WHITE_PICTURE = 'assets/images/white.png';
 export const SHARE_PICTURE = 'assets/images/share.png';
@@ -95,8 +96,10 @@ export class _MoreState extends State {
       .catch(ignore);
   }
 
-  /** Row 5: "About us" has no action. */
-  _about(): void {}
+  /** Row 5: the About screen, over this one. */
+  _about(): void {
+    showAbout(this.context);
+  }
 }
 
 /** Failures end the work silently; nothing is reported to the user. */

@@ -8,16 +8,18 @@ export interface SaveOptions {
 /**
  * How saving a set of pictures ended, as the user should hear of it:
  *
- * - `saved`: every picture was handed to the album, in order. `note` says where a browser put them
- *   when that is not the album itself: `several-downloads` (downloads, which the browser may ask to
- *   allow, or hold back after the first) or `files` (iOS keeps downloads in the Files app).
+ * - `saved`: every picture was handed to the album, in order. `place` says where they went when
+ *   that is not the app's own album: `downloads` (a browser's downloads, which a phone's gallery
+ *   finds) or `photos` (the share sheet, whose "Save Images" puts them into iOS's Photos). `note`
+ *   adds what the user should know: `several-downloads` (the browser may ask to allow several
+ *   downloads, or hold back all after the first) or `files` (iOS keeps downloads in the Files app).
  * - `cancelled`: the user closed the share sheet; nothing was saved and trying again is fine.
  * - `refused`: the system would not open the share sheet; nothing was saved.
  * - `unsupported`: this browser can neither download nor share picture files.
  * - `failed`: the album failed part way; what was saved before stays, the rest was not saved.
  */
 export type SaveOutcome =
-  | { status: 'saved'; note?: 'several-downloads' | 'files' }
+  | { status: 'saved'; place?: 'downloads' | 'photos'; note?: 'several-downloads' | 'files' }
   | { status: 'cancelled' }
   | { status: 'refused' }
   | { status: 'unsupported' }

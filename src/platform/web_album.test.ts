@@ -37,7 +37,7 @@ describe('share sheet album (iOS)', () => {
     const saving = saveAllToAlbum(saver, nine(), options);
     // Opened before anything was awaited: the tap's activation is still there.
     expect(shared).toHaveLength(1);
-    expect(await saving).toEqual({ status: 'saved' });
+    expect(await saving).toEqual({ status: 'saved', place: 'photos' });
     const files = shared[0];
     expect(files.map((f) => f.type)).toEqual(new Array(9).fill('image/jpeg'));
     expect(files.map((f) => f.name)).toEqual([...files.map((f) => f.name)].sort());
@@ -133,9 +133,9 @@ describe('download album (Android, desktop)', () => {
     await vi.advanceTimersByTimeAsync(DOWNLOAD_SPACING_MS);
     expect(settled).toBe(1);
     await vi.advanceTimersByTimeAsync(20 * DOWNLOAD_SPACING_MS);
-    expect(await first).toEqual({ status: 'saved', note: 'several-downloads' });
+    expect(await first).toEqual({ status: 'saved', place: 'downloads', note: 'several-downloads' });
     // Only the first set of several downloads in a run says how to let them through.
-    expect(await second).toEqual({ status: 'saved' });
+    expect(await second).toEqual({ status: 'saved', place: 'downloads' });
     expect(clicks).toHaveLength(18);
     expect(clicks.map((c) => c.name)).toEqual([...clicks.map((c) => c.name)].sort());
     for (let i = 9; i < clicks.length; i++) {
@@ -154,9 +154,9 @@ describe('download album (Android, desktop)', () => {
     ];
     await vi.advanceTimersByTimeAsync(20 * DOWNLOAD_SPACING_MS);
     expect(await Promise.all(saves)).toEqual([
-      { status: 'saved' },
-      { status: 'saved', note: 'files' },
-      { status: 'saved', note: 'files' },
+      { status: 'saved', place: 'downloads' },
+      { status: 'saved', place: 'downloads', note: 'files' },
+      { status: 'saved', place: 'downloads', note: 'files' },
     ]);
   });
 

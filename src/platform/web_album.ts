@@ -116,12 +116,12 @@ export function createDownloadAlbumSaver(
     async saveAll(pictures, options) {
       const files = pictures.map((bytes) => pictureFile(bytes, options.name));
       if (files.length > 0) await download(files);
-      if (place === 'files') return { status: 'saved', note: 'files' };
+      if (place === 'files') return { status: 'saved', place: 'downloads', note: 'files' };
       if (files.length > 1 && !toldAboutSeveral) {
         toldAboutSeveral = true;
-        return { status: 'saved', note: 'several-downloads' };
+        return { status: 'saved', place: 'downloads', note: 'several-downloads' };
       }
-      return { status: 'saved' };
+      return { status: 'saved', place: 'downloads' };
     },
   };
 }
@@ -141,7 +141,7 @@ export function createShareAlbumSaver(nav: ShareNavigator = navigator, fallback?
     try {
       // Opened before anything is awaited: the tap's activation is still there.
       await nav.share({ files });
-      return { status: 'saved' };
+      return { status: 'saved', place: 'photos' };
     } catch (error) {
       const name = (error as { name?: unknown } | null)?.name;
       if (name === 'AbortError') return { status: 'cancelled' };

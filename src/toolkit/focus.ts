@@ -1,7 +1,23 @@
 /**
- * Where focus goes inside a route: the controls a keyboard reaches in it, the one it starts on, and
- * the wrap of Tab at a dialog's ends.
+ * Where focus goes inside a route: the controls a keyboard reaches in it, the one it starts on, the
+ * wrap of Tab at a dialog's ends, and where it returns when the route comes on top again.
  */
+import type { Route } from './navigation';
+
+/**
+ * What had focus in each route when another one came above it (the opener of a dialog, the card
+ * that opened a screen), noted by the navigator's view when the stack changes, before the new route
+ * is drawn; it gives focus back from here.
+ */
+export const savedFocus = new WeakMap<Route, Element>();
+
+/**
+ * Gives focus to `element` when `route` comes on top again, instead of to what had it before (a
+ * dialog's answer that leads the user to a place on the screen below).
+ */
+export function focusWhenBack(route: Route, element: HTMLElement): void {
+  savedFocus.set(route, element);
+}
 
 const FOCUSABLE = 'a[href], button, input, select, textarea, [tabindex], [contenteditable="true"], summary';
 

@@ -6,7 +6,7 @@
  */
 import { type CSSProperties, useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { RouteScope } from './context';
-import { focusables, focusEntry, wrapTab } from './focus';
+import { focusables, focusEntry, savedFocus, wrapTab } from './focus';
 import type { Navigator, Route } from './navigation';
 
 // With reduced motion, screens and dialogs only fade: nothing slides or grows.
@@ -160,12 +160,6 @@ function RouteLayer({
     </div>
   );
 }
-
-/**
- * What had focus in each route when another one came above it (the opener of a dialog, the card
- * that opened a screen), noted when the stack changes, before the new route is drawn.
- */
-const savedFocus = new WeakMap<Route, Element>();
 
 function useFocusMemory(navigator: Navigator) {
   useEffect(() => {

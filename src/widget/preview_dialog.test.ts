@@ -221,7 +221,7 @@ describe('saving', () => {
     album.pending.shift()!.finish();
     await saving;
     expect(album.saved).toEqual(nine());
-    expect(album.messages).toEqual([['Saved，View it in the album！', 1]]);
+    expect(album.messages).toEqual([['Saved to the Lumora album.', 1]]);
     expect(route.status).not.toBe('active');
     expect(navigator.top).toBe(screen.route);
   });
@@ -270,7 +270,7 @@ describe('saving', () => {
     await album.finishAll();
     await saving;
     expect(album.saved).toEqual(nine());
-    expect(album.messages).toEqual([['Saved，View it in the album！', 1]]);
+    expect(album.messages).toEqual([['Saved to the Lumora album.', 1]]);
     expect(navigator.top).toBe(screen.route);
     expect(screen.route.isActive).toBe(true);
   });
@@ -289,17 +289,19 @@ describe('saving', () => {
       [['This browser cannot save pictures. Press and hold a picture, then choose to save it.', 3]],
     ],
     [
-      { status: 'saved', note: 'several-downloads' },
+      { status: 'saved', place: 'downloads', note: 'several-downloads' },
       false,
       [
         [
-          'Saved，View it in the album！\nOnly one picture arrived? Allow this site to download multiple files, then save again.',
+          'Saved to Downloads.\nOnly one picture arrived? Allow this site to download multiple files, then save again.',
           3,
         ],
       ],
     ],
+    [{ status: 'saved', place: 'downloads' }, false, [['Saved to Downloads.', 1]]],
+    [{ status: 'saved', place: 'photos' }, false, [['Saved to Photos.', 1]]],
     [
-      { status: 'saved', note: 'files' },
+      { status: 'saved', place: 'downloads', note: 'files' },
       false,
       [['Saved to Downloads in the Files app. Open them there to add them to Photos.', 3]],
     ],
@@ -334,7 +336,7 @@ describe('saving', () => {
     await album.finishAll();
     await saving;
     expect(album.saved).toEqual([piece(2)]);
-    expect(album.messages).toEqual([['Saved，View it in the album！', 1]]);
+    expect(album.messages).toEqual([['Saved to the Lumora album.', 1]]);
     expect(navigator.top).toBe(screen.route);
   });
 });

@@ -22,7 +22,7 @@ function picture(source: ImageBitmap, border: number, dx: number, moving = false
   });
   return {
     size: geometry.size,
-    placeholder: 'Select Photo',
+    placeholder: 'Select photo',
     slots: geometry.slots.map((slot, i) => ({
       geometry: slot,
       photo:
@@ -78,5 +78,25 @@ describe('panel painting', () => {
     // Somewhere along a slanted edge a pixel is partly covered.
     const column = Array.from({ length: 45 }, (_, k) => at(data, 100, 130 + k / 3)[3]);
     expect(column.some((alpha) => alpha > 0 && alpha < 255)).toBe(true);
+  });
+
+  it.each([
+    ['#FFFFFF', [255, 255, 255, 255]],
+    ['#000000', [0, 0, 0, 255]],
+  ])('fills the gaps and under the empty slots with the background %s', async (background, colour) => {
+    const ctx = new OffscreenCanvas(1080, 1080).getContext('2d')!;
+    paintPanel(ctx, { ...picture(await photo(), 2, 0), background }, 3);
+    const data = pixels(ctx);
+    expect(at(data, 180, 120)).toEqual(colour);
+    expect(at(data, 0.4, 159.7)).toEqual(colour);
+    // The empty slot's translucent grey lies over the background, opaque now.
+    const grey = at(data, 40, 200);
+    expect(grey[3]).toBe(255);
+    const expected = Math.round(0x55 * (95 / 255) + colour[0] * (1 - 95 / 255));
+    for (const c of grey.slice(0, 3)) expect(Math.abs(c - expected)).toBeLessThanOrEqual(1);
+    // Every pixel is opaque.
+    let seeThrough = 0;
+    for (let i = 3; i < data.length; i += 4) if (data[i] !== 255) seeThrough++;
+    expect(seeThrough).toBe(0);
   });
 });

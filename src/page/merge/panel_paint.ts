@@ -1,8 +1,9 @@
 /**
  * The one paint routine of a splice panel: slot outlines, each slot's photo at its zoom and
  * position, and the placeholders of empty slots. The panel on screen and the captured picture are
- * both drawn by it from the same description, so the saved picture is what the user saw. Nothing
- * else is painted: the gaps and the areas outside the slanted outlines stay transparent.
+ * both drawn by it from the same description, so the saved picture is what the user saw. Under the
+ * slots lies the chosen background: nothing (the gaps and the areas outside the slanted outlines stay
+ * transparent), or one opaque colour.
  */
 
 import { type Canvas2D, paintZoomPicture, type Size, type ZoomPicture } from '../../toolkit/zoom_view';
@@ -19,6 +20,8 @@ export interface PanelPicture {
   readonly slots: readonly SlotPicture[];
   /** The text of an empty slot. */
   readonly placeholder: string;
+  /** What lies under the slots: a CSS colour, or nothing for a transparent picture. */
+  readonly background?: string;
 }
 
 /** The placeholder's text: the page's default size and colour, semi-bold. */
@@ -58,6 +61,13 @@ export function createPanelPaint(): PanelPaint & { invalidate(): void } {
   const paint: PanelPaint = (ctx, picture, pixelRatio) => {
     const { width, height } = ctx.canvas;
     if (width === 0 || height === 0) return;
+    if (picture.background) {
+      ctx.save();
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.fillStyle = picture.background;
+      ctx.fillRect(0, 0, width, height);
+      ctx.restore();
+    }
     kept = picture.slots.map((slot, i) => {
       const layer = slotLayer(slot, picture.placeholder, pixelRatio, width, height, kept[i]);
       if (layer) ctx.drawImage(layer.layer.canvas, layer.x, layer.y);

@@ -69,7 +69,8 @@ export function PanelView({ state, layout, ratio, border }: PanelViewProps) {
   const views = [0, 1, 2].map((i) => {
     const slot = geometry?.slots[i];
     if (!slot) return undefined;
-    return state.viewFor(i as SlotIndex, (v) => slotZoomSettings(slot.zoom, v.imageSize, screen));
+    const box = { width: slot.cell.width, height: slot.cell.height };
+    return state.viewFor(i as SlotIndex, (v) => slotZoomSettings(slot.zoom, v.imageSize, box));
   });
   // Each slot's zoom view hears of its cell's size after layout, before the panel is painted.
   useLayoutEffect(() => {
@@ -84,6 +85,7 @@ export function PanelView({ state, layout, ratio, border }: PanelViewProps) {
     size: geometry?.size ?? { width: 0, height: 0 },
     slots: geometry?.slots.map((slot, i) => ({ geometry: slot, photo: views[i]?.picture() })) ?? [],
     placeholder: s.pick_image,
+    background: frame.background,
   });
   const latest = useRef(describe);
   latest.current = describe;
@@ -143,6 +145,8 @@ export function PanelView({ state, layout, ratio, border }: PanelViewProps) {
         await Promise.all([placeholderFont(), state.whenDrawn()]);
         paintPanel(ctx, latest.current(), pixelRatio);
       },
+      emptySlots: () => ([0, 1, 2] as const).filter((i) => !state.files[i]),
+      slotElement: (i) => root.current?.querySelector<HTMLElement>(`[data-slot="${i}"]`) ?? undefined,
     });
     return () => frame.attach(undefined);
   }, [frame.active, frame.attach, state]);
@@ -153,6 +157,7 @@ export function PanelView({ state, layout, ratio, border }: PanelViewProps) {
     useRef<TouchRippleActions>(null),
   ];
   const surface = useRef<HTMLDivElement>(null);
+  const root = useRef<HTMLDivElement>(null);
   const bind = useZoomGestures((point: Point): GestureTarget | undefined => {
     if (!geometry) return undefined;
     const index = slotAt(geometry, point);
@@ -176,7 +181,7 @@ export function PanelView({ state, layout, ratio, border }: PanelViewProps) {
   const dpr = window.devicePixelRatio || 1;
   const { width, height } = frame.size;
   return (
-    <div data-testid="panel" data-layout={layout.name} style={{ position: 'absolute', inset: 0 }}>
+    <div ref={root} data-testid="panel" data-layout={layout.name} style={{ position: 'absolute', inset: 0 }}>
       <canvas
         ref={canvas}
         width={Math.ceil(width * dpr)}
@@ -251,7 +256,11 @@ function SlotOverlay({
         pointerEvents: 'none',
         color: 'rgba(0, 0, 0, 0.87)',
         outline: 'none',
-        '&:focus-visible': { boxShadow: 'inset 0 0 0 3px rgba(25, 118, 210, 0.8)' },
+        // Marked whenever it has focus, a tap's too: "Fill them" leads a finger to the slot by focus.
+        '&:focus': {
+          boxShadow: 'inset 0 0 0 3px rgba(25, 118, 210, 0.8)',
+          backgroundColor: 'rgba(25, 118, 210, 0.16)',
+        },
       }}
     >
       <Ripple ref={ripple} />

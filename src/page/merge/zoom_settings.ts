@@ -1,4 +1,4 @@
-/** The gesture settings of a filled slot, from its decoded picture and the screen. */
+/** The gesture settings of a filled slot, from its decoded picture and the slot's box. */
 import type { Size, ZoomSettings } from '../../toolkit/zoom_view';
 import { initScale } from '../../util';
 import type { ZoomKind } from './layout';
@@ -7,11 +7,25 @@ import type { ZoomKind } from './layout';
 export const DEFAULT_SCALE = 3.0;
 
 /**
- * `imageSize` is nothing until the picture is decoded. `screen` is the screen's logical size, not
- * the slot's: the first zoom follows how the photo's proportions compare with the screen's.
+ * The zoom, relative to the whole picture fitted inside `box`, at which it covers the box: the
+ * picture then reaches past the box's other pair of sides by as much as their proportions differ.
  */
-export function slotZoomSettings(kind: ZoomKind, imageSize: Size | undefined, screen: Size): ZoomSettings {
-  const s = imageSize ? initScale(imageSize, DEFAULT_SCALE, screen) : DEFAULT_SCALE;
+export function coverScale(imageSize: Size, box: Size): number {
+  const photoRatio = imageSize.height / imageSize.width;
+  const boxRatio = box.height / box.width;
+  const scale = Math.max(photoRatio / boxRatio, boxRatio / photoRatio);
+  return Number.isFinite(scale) ? scale : 1;
+}
+
+/**
+ * `imageSize` is nothing until the picture is decoded. The first zoom is the slot's, not the
+ * screen's: `initScale` for the slot's box, and never less than what covers the slot, so that a
+ * freshly picked photo leaves no part of a narrow strip or band empty.
+ */
+export function slotZoomSettings(kind: ZoomKind, imageSize: Size | undefined, slot: Size): ZoomSettings {
+  const s = imageSize
+    ? Math.max(initScale(imageSize, DEFAULT_SCALE, slot), coverScale(imageSize, slot))
+    : DEFAULT_SCALE;
   const wide = kind === 'wide';
   return {
     initialScale: s,
