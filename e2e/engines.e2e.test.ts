@@ -153,6 +153,18 @@ const piecesByEngine = new Map<string, Buffer[]>();
 /** The JPEG encoder each engine's worker is expected to choose, from what its canvas writes. */
 const EXPECTED_ENCODER = { chromium: 'canvas', webkit: 'wasm', firefox: 'canvas' } as const;
 
+/**
+ * The encoder that writes the pieces the JPEG module decodes, by engine: the canvas's where it is
+ * exact and codes in one pass, else the module's.
+ */
+const BAND_ENCODER = { chromium: 'module', webkit: 'module', firefox: 'canvas' } as const;
+
+/** Whether two JPEGs decode (by libjpeg-turbo, in sharp) to the same pixels. */
+async function decodeAlike(a: Buffer, b: Buffer): Promise<boolean> {
+  const [x, y] = await Promise.all([raw(sharp(a)), raw(sharp(b))]);
+  return x.width === y.width && x.height === y.height && Buffer.compare(x.data, y.data) === 0;
+}
+
 const clip = '[data-route="/clip"]';
 const merge = '[data-route="/merge"]';
 const dialog = '[role="dialog"][aria-label="Preview"]';
@@ -470,11 +482,20 @@ describe.each(titled)('in %s', (_title, engine) => {
           bandCases.map(({ file, edit, rects }) => ({ file: file.toString('base64'), edit, rects })),
         ] as [string, { file: string; edit: CropEdit; rects: PixelRect[] }[]],
       );
+      // Byte for byte where the module's encoder writes them; else the same pixels once decoded, and
+      // the same header segments.
+      const byModule = BAND_ENCODER[engine.name] === 'module';
       for (const [k, bandCase] of bandCases.entries()) {
         const expected = await expectedBandPieces(bandCase);
-        expected.forEach((piece, i) => {
-          expect(cut[k][i] === piece, `${bandCase.name}: piece ${i} byte for byte`).toBe(true);
-        });
+        for (const [i, piece] of expected.entries()) {
+          if (byModule) {
+            expect(cut[k][i] === piece, `${bandCase.name}: piece ${i} byte for byte`).toBe(true);
+            continue;
+          }
+          const [got, want] = [Buffer.from(cut[k][i], 'base64'), Buffer.from(piece, 'base64')];
+          expect(await decodeAlike(got, want), `${bandCase.name}: piece ${i} decodes alike`).toBe(true);
+          expectPieceFile(got, app1Of(want));
+        }
       }
       await page.checkAlive();
     },
@@ -640,13 +661,16 @@ describe.each(titled)('in %s', (_title, engine) => {
 });
 
 describe('the same photo in every engine', () => {
-  it('gives the same pieces, byte for byte: one encoder writes them everywhere', () => {
+  it('gives pieces that decode alike everywhere, byte for byte where the same encoder writes them', async () => {
     const [first, ...others] = [...piecesByEngine.entries()];
     if (!first) return;
+    const encoderOf = (name: string) => BAND_ENCODER[name as keyof typeof BAND_ENCODER];
     for (const [name, pieces] of others)
-      pieces.forEach((piece, k) => {
-        expect(piece.equals(first[1][k]), `${name}'s piece ${k} against ${first[0]}'s`).toBe(true);
-      });
+      for (const [k, piece] of pieces.entries()) {
+        const against = `${name}'s piece ${k} against ${first[0]}'s`;
+        expect(await decodeAlike(piece, first[1][k]), against).toBe(true);
+        if (encoderOf(name) === encoderOf(first[0])) expect(piece.equals(first[1][k]), against).toBe(true);
+      }
   });
 });
 

@@ -182,6 +182,34 @@ describe('a band of pieces', () => {
     });
   });
 
+  it("feeds the caller's sinks in place of the module's encoders, and aborts them on a refusal", async () => {
+    const bytes = await readFile(join(fixtures, 's420.jpg'));
+    const [file, truth] = [new Uint8Array(bytes), await truthOf(bytes)];
+    const boxes = gridBoxes(5, 3, 37, 29);
+    const aborted: number[] = [];
+    const sinkFor = (width: number, height: number) => {
+      const sink = recording(codec).codec.createEncoder(width, height);
+      return { ...sink, finish: () => ({ width, rgb: sink.finish() }), abort: () => aborted.push(width) };
+    };
+    for (const map of [orientationMap(2), followedBy(orientationMap(6), rotate90Map)]) {
+      const results = cutBand(
+        codec,
+        file,
+        boxes.map((box) => ({ box, map })),
+        undefined,
+        sinkFor,
+      );
+      boxes.forEach((box, k) => {
+        expect(results[k].jpeg.rgb).toEqual(rgbOf(applyMap(map, cropOf(truth, box)).data));
+      });
+    }
+    expect(aborted).toEqual([]);
+    const cut = file.subarray(0, Math.floor(file.length / 2));
+    const stored = boxes.map((box) => ({ box, map: orientationMap(1) }));
+    expect(() => cutBand(codec, cut, stored, undefined, sinkFor)).toThrow(/damaged/);
+    expect(aborted).toHaveLength(9);
+  });
+
   it('frees its encoders and passes the refusal on when the file is damaged', async () => {
     const file = new Uint8Array(await readFile(join(fixtures, 's444.jpg')));
     const cut = file.subarray(0, Math.floor(file.length / 2));

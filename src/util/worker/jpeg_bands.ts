@@ -2,8 +2,8 @@
  * A JPEG photo's pieces cut straight from its file, in one pass over the rows: the JPEG module
  * decodes a band of the stored picture (the rows and columns its pieces cover) and hands each row to
  * the encoders of the pieces it crosses, so the whole photo is never decoded at once, nor held as
- * RGBA. The piece encoders are the module's own, fed row by row, so a piece's file is the same bytes
- * in every engine.
+ * RGBA. The piece encoders are the module's own, fed row by row, unless the caller gives another
+ * place for each piece's rows (`jpeg_photo` draws them into a canvas, for the browser's encoder).
  *
  * A piece's orientation, mirror and turn (one map of its stored pixels) decide how its rows are fed.
  * Where the map keeps the stored rows in their order (orientation 1 or 2 and no turn, say), the rows go
@@ -34,10 +34,22 @@ export interface BandPiece {
   previewSide?: number;
 }
 
-/** A piece's encoded file (before the app's own segments) and its small picture, as RGBA. */
-export interface BandResult {
-  jpeg: Uint8Array;
+/**
+ * A piece's encoded file (before the app's own segments), or what the caller's row sink made of its
+ * rows, and its small picture, as RGBA.
+ */
+export interface BandResult<T = Uint8Array> {
+  jpeg: T;
   preview?: { width: number; height: number; data: Uint8ClampedArray };
+}
+
+/** Where a piece's rows go, top to bottom, as the module's encoder takes them. */
+export interface RowSink<T> {
+  /** `count` rows of RGB pixels, `width` × 3 bytes each, from the start of `rgb`. */
+  writeRows(rgb: Uint8Array, count: number): void;
+  finish(): T;
+  /** Frees what the sink holds, without a result. */
+  abort(): void;
 }
 
 /** The map keeps the stored rows in their order: each decoded row is one row of the piece. */
@@ -45,22 +57,20 @@ export function feedsAsDecoded(map: PixelMap): boolean {
   return map.xx !== 0 && map.yy === 1;
 }
 
-type Encoder = ReturnType<JpegCodec['createEncoder']>;
-
-/** A piece being encoded: its encoder, its size as saved, and its preview's sums. */
-class PieceOutput {
+/** A piece being encoded: its encoder (or other sink), its size as saved, and its preview's sums. */
+class PieceOutput<T> {
   readonly width: number;
   readonly height: number;
-  private readonly encoder: Encoder;
+  private readonly encoder: RowSink<T>;
   private readonly preview?: PreviewSampler;
   private rows = 0;
 
   constructor(
-    codec: JpegCodec,
+    sinkFor: (width: number, height: number) => RowSink<T>,
     readonly piece: BandPiece,
   ) {
     [this.width, this.height] = mappedSize(piece.map, piece.box.width, piece.box.height);
-    this.encoder = codec.createEncoder(this.width, this.height);
+    this.encoder = sinkFor(this.width, this.height);
     if (piece.previewSide) this.preview = new PreviewSampler(this.width, this.height, piece.previewSide);
   }
 
@@ -71,7 +81,7 @@ class PieceOutput {
     this.rows += count;
   }
 
-  finish(): BandResult {
+  finish(): BandResult<T> {
     if (this.rows !== this.height) throw new Error(`piece fed ${this.rows} of its ${this.height} rows`);
     return { jpeg: this.encoder.finish(), preview: this.preview?.result() };
   }
@@ -82,20 +92,36 @@ class PieceOutput {
 }
 
 /**
- * Cuts `pieces` from the JPEG in `source` and encodes them, in their order. The pieces whose rows
- * are fed as decoded share one decode of the region they cover together; each other piece is decoded
- * by itself. Throws what the module throws for a file it cannot read; no encoder outlives the call.
+ * Cuts `pieces` from the JPEG in `source` and encodes them, in their order: each piece's rows go to
+ * the module's encoder, or to the sink `sinkFor` gives for a piece of its size as saved. The pieces
+ * whose rows are fed as decoded share one decode of the region they cover together; each other piece
+ * is decoded by itself. Throws what the module throws for a file it cannot read; no encoder (nor
+ * sink) outlives the call unfinished.
  */
 export function cutBand(
   codec: JpegCodec,
   source: JpegSource,
   pieces: readonly BandPiece[],
+  stripBudget?: number,
+): BandResult[];
+export function cutBand<T>(
+  codec: JpegCodec,
+  source: JpegSource,
+  pieces: readonly BandPiece[],
+  stripBudget: number | undefined,
+  sinkFor: (width: number, height: number) => RowSink<T>,
+): BandResult<T>[];
+export function cutBand<T>(
+  codec: JpegCodec,
+  source: JpegSource,
+  pieces: readonly BandPiece[],
   stripBudget = STRIP_BUDGET_BYTES,
-): BandResult[] {
-  const results = new Array<BandResult>(pieces.length);
+  sinkFor = (width: number, height: number) => codec.createEncoder(width, height) as unknown as RowSink<T>,
+): BandResult<T>[] {
+  const results = new Array<BandResult<T>>(pieces.length);
   const streamed = pieces.flatMap((piece, i) => (feedsAsDecoded(piece.map) ? [i] : []));
   if (streamed.length > 0) {
-    const outputs = streamed.map((i) => new PieceOutput(codec, pieces[i]));
+    const outputs = streamed.map((i) => new PieceOutput(sinkFor, pieces[i]));
     try {
       feedAsDecoded(codec, source, outputs);
       outputs.forEach((output, k) => {
@@ -108,7 +134,7 @@ export function cutBand(
   }
   pieces.forEach((piece, i) => {
     if (results[i]) return;
-    const output = new PieceOutput(codec, piece);
+    const output = new PieceOutput(sinkFor, piece);
     try {
       feedInStrips(codec, source, output, stripBudget);
       results[i] = output.finish();
@@ -130,7 +156,7 @@ export function boundingBox(boxes: readonly PixelBox[]): PixelBox {
 }
 
 /** One decode of the region the pieces cover; each decoded row goes to the pieces it crosses. */
-function feedAsDecoded(codec: JpegCodec, source: JpegSource, outputs: readonly PieceOutput[]): void {
+function feedAsDecoded<T>(codec: JpegCodec, source: JpegSource, outputs: readonly PieceOutput<T>[]): void {
   const region = boundingBox(outputs.map((output) => output.piece.box));
   let buffer = new Uint8Array(0);
   codec.decodeRegion(
@@ -172,7 +198,7 @@ function reversePixels(row: Uint8Array, to: Uint8Array, at: number): void {
  * The piece decoded strip by strip, each strip the stored pixels of the next output rows (stored rows
  * from the bottom, or stored columns for a quarter turn), within `budget` bytes of RGB.
  */
-function feedInStrips(codec: JpegCodec, source: JpegSource, output: PieceOutput, budget: number): void {
+function feedInStrips<T>(codec: JpegCodec, source: JpegSource, output: PieceOutput<T>, budget: number): void {
   const { box, map } = output.piece;
   const { width, height } = output;
   const perStrip = Math.max(1, Math.floor(budget / (width * 3)));

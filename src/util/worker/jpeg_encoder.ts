@@ -6,6 +6,7 @@
  * that cannot load that module, so that a piece is never lost.
  */
 import { isBaselineFullQuality } from '../codecs/jpeg_file';
+import { headerSegments } from '../codecs/jpeg_segments';
 import {
   applyMap,
   isIdentity,
@@ -17,10 +18,12 @@ import {
 import { canvasHolds, canvasMapsExactly, context2d, drawMapped, readPixels, releaseCanvas } from './canvas';
 import { encodeWithWasm } from './wasm_jpeg';
 
+const DHT = 0xc4;
+
 /** The encoders a worker can write pieces with, fastest first. */
 export type JpegEncoderName = 'canvas' | 'wasm' | 'script';
 
-let canvasEncoderFits: Promise<boolean> | undefined;
+let canvasProbe: Promise<Uint8Array | undefined> | undefined;
 let wasmEncoderFits: Promise<boolean> | undefined;
 let choice: Promise<JpegEncoderName> | undefined;
 
@@ -33,21 +36,53 @@ function probePixels(): Raster {
   return { width, height, data };
 }
 
-/** Whether the browser's canvas encoder writes the required frame; asked once per worker. */
-export function canvasEncoderWorks(): Promise<boolean> {
-  canvasEncoderFits ??= (async () => {
+/** The canvas encoder's file of the probe, where it writes the required frame; made once per worker. */
+function canvasProbeFile(): Promise<Uint8Array | undefined> {
+  canvasProbe ??= (async () => {
     try {
       const probe = probePixels();
       const context = context2d(probe.width, probe.height);
       context.putImageData(new ImageData(probe.data as Uint8ClampedArray<ArrayBuffer>, 16, 16), 0, 0);
-      const fits = isBaselineFullQuality(await encodeCanvas(context.canvas));
+      const bytes = await encodeCanvas(context.canvas);
       releaseCanvas(context);
-      return fits;
+      return isBaselineFullQuality(bytes) ? bytes : undefined;
     } catch {
-      return false;
+      return undefined;
     }
   })();
-  return canvasEncoderFits;
+  return canvasProbe;
+}
+
+/** Whether the browser's canvas encoder writes the required frame; asked once per worker. */
+export async function canvasEncoderWorks(): Promise<boolean> {
+  return (await canvasProbeFile()) !== undefined;
+}
+
+/**
+ * Whether the canvas encoder, rather than the JPEG module's, writes the pieces the module decodes: where
+ * its file is the required one and it codes with the standard Huffman tables, in one pass (Firefox),
+ * it is the faster of the two. An encoder that fits its tables to each picture codes it twice
+ * (Chromium; smaller files): measured on the pieces of a 12 MP and a 48 MP photo, it was then no
+ * faster than the module's.
+ */
+export async function canvasWritesPieces(): Promise<boolean> {
+  const bytes = await canvasProbeFile();
+  return bytes !== undefined && hasStandardLuminanceDcTable(bytes);
+}
+
+/** The DC luminance code lengths that JPEG's own example tables give, which one-pass encoders use. */
+const STANDARD_DC_LUMINANCE = [0, 1, 5, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0, 0, 0];
+
+/** Whether the file's first DC table (class 0, id 0) is the standard one. */
+export function hasStandardLuminanceDcTable(jpeg: Uint8Array): boolean {
+  for (const segment of headerSegments(jpeg).filter((s) => s.marker === DHT)) {
+    for (let at = segment.contentStart; at + 17 <= segment.end; ) {
+      const lengths = jpeg.subarray(at + 1, at + 17);
+      if (jpeg[at] === 0) return lengths.every((n, i) => n === STANDARD_DC_LUMINANCE[i]);
+      at += 17 + lengths.reduce((sum, n) => sum + n, 0);
+    }
+  }
+  return false;
 }
 
 /** Whether the WebAssembly encoder loads here and writes the required frame; asked once per worker. */
@@ -69,7 +104,8 @@ export function chosenEncoder(): Promise<JpegEncoderName> {
   return choice;
 }
 
-async function encodeCanvas(canvas: OffscreenCanvas): Promise<Uint8Array> {
+/** The canvas's pixels as the browser's JPEG encoder writes them at its top quality. */
+export async function encodeCanvas(canvas: OffscreenCanvas): Promise<Uint8Array> {
   const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 1 });
   // A browser without the type quietly hands back a PNG.
   if (blob.type !== 'image/jpeg') throw new Error(`the canvas encoder gave ${blob.type || 'no type'}`);

@@ -1,14 +1,19 @@
 /**
  * A JPEG photo's pieces and shown copies made by the JPEG module from the photo's file, on the
  * worker that is asked: the page shares a band's pieces out between workers (see `band_plan`).
+ *
+ * The module decodes every piece; its encoder writes them, unless the browser's canvas encoder is
+ * both exact and faster (`canvasWritesPieces`: Firefox), which then writes them from a canvas that
+ * each piece's rows are drawn into as they are decoded.
  */
 import type { JpegCodec } from '../codecs/jpeg';
-import { writeJpegHeader } from '../codecs/jpeg_file';
-import { applyMap, orientationMap } from '../codecs/raster';
+import { isBaselineFullQuality, writeJpegHeader } from '../codecs/jpeg_file';
+import { applyMap, orientationMap, type Raster } from '../codecs/raster';
 import type { Size } from '../types';
-import { context2d, releaseCanvas } from './canvas';
+import { canvasHolds, context2d, releaseCanvas } from './canvas';
 import { type PieceRequest, plan } from './crop';
-import { type BandPiece, type BandResult, cutBand } from './jpeg_bands';
+import { type BandPiece, type BandResult, cutBand, type RowSink } from './jpeg_bands';
+import { canvasWritesPieces, encodeCanvas } from './jpeg_encoder';
 import { type BandPhoto, jpegCodec, openJpeg, refusalOf, sourceOf } from './jpeg_open';
 
 /** A piece as the page receives it: its file, and its small picture when asked for. */
@@ -41,21 +46,122 @@ export async function cutJpegPieces({
     map: recipe.map,
     previewSide: recipe.previewSide,
   }));
-  let results: BandResult[];
+  const viaCanvas = await canvasWritesPieces();
+  let results: BandResult<Uint8Array | CanvasRows>[];
   try {
-    results = cutBand(module, source, band);
+    results = viaCanvas
+      ? cutBand(module, source, band, undefined, (width, height): RowSink<Uint8Array | CanvasRows> => {
+          try {
+            if (canvasHolds(width, height)) return new CanvasRows(width, height);
+          } catch {
+            // no canvas for this piece (memory short): the module encodes it
+          }
+          return module.createEncoder(width, height);
+        })
+      : cutBand(module, source, band);
   } catch (error) {
     throw refusalOf(error);
   }
-  return Promise.all(
-    results.map(async ({ jpeg, preview }, i) => {
+  const files: BandPieceFile[] = [];
+  try {
+    // One piece after another, each piece's canvas let go once it is encoded (or on a failure).
+    for (const [i, { jpeg, preview }] of results.entries()) {
       const { app1, icc } = plans[i].recipe;
-      return {
-        bytes: writeJpegHeader(jpeg, app1, icc),
+      const encoded = jpeg instanceof CanvasRows ? await jpeg.encode(module) : jpeg;
+      files.push({
+        bytes: writeJpegHeader(encoded, app1, icc),
         preview: preview && (await shownJpeg(module, preview, icc)),
-      };
-    }),
-  );
+      });
+    }
+  } finally {
+    for (const { jpeg } of results) if (jpeg instanceof CanvasRows) jpeg.release();
+  }
+  return files;
+}
+
+/**
+ * A piece's rows drawn into a canvas as they are decoded (through one small strip of RGBA), for the
+ * browser's encoder: a worker holds the piece's pixels once, in the canvas, as the module's encoder
+ * holds its growing file.
+ */
+class CanvasRows {
+  private readonly context: OffscreenCanvasRenderingContext2D;
+  private strip?: ImageData;
+  private row = 0;
+
+  constructor(
+    private readonly width: number,
+    height: number,
+  ) {
+    this.context = context2d(width, height);
+  }
+
+  writeRows(rgb: Uint8Array, count: number): void {
+    if (!this.strip || this.strip.height < count) this.strip = new ImageData(this.width, count);
+    const rgba = this.strip.data;
+    for (let i = 0, j = 0, end = count * this.width * 4; i < end; i += 4, j += 3) {
+      rgba[i] = rgb[j];
+      rgba[i + 1] = rgb[j + 1];
+      rgba[i + 2] = rgb[j + 2];
+      rgba[i + 3] = 255;
+    }
+    this.context.putImageData(this.strip, 0, this.row, 0, 0, this.width, count);
+    this.row += count;
+  }
+
+  finish(): this {
+    this.strip = undefined;
+    return this;
+  }
+
+  abort(): void {
+    this.release();
+  }
+
+  /**
+   * The piece as the canvas encodes it where its file is the required one, else as the module does;
+   * the canvas is let go.
+   */
+  async encode(module: JpegCodec): Promise<Uint8Array> {
+    const { canvas } = this.context;
+    try {
+      try {
+        const bytes = await encodeCanvas(canvas);
+        if (isBaselineFullQuality(bytes)) return bytes;
+      } catch {
+        // the module writes the piece below
+      }
+      const { width, height } = canvas;
+      return moduleJpeg(module, { width, height, data: this.context.getImageData(0, 0, width, height).data });
+    } finally {
+      this.release();
+    }
+  }
+
+  release(): void {
+    releaseCanvas(this.context);
+  }
+}
+
+/** RGBA pixels encoded by the module's encoder (alpha is dropped). */
+function moduleJpeg(module: JpegCodec, { width, height, data }: Raster): Uint8Array {
+  const encoder = module.createEncoder(width, height);
+  try {
+    const row = new Uint8Array(width * 3);
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const i = (y * width + x) * 4;
+        row[x * 3] = data[i];
+        row[x * 3 + 1] = data[i + 1];
+        row[x * 3 + 2] = data[i + 2];
+      }
+      encoder.writeRows(row, 1);
+    }
+    return encoder.finish();
+  } catch (error) {
+    encoder.abort();
+    throw error;
+  }
 }
 
 /** Quality of the JPEGs made only to be looked at, never saved. */
@@ -89,23 +195,7 @@ async function shownJpeg(
       // no 2D canvas in this worker: the module encodes it
     }
   }
-  const encoder = module.createEncoder(width, height);
-  try {
-    const row = new Uint8Array(width * 3);
-    for (let y = 0; y < height; y++) {
-      for (let x = 0; x < width; x++) {
-        const i = (y * width + x) * 4;
-        row[x * 3] = data[i];
-        row[x * 3 + 1] = data[i + 1];
-        row[x * 3 + 2] = data[i + 2];
-      }
-      encoder.writeRows(row, 1);
-    }
-    return writeJpegHeader(encoder.finish(), [], icc);
-  } catch (error) {
-    encoder.abort();
-    throw error;
-  }
+  return writeJpegHeader(moduleJpeg(module, picture), [], icc);
 }
 
 /** The DCT scale (1/1 … 1/8) that brings a picture's longest side to at most `side`, or as near as it goes. */
