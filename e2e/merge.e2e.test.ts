@@ -80,10 +80,18 @@ async function touch(page: Page, from: Finger[], to: Finger[]): Promise<void> {
 
 /** The frame as the screen shows it, at the device's three pixels per logical pixel. */
 async function shootFrame(page: Page, name?: string): Promise<Picture> {
-  // Touch feedback and zoom animations settle first.
-  await page.waitForTimeout(900);
+  // Touch feedback, zoom animations and slots' pictures still decoding settle first: the frame is
+  // taken once two shots a moment apart are the same (on a busy machine that takes longer).
+  const frame = page.locator(frameSelector);
+  let last = await frame.screenshot({ animations: 'disabled' });
+  for (let tries = 0; ; tries++) {
+    await page.waitForTimeout(400);
+    const next = await frame.screenshot({ animations: 'disabled' });
+    if (next.equals(last) || tries === 20) break;
+    last = next;
+  }
   const path = name ? artefactPath(name) : undefined;
-  return decode(await page.locator(frameSelector).screenshot({ animations: 'disabled', path }));
+  return decode(await frame.screenshot({ animations: 'disabled', path }));
 }
 
 /** The gap toggle: one name, its state in `aria-pressed`. */

@@ -128,11 +128,18 @@ function Swipe({ state, s }: { state: _ProfilePreviewState; s: S }) {
   useEffect(() => {
     const element = strip.current;
     if (!element) return;
-    const rested = () => state.scrolledTo(element.scrollLeft / Math.max(1, element.clientWidth));
+    let width = element.clientWidth;
+    const rested = () => {
+      // A scroll that ends before the new width is seen is the browser snapping the old position
+      // again as the phone turns, not a swipe: it would count slides of the old width.
+      if (element.clientWidth !== width) return;
+      state.scrolledTo(element.scrollLeft / Math.max(1, width));
+    };
     element.addEventListener('scrollend', rested);
     // A new width (the phone turned) keeps the same slide on show.
     const resized = new ResizeObserver(() => {
-      element.scrollTo({ left: state.slide * element.clientWidth, behavior: 'auto' });
+      width = element.clientWidth;
+      element.scrollTo({ left: state.slide * width, behavior: 'auto' });
     });
     resized.observe(element);
     return () => {
