@@ -322,7 +322,13 @@ async function main() {
     );
     console.log(
       `after the first paint (script gzip each adds): ${later.map((p) => `${p.name} +${figures.web.later[p.name].scriptGzipKB} KB`).join(', ')}; ` +
-        `all fetched after the first paint: ${visit.later.every((p) => p.fetchedAfterFirstPaint)}`,
+        `all fetched after the first paint: ${visit.later.every((p) => p.fetchedAfterFirstPaint)}; ` +
+        `fetched only on demand: ${
+          visit.later
+            .filter((p) => !p.fetched)
+            .map((p) => p.name)
+            .join(', ') || 'none'
+        }`,
     );
     // Lighthouse's mobile preset, median of three, when Lighthouse is installed.
     const lighthouse = await loadLighthouse();

@@ -38,16 +38,22 @@ export async function measureWebLoad(browser, url, later = []) {
         ).length === 3,
     );
     await page.evaluate(() => document.fonts.ready);
+    // The screens and the animation player are fetched after the first paint; other parts (the
+    // About screen's licence list) only when asked for. So the visit waits until every part is
+    // fetched or nothing new has come for three seconds, and says which parts came.
     const laterFiles = [...new Set(later.flatMap((part) => part.scripts))];
     await page.waitForFunction(
       (files) => {
-        const fetched = new Set(
-          performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname),
-        );
-        return files.every((file) => fetched.has(file));
+        const names = performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname);
+        const fetched = new Set(names);
+        if (files.every((file) => fetched.has(file))) return true;
+        const state = (globalThis.__quiet ??= { count: -1, since: performance.now() });
+        if (names.length !== state.count)
+          Object.assign(state, { count: names.length, since: performance.now() });
+        return performance.now() - state.since > 3000;
       },
       laterFiles,
-      { timeout: 30_000 },
+      { timeout: 30_000, polling: 250 },
     );
     const load = await page.evaluate(() => ({
       firstContentfulPaintMs: performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
@@ -82,6 +88,7 @@ export async function measureWebLoad(browser, url, later = []) {
       const entries = part.scripts.map((file) => fetchedScripts.get(file)).filter(Boolean);
       return {
         name: part.name,
+        fetched: entries.length === part.scripts.length,
         scriptTransferKB: round(entries.reduce((sum, e) => sum + e.transfer, 0) / KB),
         fetchedAfterFirstPaint: entries.every((e) => e.start >= firstPaint),
       };
