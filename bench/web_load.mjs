@@ -47,7 +47,8 @@ export async function measureWebLoad(browser, url, later = []) {
         const names = performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname);
         const fetched = new Set(names);
         if (files.every((file) => fetched.has(file))) return true;
-        const state = (globalThis.__quiet ??= { count: -1, since: performance.now() });
+        globalThis.__quiet ??= { count: -1, since: performance.now() };
+        const state = globalThis.__quiet;
         if (names.length !== state.count)
           Object.assign(state, { count: names.length, since: performance.now() });
         return performance.now() - state.since > 3000;
