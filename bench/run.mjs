@@ -23,7 +23,7 @@ import {
   measureUiCuts,
   rss,
 } from './ui.mjs';
-import { measureWebLoad } from './web_load.mjs';
+import { measureFirstTaps, measureWebLoad } from './web_load.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const out = mkdtempSync(join(tmpdir(), 'lumora-bench-'));
@@ -329,6 +329,14 @@ async function main() {
             .map((p) => p.name)
             .join(', ') || 'none'
         }`,
+    );
+    figures.web.firstTap = await measureFirstTaps(browser, appUrl, later, RUNS);
+    console.log(
+      `first tap on each home card, longest task (median of ${RUNS}; over 50 ms is felt): ${Object.entries(
+        figures.web.firstTap,
+      )
+        .map(([route, t]) => `${route} ${t.longestTaskMs} ms`)
+        .join(', ')}`,
     );
     // Lighthouse's mobile preset, median of three, when Lighthouse is installed.
     const lighthouse = await loadLighthouse();

@@ -1,6 +1,7 @@
 // What a phone's first visit to the served app transfers until the home screen is complete (its texts,
 // its fonts and its three animations), what each screen's code then transfers as it is fetched after
-// the first paint, and what the service worker then keeps for offline starts.
+// the first paint, what the service worker then keeps for offline starts, and how long the first tap
+// on each home card keeps the page busy.
 
 const KB = 1024;
 const round = (value, digits = 1) => Math.round(value * 10 ** digits) / 10 ** digits;
@@ -15,18 +16,82 @@ function kind(url) {
   return 'other';
 }
 
+const phone = { viewport: { width: 360, height: 740 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true };
+
+/**
+ * The screens and the animation player are fetched after the first paint; other parts (the About
+ * screen's licence list) only when asked for. So this waits until every part is fetched or nothing
+ * new has come for three seconds.
+ */
+async function laterPartsLoaded(page, later) {
+  const laterFiles = [...new Set(later.flatMap((part) => part.scripts))];
+  await page.waitForFunction(
+    (files) => {
+      const names = performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname);
+      const fetched = new Set(names);
+      if (files.every((file) => fetched.has(file))) return true;
+      globalThis.__quiet ??= { count: -1, since: performance.now() };
+      const state = globalThis.__quiet;
+      if (names.length !== state.count)
+        Object.assign(state, { count: names.length, since: performance.now() });
+      return performance.now() - state.since > 3000;
+    },
+    laterFiles,
+    { timeout: 30_000, polling: 250 },
+  );
+}
+
+/**
+ * The first tap on each home card of a page that has just loaded and preloaded its screens: the
+ * longest main-thread task from the tap until the screen's title is shown and the page is idle again
+ * (a task over 50 ms is one a user can feel), `runs` fresh pages per card, medians.
+ */
+export async function measureFirstTaps(browser, url, later, runs) {
+  const context = await browser.newContext(phone);
+  const cards = ['/clip', '/merge', '/more'];
+  const result = {};
+  try {
+    for (const [index, route] of cards.entries()) {
+      const longest = [];
+      for (let run = 0; run < runs; run++) {
+        const page = await context.newPage();
+        await page.goto(url);
+        await page.locator('[data-route="home"] h1').waitFor();
+        await laterPartsLoaded(page, later);
+        await page.evaluate(() => new Promise((done) => requestIdleCallback(done, { timeout: 2000 })));
+        await page.evaluate(() => {
+          globalThis.__tapTasks = [];
+          new PerformanceObserver((list) => {
+            for (const entry of list.getEntries()) globalThis.__tapTasks.push(entry.duration);
+          }).observe({ type: 'longtask' });
+        });
+        const box = await page.locator(`[data-route="home"] li:nth-child(${index + 1}) button`).boundingBox();
+        await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+        await page.locator(`[data-route="${route}"] h1`).waitFor();
+        await page.evaluate(() => new Promise((done) => requestIdleCallback(done, { timeout: 3000 })));
+        const tasks = await page.evaluate(() => globalThis.__tapTasks);
+        longest.push(Math.max(0, ...tasks));
+        await page.close();
+      }
+      const sorted = [...longest].sort((a, b) => a - b);
+      result[route] = {
+        longestTaskMs: round(sorted[Math.floor(sorted.length / 2)]),
+        runs: longest.map((v) => round(v)),
+      };
+    }
+    return result;
+  } finally {
+    await context.close();
+  }
+}
+
 /**
  * Loads `url` in a fresh phone-sized context of `browser` and returns the figures in KB. `later` is
  * the build's table of parts loaded after the first paint (`laterLoads`): the visit waits until they
  * are all fetched and reports each one's transfer.
  */
 export async function measureWebLoad(browser, url, later = []) {
-  const context = await browser.newContext({
-    viewport: { width: 360, height: 740 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-  });
+  const context = await browser.newContext(phone);
   try {
     const page = await context.newPage();
     await page.goto(url);
@@ -38,24 +103,7 @@ export async function measureWebLoad(browser, url, later = []) {
         ).length === 3,
     );
     await page.evaluate(() => document.fonts.ready);
-    // The screens and the animation player are fetched after the first paint; other parts (the
-    // About screen's licence list) only when asked for. So the visit waits until every part is
-    // fetched or nothing new has come for three seconds, and says which parts came.
-    const laterFiles = [...new Set(later.flatMap((part) => part.scripts))];
-    await page.waitForFunction(
-      (files) => {
-        const names = performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname);
-        const fetched = new Set(names);
-        if (files.every((file) => fetched.has(file))) return true;
-        globalThis.__quiet ??= { count: -1, since: performance.now() };
-        const state = globalThis.__quiet;
-        if (names.length !== state.count)
-          Object.assign(state, { count: names.length, since: performance.now() });
-        return performance.now() - state.since > 3000;
-      },
-      laterFiles,
-      { timeout: 30_000, polling: 250 },
-    );
+    await laterPartsLoaded(page, later);
     const load = await page.evaluate(() => ({
       firstContentfulPaintMs: performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
       entries: [

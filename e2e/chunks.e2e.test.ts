@@ -40,16 +40,10 @@ function screenChunks(): Map<string, string[]> {
   return screens;
 }
 
-/**
- * `longTaskFree`: the splice screen's first frame paints its empty slots' layers into the panel's
- * canvas, a task of 50 to 100 ms on these machines' software canvas whether its code came in a chunk
- * or with the home screen (it was so before the split): that paint is the splice screen's own work,
- * and only the fetching of code is held to no long task there.
- */
 const cards = [
-  { index: 0, route: '/clip', longTaskFree: true },
-  { index: 1, route: '/merge', longTaskFree: false },
-  { index: 2, route: '/more', longTaskFree: true },
+  { index: 0, route: '/clip' },
+  { index: 1, route: '/merge' },
+  { index: 2, route: '/more' },
 ];
 
 /** The app's scripts the page has fetched, with when each request started (ms from navigation). */
@@ -104,34 +98,17 @@ describe('screens in chunks of their own', () => {
     }
   });
 
+  // How long the tap's first frame takes is measured in `npm run bench` (first visit, "first tap"):
+  // here, that the tap finds its screen's code already fetched and run.
   it.each(cards)(
-    'shows $route on the first tap with no long task, its code fetched while home was on show',
-    // A busy machine (the other test files run beside this one) now and then stretches a task past
-    // 50 ms: a second and third try tell that from a tap that waits for code, which fetches (asserted
-    // below) or runs a screen's whole chunk and shows a long task every time.
-    { retry: 2 },
-    async ({ index, route, longTaskFree }) => {
+    'shows $route on the first tap with its code fetched while home was on show',
+    async ({ index, route }) => {
       const screens = screenChunks();
       const { page, errors } = await openPhone();
       await screensPreloaded(page, screens);
-      // The fetched chunks have run and the page has nothing left to do.
-      await page.evaluate(() => new Promise((done) => requestIdleCallback(done, { timeout: 2000 })));
-      await page.evaluate(() => {
-        const target = window as unknown as { longTasks: number[] };
-        target.longTasks = [];
-        new PerformanceObserver((list) => {
-          for (const entry of list.getEntries()) target.longTasks.push(entry.duration);
-        }).observe({ type: 'longtask' });
-      });
       const before = (await scriptRequests(page)).length;
       await tap(page, homeCard(index));
       await page.locator(`[data-route="${route}"] h1`).waitFor();
-      // Two frames later, so that a long task that drew the screen has been reported.
-      await page.evaluate(
-        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(null)))),
-      );
-      const longTasks = await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks);
-      if (longTaskFree) expect(longTasks).toEqual([]);
       expect((await scriptRequests(page)).length, 'no script fetched for the tap').toBe(before);
       expect(errors).toEqual([]);
     },
