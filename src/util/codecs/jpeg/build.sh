@@ -1,6 +1,10 @@
 #!/bin/sh
-# Builds the JPEG codec module (jpeg_codec.wasm and its ES-module glue jpeg_codec.js, both committed)
-# from Debian's source package of libjpeg-turbo and our own jpeg_codec.c, with Debian's emscripten.
+# Builds the JPEG codec module (jpeg_codec_simd.wasm, jpeg_codec.wasm and their ES-module glue
+# jpeg_codec.js, all committed) from Debian's source package of libjpeg-turbo and our own jpeg_codec.c
+# and jsimd_wasm.c, with Debian's emscripten. Two builds of the same code: one with WebAssembly SIMD
+# (jsimd_wasm.c's routines in place of the library's jsimd_none.c, the rest compiled with -msimd128),
+# which the app loads wherever the engine compiles SIMD, and one without, for engines that do not.
+# Both write and decode the same bytes (the module's tests compare them).
 #
 # Needs: emscripten (emcc 3.1.6), cmake, dpkg-dev, and a deb-src line for the machine's suites so
 # that `apt-get source` works. Run as root on a machine without one, it adds
@@ -45,34 +49,64 @@ grep -q "^set(VERSION $LIBJPEG_TURBO_VERSION)" "$src/CMakeLists.txt" || {
   exit 1
 }
 
-# The static library: no SIMD (no WebAssembly SIMD code in this release), no TurboJPEG API, no tools.
-mkdir -p build
-cd build
-emcmake cmake "$src" -DCMAKE_BUILD_TYPE=Release -DCMAKE_C_FLAGS_RELEASE="${OPT:--O3} -DNDEBUG" \
-  -DENABLE_SHARED=OFF -DENABLE_STATIC=ON -DWITH_SIMD=OFF -DWITH_TURBOJPEG=OFF -DWITH_JAVA=OFF \
-  -DWITH_ARITH_ENC=ON -DWITH_ARITH_DEC=ON -DHAVE_SIZE_T=TRUE -DSIZE_T=4 >cmake.log
-# CMake's type-size probe cannot read a WebAssembly object: size_t is given (wasm32), and checked.
-grep -q '^#define SIZEOF_SIZE_T  4$' jconfigint.h
-emmake make -j"$(nproc)" jpeg-static >make.log
-cd ..
+# The static library, no TurboJPEG API, no tools, in the build directory $1 with the C flags $2.
+# libjpeg-turbo's own SIMD extensions (x86 and Arm assembly and intrinsics) are never built: CMake is
+# told WITH_SIMD=OFF, and the SIMD build defines WITH_SIMD itself, which gives the library the data
+# types its SIMD routines take (16-bit DCT elements) and the calls into jsimd_*.
+library() {
+  mkdir -p "$1"
+  (
+    cd "$1"
+    emcmake cmake "$src" -DCMAKE_BUILD_TYPE=Release -DCMAKE_C_FLAGS_RELEASE="$2 -DNDEBUG" \
+      -DENABLE_SHARED=OFF -DENABLE_STATIC=ON -DWITH_SIMD=OFF -DWITH_TURBOJPEG=OFF -DWITH_JAVA=OFF \
+      -DWITH_ARITH_ENC=ON -DWITH_ARITH_DEC=ON -DHAVE_SIZE_T=TRUE -DSIZE_T=4 >cmake.log
+    # CMake's type-size probe cannot read a WebAssembly object: size_t is given (wasm32), and checked.
+    grep -q '^#define SIZEOF_SIZE_T  4$' jconfigint.h
+    emmake make -j"$(nproc)" jpeg-static >make.log
+  )
+}
 
 # One module for workers and pages: an ES module whose factory takes `instantiateWasm`, so the app
 # fetches and compiles the .wasm file itself; no file system, nothing evaluated from text.
-emcc "${OPT:--O3}" "$here/jpeg_codec.c" build/libjpeg.a -I"$src" -Ibuild -o "$work/jpeg_codec.js" \
-  -sMODULARIZE=1 -sEXPORT_ES6=1 -sEXPORT_NAME=createJpegModule -sENVIRONMENT=web,worker \
-  -sFILESYSTEM=0 -sDYNAMIC_EXECUTION=0 -sALLOW_MEMORY_GROWTH=1 -sINITIAL_MEMORY=4MB \
-  -sMAXIMUM_MEMORY=1GB -sTOTAL_STACK=256KB -sSTRICT=1 -sINCOMING_MODULE_JS_API=instantiateWasm \
-  -sEXPORTED_FUNCTIONS=_malloc,_free \
-  --no-entry
+# Links the library in directory $1 with the C flags $2 into $1/jpeg_codec.js and .wasm.
+module() {
+  # shellcheck disable=SC2086 # the flags are words
+  emcc $2 "$here/jpeg_codec.c" "$1/libjpeg.a" -I"$src" -I"$1" -o "$1/jpeg_codec.js" \
+    -sMODULARIZE=1 -sEXPORT_ES6=1 -sEXPORT_NAME=createJpegModule -sENVIRONMENT=web,worker \
+    -sFILESYSTEM=0 -sDYNAMIC_EXECUTION=0 -sALLOW_MEMORY_GROWTH=1 -sINITIAL_MEMORY=4MB \
+    -sMAXIMUM_MEMORY=1GB -sTOTAL_STACK=256KB -sSTRICT=1 -sINCOMING_MODULE_JS_API=instantiateWasm \
+    -sEXPORTED_FUNCTIONS=_malloc,_free \
+    --no-entry
+}
 
-install -m 644 "$work/jpeg_codec.wasm" "$work/jpeg_codec.js" "$here/"
+opt=${OPT:--O3}
+plain_flags="$opt"
+simd_flags="$opt -msimd128 -DWITH_SIMD=1"
+
+library build "$plain_flags"
+module build "$plain_flags"
+
+library build-simd "$simd_flags"
+# shellcheck disable=SC2086
+emcc $simd_flags -I"$src" -Ibuild-simd -c "$here/jsimd_wasm.c" -o build-simd/jsimd_wasm.o
+emar d build-simd/libjpeg.a jsimd_none.c.o
+emar q build-simd/libjpeg.a build-simd/jsimd_wasm.o
+module build-simd "$simd_flags"
+
+# The glue depends only on the exports and imports, which the builds share: one glue serves both.
+cmp build/jpeg_codec.js build-simd/jpeg_codec.js
+
+install -m 644 build/jpeg_codec.js build/jpeg_codec.wasm "$here/"
+install -m 644 build-simd/jpeg_codec.wasm "$here/jpeg_codec_simd.wasm"
 # The library's notices, shipped with the app beside the module.
 {
   echo "# libjpeg-turbo $LIBJPEG_TURBO_VERSION"
   echo
-  echo "The JPEG codec module (jpeg_codec.wasm) is built from libjpeg-turbo $LIBJPEG_TURBO_VERSION."
-  echo "This software is based in part on the work of the Independent JPEG Group."
-  echo "It is built without libjpeg-turbo's SIMD extensions and without the TurboJPEG API library."
+  echo "The JPEG codec module (jpeg_codec_simd.wasm and jpeg_codec.wasm) is built from libjpeg-turbo"
+  echo "$LIBJPEG_TURBO_VERSION. This software is based in part on the work of the Independent JPEG Group."
+  echo "It is built without libjpeg-turbo's SIMD extensions and without the TurboJPEG API library;"
+  echo "jpeg_codec_simd.wasm has the app's own WebAssembly SIMD routines for some of the encoder's steps"
+  echo "in place of the library's jsimd_none.c."
   echo
   cat "$src/LICENSE.md"
   echo
@@ -82,4 +116,4 @@ install -m 644 "$work/jpeg_codec.wasm" "$work/jpeg_codec.js" "$here/"
   cat "$src/README.ijg"
   echo '```'
 } >"$here/LICENSE.md"
-ls -l "$here/jpeg_codec.wasm" "$here/jpeg_codec.js"
+ls -l "$here/jpeg_codec_simd.wasm" "$here/jpeg_codec.wasm" "$here/jpeg_codec.js"

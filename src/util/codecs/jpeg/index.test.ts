@@ -4,16 +4,18 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { encodeWithWasm } from '../../worker/wasm_jpeg';
-import { type JpegCodec, JpegRefused, type JpegSource, loadJpegCodec } from './index';
+import { type JpegCodec, JpegRefused, type JpegSource, loadJpegCodec, preferredBuild } from './index';
 
 const root = join(__dirname, '..', '..', '..', '..');
 const fixture = (name: string) => new Uint8Array(readFileSync(join(__dirname, 'fixtures', name)));
 
 let codec: JpegCodec;
+/** The build without SIMD, which the SIMD build (the one loaded here by default) must match. */
+let plain: JpegCodec;
 // The modules are fetched from the app's files; here they are read from the disk.
 beforeAll(async () => {
   vi.stubGlobal('fetch', async (url: string) => new Response(await readFile(join(root, url))));
-  codec = await loadJpegCodec();
+  [codec, plain] = await Promise.all([loadJpegCodec(), loadJpegCodec('plain')]);
 });
 afterAll(() => vi.unstubAllGlobals());
 
@@ -121,9 +123,11 @@ const CODINGS = [
 ] as const;
 
 describe('the JPEG codec module', () => {
-  it('is built from the libjpeg-turbo release its build script names', () => {
+  it('is built, with SIMD and without, from the libjpeg-turbo release its build script names', () => {
     const script = readFileSync(join(__dirname, 'build.sh'), 'utf8');
+    expect([codec.build, plain.build]).toEqual(['simd', 'plain']);
     expect(codec.libraryVersion).toBe(script.match(/^LIBJPEG_TURBO_VERSION=(\S+)$/m)?.[1]);
+    expect(plain.libraryVersion).toBe(codec.libraryVersion);
     expect(readFileSync(join(__dirname, 'LICENSE.md'), 'utf8')).toContain(
       `libjpeg-turbo ${codec.libraryVersion}`,
     );
@@ -408,5 +412,63 @@ describe('the JPEG codec module', () => {
       short.writeRows(new Uint8Array(12), 1);
       expect(() => short.finish()).toThrow(RangeError);
     });
+  });
+});
+
+describe('the SIMD build', () => {
+  const encode = (c: JpegCodec, width: number, height: number, rgb: Uint8Array) => {
+    const encoder = c.createEncoder(width, height);
+    encoder.writeRows(rgb, height);
+    return Buffer.from(encoder.finish());
+  };
+
+  it.each([
+    // Widths around the 16 pixels that its colour conversion takes at a time.
+    ['one pixel', 1, 1, 20],
+    ['a column', 1, 40, 128],
+    ['15 pixels wide', 15, 9, 20],
+    ['16 pixels wide', 16, 16, 0],
+    ['17 pixels wide', 17, 23, 128],
+    ['a piece of a 12 MP photo', 1344, 1008, 20],
+    ['pure noise, the largest coefficients and many 0xFF bytes to stuff', 333, 111, 128],
+  ])('writes the bytes of the build without SIMD for %s', (_, width, height, grain) => {
+    const { rgb } = picture(width, height, grain);
+    expect(encode(codec, width, height, rgb).equals(encode(plain, width, height, rgb))).toBe(true);
+  });
+
+  it('writes the same bytes for the extremes of every channel', () => {
+    // Every combination of 0, 1, 127, 128, 254 and 255 in R, G and B, twice over in a 18 × 24 picture.
+    const levels = [0, 1, 127, 128, 254, 255];
+    const rgb = new Uint8Array(18 * 24 * 3);
+    for (let i = 0; i < 18 * 24; i++)
+      rgb.set([levels[i % 6], levels[Math.floor(i / 6) % 6], levels[Math.floor(i / 36) % 6]], i * 3);
+    expect(encode(codec, 18, 24, rgb).equals(encode(plain, 18, 24, rgb))).toBe(true);
+  });
+
+  it.each(CODINGS.map(([name]) => name))('decodes %s as the build without SIMD does', (name) => {
+    const file = fixture(`${name}.jpg`);
+    const whole = (c: JpegCodec) => {
+      const out = Buffer.alloc(131 * 97 * 3);
+      c.decodeRegion(file, { left: 0, top: 0, width: 131, height: 97 }, ({ data, y, width }) =>
+        out.set(data, y * width * 3),
+      );
+      return out;
+    };
+    expect(whole(codec).equals(whole(plain))).toBe(true);
+    for (const d of [2, 4, 8] as const)
+      expect(
+        Buffer.from(codec.decodeScaled(file, d).data).equals(Buffer.from(plain.decodeScaled(file, d).data)),
+      ).toBe(true);
+  });
+
+  it('is left for the build without SIMD where the engine does not validate SIMD code', async () => {
+    expect(preferredBuild()).toBe('simd');
+    const validate = vi.spyOn(WebAssembly, 'validate').mockReturnValue(false);
+    try {
+      expect(preferredBuild()).toBe('plain');
+      expect((await loadJpegCodec()).build).toBe('plain');
+    } finally {
+      validate.mockRestore();
+    }
   });
 });

@@ -6,10 +6,14 @@
  * The file is pulled into the module a chunk at a time, so a worker reading a Blob never copies the
  * whole photo into module memory. Every decode and encode frees its memory on every path; a module
  * is loaded once per worker or page, from the app's own .wasm file, compiled from its bytes.
+ *
+ * The module comes in two builds of the same code with the same bytes out: with WebAssembly SIMD
+ * (faster encoding), loaded wherever the engine validates SIMD code, and without, for the others.
  */
 
 import createJpegModule, { type JpegModule } from './jpeg_codec.js';
-import wasmUrl from './jpeg_codec.wasm?url';
+import plainUrl from './jpeg_codec.wasm?url';
+import simdUrl from './jpeg_codec_simd.wasm?url';
 
 export interface JpegInfo {
   /** Stored size, before any EXIF orientation. */
@@ -101,9 +105,13 @@ export interface JpegCodec {
   createEncoder(width: number, height: number): JpegEncoder;
   /** The libjpeg-turbo version the module was built from, e.g. "2.1.5". */
   readonly libraryVersion: string;
+  /** The build loaded: with WebAssembly SIMD or without. */
+  readonly build: JpegBuild;
   /** The module's memory in bytes: it grows to the largest need and never shrinks. */
   readonly memoryBytes: number;
 }
+
+export type JpegBuild = 'simd' | 'plain';
 
 /** Refusal codes of jpeg_codec.c. */
 const REASONS = { 1: 'damaged', 2: 'unsupported' } as const;
@@ -136,7 +144,10 @@ class Codec implements JpegCodec {
   private nextSource = 1;
   private readonly batchRows: number;
 
-  constructor(private readonly m: JpegModule) {
+  constructor(
+    private readonly m: JpegModule,
+    readonly build: JpegBuild,
+  ) {
     m.jpegSourceRead = (source, pointer, length) => {
       const open = this.sources.get(source);
       if (!open) return 0;
@@ -343,21 +354,47 @@ class Codec implements JpegCodec {
   }
 }
 
-let compiling: Promise<WebAssembly.Module> | undefined;
-let loading: Promise<JpegCodec> | undefined;
+/**
+ * The smallest module with a SIMD instruction (i8x16.popcnt, of the final SIMD set), which only an
+ * engine with WebAssembly SIMD validates.
+ */
+const SIMD_PROBE = new Uint8Array([
+  ...[0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00], // "\0asm", version 1
+  ...[0x01, 0x05, 0x01, 0x60, 0x00, 0x01, 0x7b], // types: () -> v128
+  ...[0x03, 0x02, 0x01, 0x00], // one function of that type
+  ...[0x0a, 0x0a, 0x01, 0x08, 0x00], // its code, no locals:
+  ...[0x41, 0x00, 0xfd, 0x0f, 0xfd, 0x62, 0x0b], // i32.const 0, i8x16.splat, i8x16.popcnt, end
+]);
 
-async function compile(): Promise<WebAssembly.Module> {
-  const response = await fetch(wasmUrl);
+/** The build this engine runs: SIMD wherever it validates. */
+export function preferredBuild(): JpegBuild {
+  return WebAssembly.validate(SIMD_PROBE) ? 'simd' : 'plain';
+}
+
+const compiling = new Map<JpegBuild, Promise<WebAssembly.Module>>();
+const loading = new Map<JpegBuild, Promise<JpegCodec>>();
+
+async function compile(build: JpegBuild): Promise<WebAssembly.Module> {
+  const response = await fetch(build === 'simd' ? simdUrl : plainUrl);
   if (!response.ok) throw new Error(`the JPEG codec's module answered ${response.status}`);
   return WebAssembly.compile(await response.arrayBuffer());
 }
 
-async function instantiate(): Promise<JpegCodec> {
-  compiling ??= compile().catch((error: unknown) => {
-    compiling = undefined;
-    throw error;
-  });
-  const compiled = await compiling;
+/** Memoised per build; a failure is forgotten, so that the next call tries again. */
+function once<T>(cache: Map<JpegBuild, Promise<T>>, build: JpegBuild, make: () => Promise<T>): Promise<T> {
+  let promise = cache.get(build);
+  if (!promise) {
+    promise = make().catch((error: unknown) => {
+      cache.delete(build);
+      throw error;
+    });
+    cache.set(build, promise);
+  }
+  return promise;
+}
+
+async function instantiate(build: JpegBuild): Promise<JpegCodec> {
+  const compiled = await once(compiling, build, () => compile(build));
   return new Promise((resolve, reject) => {
     createJpegModule({
       // Instantiated here from the compiled bytes, so the glue never looks for its file by itself.
@@ -367,15 +404,22 @@ async function instantiate(): Promise<JpegCodec> {
           .catch(reject);
         return {};
       },
-    }).then((m) => resolve(new Codec(m)), reject);
+    }).then((m) => resolve(new Codec(m, build)), reject);
   });
 }
 
-/** Loads (fetches, compiles, instantiates) the module once per worker or page; a failed load is forgotten. */
-export function loadJpegCodec(): Promise<JpegCodec> {
-  loading ??= instantiate().catch((error: unknown) => {
-    loading = undefined;
+const load = (build: JpegBuild) => once(loading, build, () => instantiate(build));
+
+/**
+ * Loads (fetches, compiles, instantiates) the module once per worker or page and build; a failed
+ * load is forgotten. By default the SIMD build where the engine validates SIMD, and the plain one
+ * where it does not or cannot compile the SIMD build after all.
+ */
+export function loadJpegCodec(build?: JpegBuild): Promise<JpegCodec> {
+  if (build) return load(build);
+  if (preferredBuild() === 'plain') return load('plain');
+  return load('simd').catch((error: unknown) => {
+    if (error instanceof WebAssembly.CompileError) return load('plain');
     throw error;
   });
-  return loading;
 }

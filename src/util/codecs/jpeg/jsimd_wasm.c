@@ -1,0 +1,549 @@
+/*
+ * The JPEG codec module's SIMD routines: it takes the place of libjpeg-turbo's jsimd_none.c (build.sh
+ * swaps it in), and gives the library WebAssembly SIMD128 versions of the encoder's hot loops.
+ *
+ * Written by hand for this module because the library has no WebAssembly SIMD code, and its Arm Neon
+ * C code, compiled through a Neon-to-SIMD128 header, ran four times slower than its plain C. Every
+ * routine here computes exactly what the library's C routine for the same step computes (the
+ * comments say which, and why the lanes' arithmetic is the same), so the files are byte for byte
+ * those of the C build; the module's tests hold it to that.
+ *
+ * On: sample conversion and quantisation around the forward DCT (jcdctmgr.c's convsamp and
+ * quantize) and the sequential Huffman encoder (jchuff.c's encode_one_block). Everything else is
+ * off, and the library uses its C code (compiled with -msimd128 too, which vectorises some loops).
+ * libjpeg-turbo has no run-time check to make here: a module either compiles with its SIMD
+ * instructions or not at all, and index.ts loads the build without SIMD where it does not.
+ */
+
+#define JPEG_INTERNALS
+#include "jinclude.h"
+#include "jpeglib.h"
+#include "jsimd.h"
+#include "jdct.h"
+#include "jsimddct.h"
+
+#include <wasm_simd128.h>
+
+/* What the routines are written for: the library's 8-bit build with its SIMD data types. */
+_Static_assert(BITS_IN_JSAMPLE == 8, "8-bit samples");
+_Static_assert(DCTSIZE == 8, "8 × 8 blocks");
+_Static_assert(sizeof(DCTELEM) == 2 && sizeof(JCOEF) == 2, "16-bit DCT elements and coefficients");
+
+/* ---- Off: the rest of the colour conversions, resampling, the other DCTs ---- */
+
+GLOBAL(int) jsimd_can_rgb_gray(void) { return 0; }
+GLOBAL(int) jsimd_can_ycc_rgb(void) { return 0; }
+GLOBAL(int) jsimd_can_ycc_rgb565(void) { return 0; }
+GLOBAL(int) jsimd_c_can_null_convert(void) { return 0; }
+GLOBAL(void)
+jsimd_rgb_gray_convert(j_compress_ptr cinfo, JSAMPARRAY input_buf, JSAMPIMAGE output_buf,
+                       JDIMENSION output_row, int num_rows) {}
+GLOBAL(void)
+jsimd_ycc_rgb_convert(j_decompress_ptr cinfo, JSAMPIMAGE input_buf, JDIMENSION input_row,
+                      JSAMPARRAY output_buf, int num_rows) {}
+GLOBAL(void)
+jsimd_ycc_rgb565_convert(j_decompress_ptr cinfo, JSAMPIMAGE input_buf, JDIMENSION input_row,
+                         JSAMPARRAY output_buf, int num_rows) {}
+GLOBAL(void)
+jsimd_c_null_convert(j_compress_ptr cinfo, JSAMPARRAY input_buf, JSAMPIMAGE output_buf,
+                     JDIMENSION output_row, int num_rows) {}
+
+GLOBAL(int) jsimd_can_h2v2_downsample(void) { return 0; }
+GLOBAL(int) jsimd_can_h2v1_downsample(void) { return 0; }
+GLOBAL(int) jsimd_can_h2v2_smooth_downsample(void) { return 0; }
+GLOBAL(void)
+jsimd_h2v2_downsample(j_compress_ptr cinfo, jpeg_component_info *compptr, JSAMPARRAY input_data,
+                      JSAMPARRAY output_data) {}
+GLOBAL(void)
+jsimd_h2v2_smooth_downsample(j_compress_ptr cinfo, jpeg_component_info *compptr,
+                             JSAMPARRAY input_data, JSAMPARRAY output_data) {}
+GLOBAL(void)
+jsimd_h2v1_downsample(j_compress_ptr cinfo, jpeg_component_info *compptr, JSAMPARRAY input_data,
+                      JSAMPARRAY output_data) {}
+
+GLOBAL(int) jsimd_can_h2v2_upsample(void) { return 0; }
+GLOBAL(int) jsimd_can_h2v1_upsample(void) { return 0; }
+GLOBAL(int) jsimd_can_int_upsample(void) { return 0; }
+GLOBAL(int) jsimd_can_h2v2_fancy_upsample(void) { return 0; }
+GLOBAL(int) jsimd_can_h2v1_fancy_upsample(void) { return 0; }
+GLOBAL(int) jsimd_can_h1v2_fancy_upsample(void) { return 0; }
+GLOBAL(int) jsimd_can_h2v2_merged_upsample(void) { return 0; }
+GLOBAL(int) jsimd_can_h2v1_merged_upsample(void) { return 0; }
+GLOBAL(void)
+jsimd_h2v2_upsample(j_decompress_ptr cinfo, jpeg_component_info *compptr, JSAMPARRAY input_data,
+                    JSAMPARRAY *output_data_ptr) {}
+GLOBAL(void)
+jsimd_h2v1_upsample(j_decompress_ptr cinfo, jpeg_component_info *compptr, JSAMPARRAY input_data,
+                    JSAMPARRAY *output_data_ptr) {}
+GLOBAL(void)
+jsimd_int_upsample(j_decompress_ptr cinfo, jpeg_component_info *compptr, JSAMPARRAY input_data,
+                   JSAMPARRAY *output_data_ptr) {}
+GLOBAL(void)
+jsimd_h2v2_fancy_upsample(j_decompress_ptr cinfo, jpeg_component_info *compptr,
+                          JSAMPARRAY input_data, JSAMPARRAY *output_data_ptr) {}
+GLOBAL(void)
+jsimd_h2v1_fancy_upsample(j_decompress_ptr cinfo, jpeg_component_info *compptr,
+                          JSAMPARRAY input_data, JSAMPARRAY *output_data_ptr) {}
+GLOBAL(void)
+jsimd_h1v2_fancy_upsample(j_decompress_ptr cinfo, jpeg_component_info *compptr,
+                          JSAMPARRAY input_data, JSAMPARRAY *output_data_ptr) {}
+GLOBAL(void)
+jsimd_h2v2_merged_upsample(j_decompress_ptr cinfo, JSAMPIMAGE input_buf,
+                           JDIMENSION in_row_group_ctr, JSAMPARRAY output_buf) {}
+GLOBAL(void)
+jsimd_h2v1_merged_upsample(j_decompress_ptr cinfo, JSAMPIMAGE input_buf,
+                           JDIMENSION in_row_group_ctr, JSAMPARRAY output_buf) {}
+
+GLOBAL(int) jsimd_can_convsamp_float(void) { return 0; }
+GLOBAL(int) jsimd_can_fdct_ifast(void) { return 0; }
+GLOBAL(int) jsimd_can_fdct_float(void) { return 0; }
+GLOBAL(int) jsimd_can_quantize_float(void) { return 0; }
+GLOBAL(void)
+jsimd_convsamp_float(JSAMPARRAY sample_data, JDIMENSION start_col, FAST_FLOAT *workspace) {}
+GLOBAL(void) jsimd_fdct_ifast(DCTELEM *data) {}
+GLOBAL(void) jsimd_fdct_float(FAST_FLOAT *data) {}
+GLOBAL(void)
+jsimd_quantize_float(JCOEFPTR coef_block, FAST_FLOAT *divisors, FAST_FLOAT *workspace) {}
+
+GLOBAL(int) jsimd_can_idct_2x2(void) { return 0; }
+GLOBAL(int) jsimd_can_idct_4x4(void) { return 0; }
+GLOBAL(int) jsimd_can_idct_6x6(void) { return 0; }
+GLOBAL(int) jsimd_can_idct_12x12(void) { return 0; }
+GLOBAL(int) jsimd_can_idct_islow(void) { return 0; }
+GLOBAL(int) jsimd_can_idct_ifast(void) { return 0; }
+GLOBAL(int) jsimd_can_idct_float(void) { return 0; }
+GLOBAL(void)
+jsimd_idct_2x2(j_decompress_ptr cinfo, jpeg_component_info *compptr, JCOEFPTR coef_block,
+               JSAMPARRAY output_buf, JDIMENSION output_col) {}
+GLOBAL(void)
+jsimd_idct_4x4(j_decompress_ptr cinfo, jpeg_component_info *compptr, JCOEFPTR coef_block,
+               JSAMPARRAY output_buf, JDIMENSION output_col) {}
+GLOBAL(void)
+jsimd_idct_6x6(j_decompress_ptr cinfo, jpeg_component_info *compptr, JCOEFPTR coef_block,
+               JSAMPARRAY output_buf, JDIMENSION output_col) {}
+GLOBAL(void)
+jsimd_idct_12x12(j_decompress_ptr cinfo, jpeg_component_info *compptr, JCOEFPTR coef_block,
+                 JSAMPARRAY output_buf, JDIMENSION output_col) {}
+GLOBAL(void)
+jsimd_idct_islow(j_decompress_ptr cinfo, jpeg_component_info *compptr, JCOEFPTR coef_block,
+                 JSAMPARRAY output_buf, JDIMENSION output_col) {}
+GLOBAL(void)
+jsimd_idct_ifast(j_decompress_ptr cinfo, jpeg_component_info *compptr, JCOEFPTR coef_block,
+                 JSAMPARRAY output_buf, JDIMENSION output_col) {}
+GLOBAL(void)
+jsimd_idct_float(j_decompress_ptr cinfo, jpeg_component_info *compptr, JCOEFPTR coef_block,
+                 JSAMPARRAY output_buf, JDIMENSION output_col) {}
+
+GLOBAL(int) jsimd_can_encode_mcu_AC_first_prepare(void) { return 0; }
+GLOBAL(int) jsimd_can_encode_mcu_AC_refine_prepare(void) { return 0; }
+GLOBAL(void)
+jsimd_encode_mcu_AC_first_prepare(const JCOEF *block, const int *jpeg_natural_order_start, int Sl,
+                                  int Al, UJCOEF *values, size_t *zerobits) {}
+GLOBAL(int)
+jsimd_encode_mcu_AC_refine_prepare(const JCOEF *block, const int *jpeg_natural_order_start, int Sl,
+                                   int Al, UJCOEF *absvalues, size_t *bits)
+{
+  return 0;
+}
+
+/* ---- RGB to YCbCr: jccolor.c's rgb_ycc_convert, sixteen pixels at a time ----
+ *
+ * The C code sums three entries of its table per output, each a sample times a 16-bit fixed-point
+ * constant, with the rounding and the chroma offset folded into one of them, and shifts by 16. Here
+ * the same products and offsets are summed in 32-bit lanes (as the C code's JLONGs, 32 bits here),
+ * so every sum and every output sample is the same. Pixels of three bytes in R, G, B order are done
+ * in SIMD; other layouts, and the last pixels of a row, take the same sums one pixel at a time.
+ */
+
+GLOBAL(int) jsimd_can_rgb_ycc(void) { return 1; }
+
+#define YCC_FIX(x) ((JLONG)((x) * (1L << 16) + 0.5))
+#define Y_R YCC_FIX(0.29900)
+#define Y_G YCC_FIX(0.58700)
+#define Y_B YCC_FIX(0.11400)
+#define CB_R (-YCC_FIX(0.16874))
+#define CB_G (-YCC_FIX(0.33126))
+#define CBCR_HALF YCC_FIX(0.50000)
+#define CR_G (-YCC_FIX(0.41869))
+#define CR_B (-YCC_FIX(0.08131))
+#define Y_ROUND ((JLONG)1 << 15)
+#define CBCR_ROUND (((JLONG)CENTERJSAMPLE << 16) + ((JLONG)1 << 15) - 1)
+
+/* One output plane for 4 pixels: (kr * r + kg * g + kb * b + add) >> 16. */
+static inline v128_t ycc_quad(v128_t r, v128_t g, v128_t b, JLONG kr, JLONG kg, JLONG kb, JLONG add)
+{
+  v128_t sum = wasm_i32x4_add(wasm_i32x4_mul(r, wasm_i32x4_splat(kr)), wasm_i32x4_mul(g, wasm_i32x4_splat(kg)));
+  sum = wasm_i32x4_add(sum, wasm_i32x4_add(wasm_i32x4_mul(b, wasm_i32x4_splat(kb)), wasm_i32x4_splat(add)));
+  return wasm_i32x4_shr(sum, 16);
+}
+
+/* 16 output samples from 16 pixels' channels (4 lanes each), narrowed to their low bytes. */
+static inline v128_t ycc_plane(const v128_t r[4], const v128_t g[4], const v128_t b[4], JLONG kr, JLONG kg,
+                               JLONG kb, JLONG add)
+{
+  v128_t q0 = ycc_quad(r[0], g[0], b[0], kr, kg, kb, add);
+  v128_t q1 = ycc_quad(r[1], g[1], b[1], kr, kg, kb, add);
+  v128_t q2 = ycc_quad(r[2], g[2], b[2], kr, kg, kb, add);
+  v128_t q3 = ycc_quad(r[3], g[3], b[3], kr, kg, kb, add);
+  v128_t h0 = wasm_i16x8_shuffle(q0, q1, 0, 2, 4, 6, 8, 10, 12, 14);
+  v128_t h1 = wasm_i16x8_shuffle(q2, q3, 0, 2, 4, 6, 8, 10, 12, 14);
+  return wasm_i8x16_shuffle(h0, h1, 0, 2, 4, 6, 8, 10, 12, 14, 16, 18, 20, 22, 24, 26, 28, 30);
+}
+
+/* A channel's 16 bytes as four vectors of 4 32-bit lanes. */
+static inline void widen_channel(v128_t c, v128_t out[4])
+{
+  v128_t low = wasm_u16x8_extend_low_u8x16(c), high = wasm_u16x8_extend_high_u8x16(c);
+  out[0] = wasm_u32x4_extend_low_u16x8(low);
+  out[1] = wasm_u32x4_extend_high_u16x8(low);
+  out[2] = wasm_u32x4_extend_low_u16x8(high);
+  out[3] = wasm_u32x4_extend_high_u16x8(high);
+}
+
+GLOBAL(void)
+jsimd_rgb_ycc_convert(j_compress_ptr cinfo, JSAMPARRAY input_buf, JSAMPIMAGE output_buf,
+                      JDIMENSION output_row, int num_rows)
+{
+  const int red = rgb_red[cinfo->in_color_space], green = rgb_green[cinfo->in_color_space];
+  const int blue = rgb_blue[cinfo->in_color_space], step = rgb_pixelsize[cinfo->in_color_space];
+  const JDIMENSION width = cinfo->image_width;
+  const JDIMENSION simd_width = red == 0 && green == 1 && blue == 2 && step == 3 ? width & ~15U : 0;
+
+  while (--num_rows >= 0) {
+    JSAMPROW in = *input_buf++;
+    JSAMPROW y = output_buf[0][output_row], cb = output_buf[1][output_row], cr = output_buf[2][output_row];
+    JDIMENSION col;
+    output_row++;
+    for (col = 0; col < simd_width; col += 16) {
+      const JSAMPLE *p = in + col * 3;
+      v128_t v0 = wasm_v128_load(p), v1 = wasm_v128_load(p + 16), v2 = wasm_v128_load(p + 32);
+      v128_t r01 = wasm_i8x16_shuffle(v0, v1, 0, 3, 6, 9, 12, 15, 18, 21, 24, 27, 30, 0, 0, 0, 0, 0);
+      v128_t g01 = wasm_i8x16_shuffle(v0, v1, 1, 4, 7, 10, 13, 16, 19, 22, 25, 28, 31, 0, 0, 0, 0, 0);
+      v128_t b01 = wasm_i8x16_shuffle(v0, v1, 2, 5, 8, 11, 14, 17, 20, 23, 26, 29, 0, 0, 0, 0, 0, 0);
+      v128_t rs = wasm_i8x16_shuffle(r01, v2, 0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 17, 20, 23, 26, 29);
+      v128_t gs = wasm_i8x16_shuffle(g01, v2, 0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 18, 21, 24, 27, 30);
+      v128_t bs = wasm_i8x16_shuffle(b01, v2, 0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 16, 19, 22, 25, 28, 31);
+      v128_t r[4], g[4], b[4];
+      widen_channel(rs, r);
+      widen_channel(gs, g);
+      widen_channel(bs, b);
+      wasm_v128_store(y + col, ycc_plane(r, g, b, Y_R, Y_G, Y_B, Y_ROUND));
+      wasm_v128_store(cb + col, ycc_plane(r, g, b, CB_R, CB_G, CBCR_HALF, CBCR_ROUND));
+      wasm_v128_store(cr + col, ycc_plane(r, g, b, CBCR_HALF, CR_G, CR_B, CBCR_ROUND));
+    }
+    for (; col < width; col++) {
+      const JSAMPLE *p = in + col * step;
+      JLONG r = p[red], g = p[green], b = p[blue];
+      y[col] = (JSAMPLE)((Y_R * r + Y_G * g + Y_B * b + Y_ROUND) >> 16);
+      cb[col] = (JSAMPLE)((CB_R * r + CB_G * g + CBCR_HALF * b + CBCR_ROUND) >> 16);
+      cr[col] = (JSAMPLE)((CBCR_HALF * r + CR_G * g + CR_B * b + CBCR_ROUND) >> 16);
+    }
+  }
+}
+
+/* ---- Sample conversion: jcdctmgr.c's convsamp, eight samples a row at a time ---- */
+
+GLOBAL(int) jsimd_can_convsamp(void) { return 1; }
+
+GLOBAL(void)
+jsimd_convsamp(JSAMPARRAY sample_data, JDIMENSION start_col, DCTELEM *workspace)
+{
+  const v128_t center = wasm_i16x8_splat(CENTERJSAMPLE);
+  int row;
+  for (row = 0; row < DCTSIZE; row++) {
+    v128_t samples = wasm_u16x8_load8x8(sample_data[row] + start_col);
+    wasm_v128_store(workspace + row * DCTSIZE, wasm_i16x8_sub(samples, center));
+  }
+}
+
+/* ---- The islow forward DCT: jfdctint.c's jpeg_fdct_islow, eight rows or columns at a time ----
+ *
+ * The same arithmetic in 32-bit lanes as the C code does in JLONG (32 bits here): the same sums,
+ * products by the same constants, shifts and roundings, each 1-D transform done for eight rows (then
+ * eight columns) side by side, with the block transposed before each pass. The results are narrowed
+ * to their low 16 bits, as the C code's casts to DCTELEM do.
+ */
+
+GLOBAL(int) jsimd_can_fdct_islow(void) { return 1; }
+
+#define FDCT_CONST_BITS 13
+#define FDCT_PASS1_BITS 2
+
+/* 8 × 8 16-bit elements, transposed in place. */
+static inline void transpose_8x8(v128_t r[8])
+{
+  v128_t a0 = wasm_i16x8_shuffle(r[0], r[1], 0, 8, 1, 9, 2, 10, 3, 11);
+  v128_t a1 = wasm_i16x8_shuffle(r[0], r[1], 4, 12, 5, 13, 6, 14, 7, 15);
+  v128_t a2 = wasm_i16x8_shuffle(r[2], r[3], 0, 8, 1, 9, 2, 10, 3, 11);
+  v128_t a3 = wasm_i16x8_shuffle(r[2], r[3], 4, 12, 5, 13, 6, 14, 7, 15);
+  v128_t a4 = wasm_i16x8_shuffle(r[4], r[5], 0, 8, 1, 9, 2, 10, 3, 11);
+  v128_t a5 = wasm_i16x8_shuffle(r[4], r[5], 4, 12, 5, 13, 6, 14, 7, 15);
+  v128_t a6 = wasm_i16x8_shuffle(r[6], r[7], 0, 8, 1, 9, 2, 10, 3, 11);
+  v128_t a7 = wasm_i16x8_shuffle(r[6], r[7], 4, 12, 5, 13, 6, 14, 7, 15);
+  v128_t b0 = wasm_i32x4_shuffle(a0, a2, 0, 4, 1, 5);
+  v128_t b1 = wasm_i32x4_shuffle(a0, a2, 2, 6, 3, 7);
+  v128_t b2 = wasm_i32x4_shuffle(a1, a3, 0, 4, 1, 5);
+  v128_t b3 = wasm_i32x4_shuffle(a1, a3, 2, 6, 3, 7);
+  v128_t b4 = wasm_i32x4_shuffle(a4, a6, 0, 4, 1, 5);
+  v128_t b5 = wasm_i32x4_shuffle(a4, a6, 2, 6, 3, 7);
+  v128_t b6 = wasm_i32x4_shuffle(a5, a7, 0, 4, 1, 5);
+  v128_t b7 = wasm_i32x4_shuffle(a5, a7, 2, 6, 3, 7);
+  r[0] = wasm_i64x2_shuffle(b0, b4, 0, 2);
+  r[1] = wasm_i64x2_shuffle(b0, b4, 1, 3);
+  r[2] = wasm_i64x2_shuffle(b1, b5, 0, 2);
+  r[3] = wasm_i64x2_shuffle(b1, b5, 1, 3);
+  r[4] = wasm_i64x2_shuffle(b2, b6, 0, 2);
+  r[5] = wasm_i64x2_shuffle(b2, b6, 1, 3);
+  r[6] = wasm_i64x2_shuffle(b3, b7, 0, 2);
+  r[7] = wasm_i64x2_shuffle(b3, b7, 1, 3);
+}
+
+#define MUL(v, c) wasm_i32x4_mul((v), wasm_i32x4_splat(c))
+#define DESCALE_LANES(v, n) wasm_i32x4_shr(wasm_i32x4_add((v), wasm_i32x4_splat(1 << ((n) - 1))), (n))
+
+/*
+ * One 1-D pass over 4 lanes: d[0..7] are the eight inputs of each lane's transform, o[0..7] its
+ * outputs. Pass 1 (rows) keeps PASS1_BITS more bits, pass 2 (columns) takes them off.
+ */
+static inline void fdct_lanes(const v128_t d[8], v128_t o[8], int pass)
+{
+  const int even_shift = pass == 1 ? 0 : FDCT_PASS1_BITS;
+  const int odd_shift = pass == 1 ? FDCT_CONST_BITS - FDCT_PASS1_BITS : FDCT_CONST_BITS + FDCT_PASS1_BITS;
+  v128_t tmp0 = wasm_i32x4_add(d[0], d[7]), tmp7 = wasm_i32x4_sub(d[0], d[7]);
+  v128_t tmp1 = wasm_i32x4_add(d[1], d[6]), tmp6 = wasm_i32x4_sub(d[1], d[6]);
+  v128_t tmp2 = wasm_i32x4_add(d[2], d[5]), tmp5 = wasm_i32x4_sub(d[2], d[5]);
+  v128_t tmp3 = wasm_i32x4_add(d[3], d[4]), tmp4 = wasm_i32x4_sub(d[3], d[4]);
+  v128_t tmp10 = wasm_i32x4_add(tmp0, tmp3), tmp13 = wasm_i32x4_sub(tmp0, tmp3);
+  v128_t tmp11 = wasm_i32x4_add(tmp1, tmp2), tmp12 = wasm_i32x4_sub(tmp1, tmp2);
+  v128_t z1, z2, z3, z4, z5;
+
+  if (pass == 1) {
+    o[0] = wasm_i32x4_shl(wasm_i32x4_add(tmp10, tmp11), FDCT_PASS1_BITS);
+    o[4] = wasm_i32x4_shl(wasm_i32x4_sub(tmp10, tmp11), FDCT_PASS1_BITS);
+  } else {
+    o[0] = DESCALE_LANES(wasm_i32x4_add(tmp10, tmp11), even_shift);
+    o[4] = DESCALE_LANES(wasm_i32x4_sub(tmp10, tmp11), even_shift);
+  }
+  z1 = MUL(wasm_i32x4_add(tmp12, tmp13), 4433);                         /* FIX_0_541196100 */
+  o[2] = DESCALE_LANES(wasm_i32x4_add(z1, MUL(tmp13, 6270)), odd_shift);  /* FIX_0_765366865 */
+  o[6] = DESCALE_LANES(wasm_i32x4_add(z1, MUL(tmp12, -15137)), odd_shift); /* FIX_1_847759065 */
+
+  z1 = wasm_i32x4_add(tmp4, tmp7);
+  z2 = wasm_i32x4_add(tmp5, tmp6);
+  z3 = wasm_i32x4_add(tmp4, tmp6);
+  z4 = wasm_i32x4_add(tmp5, tmp7);
+  z5 = MUL(wasm_i32x4_add(z3, z4), 9633); /* FIX_1_175875602 */
+  tmp4 = MUL(tmp4, 2446);                 /* FIX_0_298631336 */
+  tmp5 = MUL(tmp5, 16819);                /* FIX_2_053119869 */
+  tmp6 = MUL(tmp6, 25172);                /* FIX_3_072711026 */
+  tmp7 = MUL(tmp7, 12299);                /* FIX_1_501321110 */
+  z1 = MUL(z1, -7373);                    /* FIX_0_899976223 */
+  z2 = MUL(z2, -20995);                   /* FIX_2_562915447 */
+  z3 = wasm_i32x4_add(MUL(z3, -16069), z5); /* FIX_1_961570560 */
+  z4 = wasm_i32x4_add(MUL(z4, -3196), z5);  /* FIX_0_390180644 */
+  o[7] = DESCALE_LANES(wasm_i32x4_add(wasm_i32x4_add(tmp4, z1), z3), odd_shift);
+  o[5] = DESCALE_LANES(wasm_i32x4_add(wasm_i32x4_add(tmp5, z2), z4), odd_shift);
+  o[3] = DESCALE_LANES(wasm_i32x4_add(wasm_i32x4_add(tmp6, z2), z3), odd_shift);
+  o[1] = DESCALE_LANES(wasm_i32x4_add(wasm_i32x4_add(tmp7, z1), z4), odd_shift);
+}
+
+/* A pass over eight lanes of 16-bit elements, in place: widened, transformed, narrowed. */
+static inline void fdct_pass(v128_t v[8], int pass)
+{
+  v128_t low[8], high[8], low_out[8], high_out[8];
+  int i;
+  for (i = 0; i < 8; i++) {
+    low[i] = wasm_i32x4_extend_low_i16x8(v[i]);
+    high[i] = wasm_i32x4_extend_high_i16x8(v[i]);
+  }
+  fdct_lanes(low, low_out, pass);
+  fdct_lanes(high, high_out, pass);
+  for (i = 0; i < 8; i++)
+    v[i] = wasm_i16x8_shuffle(low_out[i], high_out[i], 0, 2, 4, 6, 8, 10, 12, 14);
+}
+
+GLOBAL(void)
+jsimd_fdct_islow(DCTELEM *data)
+{
+  v128_t v[8];
+  int i;
+  for (i = 0; i < 8; i++) v[i] = wasm_v128_load(data + i * DCTSIZE);
+  transpose_8x8(v); /* v[j]: element j of each row */
+  fdct_pass(v, 1);
+  transpose_8x8(v); /* v[i]: row i, element i of each column */
+  fdct_pass(v, 2);
+  for (i = 0; i < 8; i++) wasm_v128_store(data + i * DCTSIZE, v[i]);
+}
+
+/* ---- Quantisation: jcdctmgr.c's quantize for 16-bit DCT elements, eight coefficients at a time ----
+ *
+ * The C code, per coefficient x with the divisor table's reciprocal, correction and shift:
+ *   t = |x| as a DCTELEM; product = (unsigned)(t + corr) * recip; product >>= shift + 16;
+ *   t = (DCTELEM)product; the result is t with x's sign.
+ * Here |x| is wrapped to 16 bits as the C assignment does (i16x8 abs), sign-extended, and the sum
+ * and product are taken in 32-bit lanes, which wrap as unsigned int does. The shift differs per
+ * coefficient; the table's scale entry (1 << (16 - shift)), written for SIMD code, turns it into a
+ * fixed shift: floor(floor(p / 2^16) * 2^(16 - shift) / 2^16) = floor(p / 2^(16 + shift)), with no
+ * overflow since floor(p / 2^16) < 2^16 and the scale is at most 2^15 (the library keeps its C
+ * code for any table whose divisors would need a larger one). Then the low 16 bits, as the cast.
+ */
+
+GLOBAL(int) jsimd_can_quantize(void) { return 1; }
+
+static inline v128_t quantize_half(v128_t magnitude, v128_t corr, v128_t recip, v128_t scale)
+{
+  v128_t product = wasm_i32x4_mul(wasm_i32x4_add(magnitude, corr), recip);
+  return wasm_u32x4_shr(wasm_i32x4_mul(wasm_u32x4_shr(product, 16), scale), 16);
+}
+
+GLOBAL(void)
+jsimd_quantize(JCOEFPTR coef_block, DCTELEM *divisors, DCTELEM *workspace)
+{
+  int i;
+  for (i = 0; i < DCTSIZE2; i += 8) {
+    v128_t x = wasm_v128_load(workspace + i);
+    v128_t recip = wasm_v128_load(divisors + i);
+    v128_t corr = wasm_v128_load(divisors + DCTSIZE2 + i);
+    v128_t scale = wasm_v128_load(divisors + DCTSIZE2 * 2 + i);
+    v128_t magnitude = wasm_i16x8_abs(x);
+    v128_t low = quantize_half(wasm_i32x4_extend_low_i16x8(magnitude), wasm_u32x4_extend_low_u16x8(corr),
+                               wasm_u32x4_extend_low_u16x8(recip), wasm_u32x4_extend_low_u16x8(scale));
+    v128_t high = quantize_half(wasm_i32x4_extend_high_i16x8(magnitude), wasm_u32x4_extend_high_u16x8(corr),
+                                wasm_u32x4_extend_high_u16x8(recip), wasm_u32x4_extend_high_u16x8(scale));
+    v128_t t = wasm_i16x8_shuffle(low, high, 0, 2, 4, 6, 8, 10, 12, 14);
+    v128_t negative = wasm_i16x8_lt(x, wasm_i16x8_splat(0));
+    wasm_v128_store(coef_block + i, wasm_v128_bitselect(wasm_i16x8_neg(t), t, negative));
+  }
+}
+
+/* ---- Huffman encoding: jchuff.c's encode_one_block ----
+ *
+ * The same symbols in the same order, so the same bits: the DC difference's size category and bits,
+ * then for each nonzero AC coefficient in zigzag order a ZRL for every 16 zeros before it, the
+ * (run, size) symbol and the coefficient's bits, and an end of block when the last coefficient is
+ * zero. What differs is only how: the coefficients are gathered into zigzag order once, their sizes
+ * and bits are worked out eight at a time (the size from the exponent of the magnitude as a float,
+ * exact for 16-bit integers), and the loop visits only the nonzero ones, found through a bitmap,
+ * instead of branching on every coefficient. Bits are gathered in the 64-bit buffer jchuff.c keeps
+ * for SIMD encoders (free_bits counting the bits still free in it), and bytes written as it writes
+ * them (a 0xFF followed by a stuffed 0).
+ */
+
+/* jchuff.c's working state for SIMD encoders, which it hands over as void *. */
+typedef struct {
+  unsigned long long put_buffer;
+  int free_bits;
+  int last_dc_val[MAX_COMPS_IN_SCAN];
+} huff_savable_state;
+
+typedef struct {
+  JOCTET *next_output_byte;
+  size_t free_in_buffer;
+  huff_savable_state cur;
+  j_compress_ptr cinfo;
+  int simd;
+} huff_working_state;
+
+GLOBAL(int) jsimd_can_huff_encode_one_block(void) { return 0; }
+
+#define EMIT_BYTE(b) { \
+  buffer[0] = (JOCTET)(b); \
+  buffer[1] = 0; \
+  buffer -= -2 + ((JOCTET)(b) < 0xFF); \
+}
+
+#define FLUSH() { \
+  if (put_buffer & 0x8080808080808080ULL & ~(put_buffer + 0x0101010101010101ULL)) { \
+    EMIT_BYTE(put_buffer >> 56) EMIT_BYTE(put_buffer >> 48) \
+    EMIT_BYTE(put_buffer >> 40) EMIT_BYTE(put_buffer >> 32) \
+    EMIT_BYTE(put_buffer >> 24) EMIT_BYTE(put_buffer >> 16) \
+    EMIT_BYTE(put_buffer >> 8) EMIT_BYTE(put_buffer) \
+  } else { \
+    unsigned long long big_endian = __builtin_bswap64(put_buffer); \
+    memcpy(buffer, &big_endian, 8); \
+    buffer += 8; \
+  } \
+}
+
+/* Appends the low `size` (≤ 32) bits of `code`. */
+#define PUT_BITS(code, size) { \
+  free_bits -= (size); \
+  if (free_bits < 0) { \
+    put_buffer = (put_buffer << ((size) + free_bits)) | ((unsigned long long)(code) >> -free_bits); \
+    FLUSH() \
+    free_bits += 64; \
+    put_buffer = (code); \
+  } else { \
+    put_buffer = (put_buffer << (size)) | (code); \
+  } \
+}
+
+GLOBAL(JOCTET *)
+jsimd_huff_encode_one_block(void *state, JOCTET *buffer, JCOEFPTR block, int last_dc_val,
+                            c_derived_tbl *dctbl, c_derived_tbl *actbl)
+{
+  huff_working_state *s = (huff_working_state *)state;
+  unsigned long long put_buffer = s->cur.put_buffer;
+  int free_bits = s->cur.free_bits;
+  JCOEF zigzag[DCTSIZE2] __attribute__((aligned(16)));
+  JCOEF bits[DCTSIZE2] __attribute__((aligned(16)));
+  unsigned short sizes[DCTSIZE2] __attribute__((aligned(16)));
+  unsigned long long nonzero = 0;
+  int i, k, diff, size;
+
+  for (k = 1; k < DCTSIZE2; k++) zigzag[k] = block[jpeg_natural_order[k]];
+  zigzag[0] = 0;
+
+  for (i = 0; i < DCTSIZE2; i += 8) {
+    v128_t x = wasm_v128_load(zigzag + i);
+    /* A negative coefficient is sent as x - 1 in its size's bits (the complement of |x|). */
+    wasm_v128_store(bits + i, wasm_i16x8_add(x, wasm_i16x8_shr(x, 15)));
+    v128_t magnitude = wasm_i16x8_abs(x);
+    /* The size category: 1 + floor(log2 |x|), 0 for 0, from the float's exponent. */
+    v128_t low = wasm_f32x4_convert_i32x4(wasm_u32x4_extend_low_u16x8(magnitude));
+    v128_t high = wasm_f32x4_convert_i32x4(wasm_u32x4_extend_high_u16x8(magnitude));
+    v128_t bias = wasm_i32x4_splat(126);
+    low = wasm_i32x4_max(wasm_i32x4_sub(wasm_u32x4_shr(low, 23), bias), wasm_i32x4_splat(0));
+    high = wasm_i32x4_max(wasm_i32x4_sub(wasm_u32x4_shr(high, 23), bias), wasm_i32x4_splat(0));
+    wasm_v128_store(sizes + i, wasm_i16x8_shuffle(low, high, 0, 2, 4, 6, 8, 10, 12, 14));
+    /* Bit 63 - k set for a nonzero coefficient k. */
+    nonzero |= (unsigned long long)wasm_i16x8_bitmask(wasm_i16x8_ne(x, wasm_i16x8_splat(0))) << i;
+  }
+  /* The bitmask gives coefficient i + j at bit i + j; the loop below wants it at bit 63 - (i + j). */
+  nonzero = __builtin_bitreverse64(nonzero);
+
+  /* DC */
+  diff = block[0] - last_dc_val;
+  {
+    int magnitude = diff < 0 ? -diff : diff;
+    int value = diff < 0 ? diff - 1 : diff;
+    size = magnitude ? 32 - __builtin_clz((unsigned)magnitude) : 0;
+    value &= (1 << size) - 1;
+    PUT_BITS(((unsigned)dctbl->ehufco[size] << size) | (unsigned)value, dctbl->ehufsi[size] + size)
+  }
+
+  /* AC */
+  k = 0;
+  nonzero <<= 1; /* past the DC */
+  while (nonzero) {
+    int run = __builtin_clzll(nonzero);
+    int symbol;
+    unsigned value;
+    k += run + 1;
+    nonzero <<= run;
+    nonzero <<= 1;
+    while (run > 15) {
+      PUT_BITS(actbl->ehufco[0xf0], actbl->ehufsi[0xf0])
+      run -= 16;
+    }
+    size = sizes[k];
+    value = (unsigned short)bits[k] & ((1U << size) - 1);
+    symbol = (run << 4) + size;
+    PUT_BITS((actbl->ehufco[symbol] << size) | value, actbl->ehufsi[symbol] + size)
+  }
+  if (k < DCTSIZE2 - 1) PUT_BITS(actbl->ehufco[0], actbl->ehufsi[0])
+
+  s->cur.put_buffer = put_buffer;
+  s->cur.free_bits = free_bits;
+  return buffer;
+}
