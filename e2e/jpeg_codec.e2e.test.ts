@@ -1,7 +1,8 @@
 /**
- * The JPEG codec module in every engine: Chromium, WebKitGTK and Firefox ESR decode the test pictures'
- * regions to the pixels of libjpeg-turbo's native decode (sharp's), scale them as the module does in
- * Node, and encode the same bytes. The module is bundled with a small page of its own and served here.
+ * The JPEG codec module in every engine: Chromium, WebKitGTK and Firefox ESR load its SIMD build,
+ * decode the test pictures' regions to the pixels of libjpeg-turbo's native decode (sharp's), scale
+ * them as the module's build without SIMD does in Node, and encode the same bytes as it does. The
+ * module is bundled with a small page of its own and served here.
  */
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -18,7 +19,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 import { findFirefox, findWebKit, startWebKitDriver } from '../scripts/engines.mjs';
 import { loadJpegCodec } from '../src/util/codecs/jpeg/index';
-import type { EngineCase } from '../src/util/codecs/jpeg/testing/engine_check';
+import { type EngineCase, NOISE, noise } from '../src/util/codecs/jpeg/testing/engine_check';
 
 const codecDir = join(__dirname, '..', 'src', 'util', 'codecs', 'jpeg');
 const fixtures = join(codecDir, 'fixtures');
@@ -45,12 +46,18 @@ const CASES: EngineCase[] = [
 const digest = (bytes: Uint8Array | Uint8ClampedArray) =>
   createHash('sha256').update(bytes).digest('hex').slice(0, 24);
 
-/** What every engine must give: sharp's pixels, and the module's own encodes and scaled decodes in Node. */
+/**
+ * What every engine must give: the SIMD build, sharp's pixels, and the encodes and scaled decodes of
+ * the module's build without SIMD in Node.
+ */
 async function expected(): Promise<Record<string, string>> {
   vi.stubGlobal('fetch', async (url: string) => new Response(readFileSync(join(__dirname, '..', url))));
-  const codec = await loadJpegCodec();
+  const codec = await loadJpegCodec('plain');
   vi.unstubAllGlobals();
-  const out: Record<string, string> = {};
+  const out: Record<string, string> = { build: 'simd' };
+  const noisy = codec.createEncoder(NOISE.width, NOISE.height);
+  noisy.writeRows(noise(NOISE.width, NOISE.height), NOISE.height);
+  out.noise = digest(noisy.finish());
   for (const { name, regions } of CASES) {
     const file = readFileSync(join(fixtures, `${name}.jpg`));
     const { data, info } = await sharp(file)

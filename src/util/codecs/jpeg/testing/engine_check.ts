@@ -13,10 +13,32 @@ async function digest(bytes: Uint8Array | Uint8ClampedArray): Promise<string> {
   return Array.from(hash.subarray(0, 12), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-/** For each case and region: the decoded RGB's digest, then the digest of that region encoded. */
+/**
+ * Pure noise, full range in every channel, the same wherever it is made: the largest coefficients
+ * and many 0xFF bytes for the Huffman coder to stuff.
+ */
+export function noise(width: number, height: number): Uint8Array {
+  const rgb = new Uint8Array(width * height * 3);
+  let seed = 12345;
+  for (let i = 0; i < rgb.length; i++) {
+    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+    rgb[i] = seed >>> 24;
+  }
+  return rgb;
+}
+
+export const NOISE = { width: 333, height: 111 };
+
+/**
+ * For each case and region: the decoded RGB's digest, then the digest of that region encoded; the
+ * noise picture encoded; and the module's build.
+ */
 async function codecCheck(base: string, cases: EngineCase[]): Promise<Record<string, string>> {
   const codec = await loadJpegCodec();
-  const out: Record<string, string> = {};
+  const out: Record<string, string> = { build: codec.build };
+  const noisy = codec.createEncoder(NOISE.width, NOISE.height);
+  noisy.writeRows(noise(NOISE.width, NOISE.height), NOISE.height);
+  out.noise = await digest(noisy.finish());
   for (const { name, regions } of cases) {
     const file = new Uint8Array(await (await fetch(`${base}/${name}.jpg`)).arrayBuffer());
     for (const region of regions) {
