@@ -46,8 +46,10 @@ export default defineConfig({
         globPatterns: ['**/*.{html,js,css,woff2,png,gif,svg,ico,flr,json,webmanifest,wasm}'],
         // The WebAssembly JPEG encoder (half a megabyte) serves only browsers whose canvas encoder is
         // not exact: the worker fetches it there when it starts, and the service worker keeps it then.
+        // Likewise the JPEG module's build without SIMD, for engines without WebAssembly SIMD (none of
+        // those the app supports); its SIMD build is precached.
         // The build's chunk table is the first-load report's, not the app's.
-        globIgnores: ['**/libjpegturbowasm-*.wasm', '.vite/**'],
+        globIgnores: ['**/libjpegturbowasm-*.wasm', '**/jpeg_codec-*.wasm', '.vite/**'],
       },
       integration: {
         // The worker has no dynamic imports, so it is one file anyway; the option the plugin sets for

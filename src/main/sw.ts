@@ -45,6 +45,10 @@ registerRoute(
   ({ url }) => /\/libjpegturbowasm-[\w-]+\.wasm$/.test(url.pathname),
   new CacheFirst({ cacheName: 'lumora-encoder', plugins: [new ExpirationPlugin({ maxEntries: 1 })] }),
 );
+registerRoute(
+  ({ url }) => /\/jpeg_codec-[\w-]+\.wasm$/.test(url.pathname),
+  new CacheFirst({ cacheName: 'lumora-codec-plain', plugins: [new ExpirationPlugin({ maxEntries: 1 })] }),
+);
 clientsClaim();
 
 self.addEventListener('activate', (event) => {
