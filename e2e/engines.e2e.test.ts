@@ -666,35 +666,46 @@ describe('the same photo in every engine', () => {
   });
 });
 
-describe('the WebAssembly encoder offline', () => {
-  it('stays out of the precache, is kept from its first fetch on and compiles with no network', async () => {
-    const { page, context, errors } = await openPhone();
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-      if (navigator.serviceWorker.controller) return;
-      await new Promise((done) => navigator.serviceWorker.addEventListener('controllerchange', done));
-    });
-    const precached = await page.evaluate(async () => {
-      const names = (await caches.keys()).filter((name) => name.includes('precache'));
-      return (await (await caches.open(names[0])).keys()).map((r) => new URL(r.url).pathname);
-    });
-    const module = (extension: string) => new RegExp(`^/_app/libjpegturbowasm-[\\w-]+\\.${extension}$`);
-    expect(precached.filter((path) => module('js').test(path))).toHaveLength(1);
-    expect(precached.filter((path) => module('wasm').test(path))).toEqual([]);
-    const wasm = readdirSync(join(inject('distDir'), '_app')).find((name) =>
-      module('wasm').test(`/_app/${name}`),
-    );
-    const url = `/_app/${wasm}`;
-    // What the image worker does as it starts in a browser that needs the encoder.
-    await page.evaluate(async (u) => void (await (await fetch(u)).arrayBuffer()), url);
-    await context.setOffline(true);
-    const exports = await page.evaluate(async (u) => {
-      const compiled = await WebAssembly.compile(await (await fetch(u)).arrayBuffer());
-      return WebAssembly.Module.exports(compiled).length;
-    }, url);
-    expect(exports).toBeGreaterThan(0);
-    expect(await page.evaluate(() => caches.keys())).toContain('lumora-encoder');
-    expect(errors).toEqual([]);
-    await context.close();
-  });
+describe('the WebAssembly modules fetched on demand, offline', () => {
+  // The npm encoder, for browsers whose canvas encoder is not exact, and the JPEG module's build
+  // without SIMD, for engines without WebAssembly SIMD; what is precached in their place.
+  it.each([
+    ['the npm JPEG encoder', 'libjpegturbowasm', 'lumora-encoder', /^\/_app\/libjpegturbowasm-[\w-]+\.js$/],
+    [
+      "the JPEG module's build without SIMD",
+      'jpeg_codec',
+      'lumora-codec-plain',
+      /^\/_app\/jpeg_codec_simd-[\w-]+\.wasm$/,
+    ],
+  ])(
+    '%s stays out of the precache, is kept from its first fetch on and compiles with no network',
+    async (_, name, cache, precachedPeer) => {
+      const { page, context, errors } = await openPhone();
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+        if (navigator.serviceWorker.controller) return;
+        await new Promise((done) => navigator.serviceWorker.addEventListener('controllerchange', done));
+      });
+      const precached = await page.evaluate(async () => {
+        const names = (await caches.keys()).filter((name) => name.includes('precache'));
+        return (await (await caches.open(names[0])).keys()).map((r) => new URL(r.url).pathname);
+      });
+      const module = new RegExp(`^/_app/${name}-[\\w-]+\\.wasm$`);
+      expect(precached.filter((path) => precachedPeer.test(path))).toHaveLength(1);
+      expect(precached.filter((path) => module.test(path))).toEqual([]);
+      const wasm = readdirSync(join(inject('distDir'), '_app')).find((file) => module.test(`/_app/${file}`));
+      const url = `/_app/${wasm}`;
+      // What a worker does as it starts in a browser that needs the module.
+      await page.evaluate(async (u) => void (await (await fetch(u)).arrayBuffer()), url);
+      await context.setOffline(true);
+      const exports = await page.evaluate(async (u) => {
+        const compiled = await WebAssembly.compile(await (await fetch(u)).arrayBuffer());
+        return WebAssembly.Module.exports(compiled).length;
+      }, url);
+      expect(exports).toBeGreaterThan(0);
+      expect(await page.evaluate(() => caches.keys())).toContain(cache);
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
 });
