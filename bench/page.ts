@@ -13,6 +13,7 @@ import {
 } from '../src/util';
 import { WorkerPhoto } from '../src/util/client/crop_image';
 import { photoProblemOf } from '../src/util/codecs/image_header';
+import { loadJpegCodec } from '../src/util/codecs/jpeg';
 import { applyMap, orientationMap } from '../src/util/codecs/raster';
 
 const longTasks: PerformanceEntry[] = [];
@@ -67,6 +68,35 @@ function base64(bytes: Uint8Array): string {
 const unedited: CropEdit = { rotationRadians: 0, mirrorLeftRight: false, mirrorTopBottom: false };
 
 const bench = {
+  /**
+   * The JPEG module's encode of a 1344 × 1008 piece (a ninth of a 12 MP photo) of grain on this page,
+   * in milliseconds a megapixel, the fastest of five: its SIMD build and its build without SIMD.
+   */
+  async moduleEncode(): Promise<{ simd: number; plain: number }> {
+    const [width, height] = [1344, 1008];
+    const rgb = new Uint8Array(width * height * 3);
+    let seed = 1;
+    for (let i = 0; i < width * height; i++) {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      const grain = ((seed >>> 24) % 37) - 18;
+      const level = [((i % width) * 255) / width, (Math.floor(i / width) * 255) / height, 128];
+      for (let c = 0; c < 3; c++) rgb[i * 3 + c] = Math.max(0, Math.min(255, level[c] + grain));
+    }
+    const msPerMP = async (build: 'simd' | 'plain') => {
+      const codec = await loadJpegCodec(build);
+      let fastest = Number.POSITIVE_INFINITY;
+      for (let run = 0; run < 5; run++) {
+        const start = performance.now();
+        const encoder = codec.createEncoder(width, height);
+        encoder.writeRows(rgb, height);
+        encoder.finish();
+        fastest = Math.min(fastest, performance.now() - start);
+      }
+      return fastest / ((width * height) / 1e6);
+    };
+    return { simd: await msPerMP('simd'), plain: await msPerMP('plain') };
+  },
+
   /** The JPEG encoder the worker writes pieces with in this browser. */
   async encoder(): Promise<string> {
     return (await loadBalancer()).run('encoder', undefined);

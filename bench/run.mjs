@@ -241,7 +241,11 @@ async function engineCuts(engine, photos, names) {
   await engine.call('load', '/photos/capture.jpg');
   // The worker's first cut also starts it and loads its modules.
   await engine.call('cut', '/photos/capture.jpg', 1080, 1440);
-  const figures = { version: engine.version, encoder: await engine.call('encoder') };
+  const figures = {
+    version: engine.version,
+    encoder: await engine.call('encoder'),
+    moduleEncode: await engine.call('moduleEncode'),
+  };
   for (const name of names) {
     const runs = name.startsWith('12') ? RUNS : name.startsWith('48') ? Math.max(1, RUNS - 1) : 1;
     figures[name] = await engineCut(engine, photos[name], name, runs);
@@ -534,6 +538,7 @@ async function main() {
     figures.engines.chromium = {
       version: `Chromium ${browser.version()}`,
       encoder: await page.evaluate(() => window.bench.encoder()),
+      moduleEncode: await page.evaluate(() => window.bench.moduleEncode()),
     };
     for (const name of sizes) {
       const cut = figures.cuts[name];
@@ -565,6 +570,11 @@ async function main() {
         console.log(`cuts in ${name}: skipped (${cuts.skipped})`);
         continue;
       }
+      const { simd, plain } = cuts.moduleEncode;
+      console.log(
+        `JPEG module encode in ${cuts.version} (1344 × 1008 of grain, on the page): SIMD build ` +
+          `${round(simd, 1)} ms a megapixel, build without SIMD ${round(plain, 1)} (ratio ${round(simd / plain, 2)})`,
+      );
       for (const size of sizes) {
         const cut = cuts[size];
         console.log(
