@@ -461,6 +461,20 @@ describe('the SIMD build', () => {
       ).toBe(true);
   });
 
+  it('is left for the build without SIMD where the engine cannot compile it after all', async () => {
+    vi.resetModules();
+    const fresh = await import('./index');
+    const spy = vi.spyOn(WebAssembly, 'compile').mockImplementationOnce(async () => {
+      throw new WebAssembly.CompileError('no SIMD here');
+    });
+    try {
+      expect((await fresh.loadJpegCodec()).build).toBe('plain');
+      expect(spy).toHaveBeenCalledTimes(2);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   it('is left for the build without SIMD where the engine does not validate SIMD code', async () => {
     expect(preferredBuild()).toBe('simd');
     const validate = vi.spyOn(WebAssembly, 'validate').mockReturnValue(false);

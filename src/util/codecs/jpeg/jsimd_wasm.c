@@ -8,9 +8,9 @@
  * comments say which, and why the lanes' arithmetic is the same), so the files are byte for byte
  * those of the C build; the module's tests hold it to that.
  *
- * On: sample conversion and quantisation around the forward DCT (jcdctmgr.c's convsamp and
- * quantize) and the sequential Huffman encoder (jchuff.c's encode_one_block). Everything else is
- * off, and the library uses its C code (compiled with -msimd128 too, which vectorises some loops).
+ * On, for compressing: RGB to YCbCr (jccolor.c), and the islow forward DCT with the sample conversion
+ * and quantisation around it (jfdctint.c, jcdctmgr.c). Everything else is off, and the library uses
+ * its C code (compiled with -msimd128 too, which vectorises some loops).
  * libjpeg-turbo has no run-time check to make here: a module either compiles with its SIMD
  * instructions or not at all, and index.ts loads the build without SIMD where it does not.
  */
@@ -416,134 +416,17 @@ jsimd_quantize(JCOEFPTR coef_block, DCTELEM *divisors, DCTELEM *workspace)
   }
 }
 
-/* ---- Huffman encoding: jchuff.c's encode_one_block ----
+/* ---- Off: Huffman encoding ----
  *
- * The same symbols in the same order, so the same bits: the DC difference's size category and bits,
- * then for each nonzero AC coefficient in zigzag order a ZRL for every 16 zeros before it, the
- * (run, size) symbol and the coefficient's bits, and an end of block when the last coefficient is
- * zero. What differs is only how: the coefficients are gathered into zigzag order once, their sizes
- * and bits are worked out eight at a time (the size from the exponent of the magnitude as a float,
- * exact for 16-bit integers), and the loop visits only the nonzero ones, found through a bitmap,
- * instead of branching on every coefficient. Bits are gathered in the 64-bit buffer jchuff.c keeps
- * for SIMD encoders (free_bits counting the bits still free in it), and bytes written as it writes
- * them (a 0xFF followed by a stuffed 0).
+ * Measured, a SIMD-assisted encoder (sizes and bits worked out eight coefficients at a time, only
+ * the nonzero ones visited) was slower in WebAssembly than jchuff.c's own unrolled loop, which stays.
  */
 
-/* jchuff.c's working state for SIMD encoders, which it hands over as void *. */
-typedef struct {
-  unsigned long long put_buffer;
-  int free_bits;
-  int last_dc_val[MAX_COMPS_IN_SCAN];
-} huff_savable_state;
-
-typedef struct {
-  JOCTET *next_output_byte;
-  size_t free_in_buffer;
-  huff_savable_state cur;
-  j_compress_ptr cinfo;
-  int simd;
-} huff_working_state;
-
 GLOBAL(int) jsimd_can_huff_encode_one_block(void) { return 0; }
-
-#define EMIT_BYTE(b) { \
-  buffer[0] = (JOCTET)(b); \
-  buffer[1] = 0; \
-  buffer -= -2 + ((JOCTET)(b) < 0xFF); \
-}
-
-#define FLUSH() { \
-  if (put_buffer & 0x8080808080808080ULL & ~(put_buffer + 0x0101010101010101ULL)) { \
-    EMIT_BYTE(put_buffer >> 56) EMIT_BYTE(put_buffer >> 48) \
-    EMIT_BYTE(put_buffer >> 40) EMIT_BYTE(put_buffer >> 32) \
-    EMIT_BYTE(put_buffer >> 24) EMIT_BYTE(put_buffer >> 16) \
-    EMIT_BYTE(put_buffer >> 8) EMIT_BYTE(put_buffer) \
-  } else { \
-    unsigned long long big_endian = __builtin_bswap64(put_buffer); \
-    memcpy(buffer, &big_endian, 8); \
-    buffer += 8; \
-  } \
-}
-
-/* Appends the low `size` (≤ 32) bits of `code`. */
-#define PUT_BITS(code, size) { \
-  free_bits -= (size); \
-  if (free_bits < 0) { \
-    put_buffer = (put_buffer << ((size) + free_bits)) | ((unsigned long long)(code) >> -free_bits); \
-    FLUSH() \
-    free_bits += 64; \
-    put_buffer = (code); \
-  } else { \
-    put_buffer = (put_buffer << (size)) | (code); \
-  } \
-}
 
 GLOBAL(JOCTET *)
 jsimd_huff_encode_one_block(void *state, JOCTET *buffer, JCOEFPTR block, int last_dc_val,
                             c_derived_tbl *dctbl, c_derived_tbl *actbl)
 {
-  huff_working_state *s = (huff_working_state *)state;
-  unsigned long long put_buffer = s->cur.put_buffer;
-  int free_bits = s->cur.free_bits;
-  JCOEF zigzag[DCTSIZE2] __attribute__((aligned(16)));
-  JCOEF bits[DCTSIZE2] __attribute__((aligned(16)));
-  unsigned short sizes[DCTSIZE2] __attribute__((aligned(16)));
-  unsigned long long nonzero = 0;
-  int i, k, diff, size;
-
-  for (k = 1; k < DCTSIZE2; k++) zigzag[k] = block[jpeg_natural_order[k]];
-  zigzag[0] = 0;
-
-  for (i = 0; i < DCTSIZE2; i += 8) {
-    v128_t x = wasm_v128_load(zigzag + i);
-    /* A negative coefficient is sent as x - 1 in its size's bits (the complement of |x|). */
-    wasm_v128_store(bits + i, wasm_i16x8_add(x, wasm_i16x8_shr(x, 15)));
-    v128_t magnitude = wasm_i16x8_abs(x);
-    /* The size category: 1 + floor(log2 |x|), 0 for 0, from the float's exponent. */
-    v128_t low = wasm_f32x4_convert_i32x4(wasm_u32x4_extend_low_u16x8(magnitude));
-    v128_t high = wasm_f32x4_convert_i32x4(wasm_u32x4_extend_high_u16x8(magnitude));
-    v128_t bias = wasm_i32x4_splat(126);
-    low = wasm_i32x4_max(wasm_i32x4_sub(wasm_u32x4_shr(low, 23), bias), wasm_i32x4_splat(0));
-    high = wasm_i32x4_max(wasm_i32x4_sub(wasm_u32x4_shr(high, 23), bias), wasm_i32x4_splat(0));
-    wasm_v128_store(sizes + i, wasm_i16x8_shuffle(low, high, 0, 2, 4, 6, 8, 10, 12, 14));
-    /* Bit 63 - k set for a nonzero coefficient k. */
-    nonzero |= (unsigned long long)wasm_i16x8_bitmask(wasm_i16x8_ne(x, wasm_i16x8_splat(0))) << i;
-  }
-  /* The bitmask gives coefficient i + j at bit i + j; the loop below wants it at bit 63 - (i + j). */
-  nonzero = __builtin_bitreverse64(nonzero);
-
-  /* DC */
-  diff = block[0] - last_dc_val;
-  {
-    int magnitude = diff < 0 ? -diff : diff;
-    int value = diff < 0 ? diff - 1 : diff;
-    size = magnitude ? 32 - __builtin_clz((unsigned)magnitude) : 0;
-    value &= (1 << size) - 1;
-    PUT_BITS(((unsigned)dctbl->ehufco[size] << size) | (unsigned)value, dctbl->ehufsi[size] + size)
-  }
-
-  /* AC */
-  k = 0;
-  nonzero <<= 1; /* past the DC */
-  while (nonzero) {
-    int run = __builtin_clzll(nonzero);
-    int symbol;
-    unsigned value;
-    k += run + 1;
-    nonzero <<= run;
-    nonzero <<= 1;
-    while (run > 15) {
-      PUT_BITS(actbl->ehufco[0xf0], actbl->ehufsi[0xf0])
-      run -= 16;
-    }
-    size = sizes[k];
-    value = (unsigned short)bits[k] & ((1U << size) - 1);
-    symbol = (run << 4) + size;
-    PUT_BITS((actbl->ehufco[symbol] << size) | value, actbl->ehufsi[symbol] + size)
-  }
-  if (k < DCTSIZE2 - 1) PUT_BITS(actbl->ehufco[0], actbl->ehufsi[0])
-
-  s->cur.put_buffer = put_buffer;
-  s->cur.free_bits = free_bits;
   return buffer;
 }
