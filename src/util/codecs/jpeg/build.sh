@@ -105,8 +105,8 @@ install -m 644 build-simd/jpeg_codec.wasm "$here/jpeg_codec_simd.wasm"
   echo "The JPEG codec module (jpeg_codec_simd.wasm and jpeg_codec.wasm) is built from libjpeg-turbo"
   echo "$LIBJPEG_TURBO_VERSION. This software is based in part on the work of the Independent JPEG Group."
   echo "It is built without libjpeg-turbo's SIMD extensions and without the TurboJPEG API library;"
-  echo "jpeg_codec_simd.wasm has the app's own WebAssembly SIMD routines for some of the encoder's steps"
-  echo "in place of the library's jsimd_none.c."
+  echo "jpeg_codec_simd.wasm has the app's own WebAssembly SIMD routines for some of the encoder's and"
+  echo "decoder's steps in place of the library's jsimd_none.c."
   echo
   cat "$src/LICENSE.md"
   echo

@@ -461,6 +461,26 @@ describe('the SIMD build', () => {
       ).toBe(true);
   });
 
+  it.each([
+    ['grain at quality 5, whose blocks ring far past black and white', 5, '4:2:0', 128],
+    ['grain at quality 100', 100, '4:4:4', 128],
+    ['a smooth picture at quality 60', 60, '4:2:0', 4],
+  ])('decodes %s as the build without SIMD does', async (_, quality, chromaSubsampling, grain) => {
+    const [width, height] = [203, 97];
+    const file = new Uint8Array(
+      await sharp(Buffer.from(picture(width, height, grain).rgb), { raw: { width, height, channels: 3 } })
+        .jpeg({ quality, chromaSubsampling })
+        .toBuffer(),
+    );
+    const region = { left: 0, top: 0, width, height };
+    const whole = (c: JpegCodec) => {
+      const out = Buffer.alloc(width * height * 3);
+      c.decodeRegion(file, region, ({ data, y }) => out.set(data, y * width * 3));
+      return out;
+    };
+    expect(whole(codec).equals(whole(plain))).toBe(true);
+  });
+
   it('is left for the build without SIMD where the engine cannot compile it after all', async () => {
     vi.resetModules();
     const fresh = await import('./index');

@@ -9,8 +9,9 @@
  * those of the C build; the module's tests hold it to that.
  *
  * On, for compressing: RGB to YCbCr (jccolor.c), and the islow forward DCT with the sample conversion
- * and quantisation around it (jfdctint.c, jcdctmgr.c). Everything else is off, and the library uses
- * its C code (compiled with -msimd128 too, which vectorises some loops).
+ * and quantisation around it (jfdctint.c, jcdctmgr.c); for decompressing: the islow inverse DCT
+ * (jidctint.c). Everything else is off, and the library uses its C code (compiled with -msimd128
+ * too, which vectorises some loops).
  * libjpeg-turbo has no run-time check to make here: a module either compiles with its SIMD
  * instructions or not at all, and index.ts loads the build without SIMD where it does not.
  */
@@ -29,7 +30,7 @@ _Static_assert(BITS_IN_JSAMPLE == 8, "8-bit samples");
 _Static_assert(DCTSIZE == 8, "8 × 8 blocks");
 _Static_assert(sizeof(DCTELEM) == 2 && sizeof(JCOEF) == 2, "16-bit DCT elements and coefficients");
 
-/* ---- Off: the rest of the colour conversions, resampling, the other DCTs ---- */
+/* ---- Off: the rest of the colour conversions, resampling, the other DCTs and inverse DCTs ---- */
 
 GLOBAL(int) jsimd_can_rgb_gray(void) { return 0; }
 GLOBAL(int) jsimd_can_ycc_rgb(void) { return 0; }
@@ -109,7 +110,6 @@ GLOBAL(int) jsimd_can_idct_2x2(void) { return 0; }
 GLOBAL(int) jsimd_can_idct_4x4(void) { return 0; }
 GLOBAL(int) jsimd_can_idct_6x6(void) { return 0; }
 GLOBAL(int) jsimd_can_idct_12x12(void) { return 0; }
-GLOBAL(int) jsimd_can_idct_islow(void) { return 0; }
 GLOBAL(int) jsimd_can_idct_ifast(void) { return 0; }
 GLOBAL(int) jsimd_can_idct_float(void) { return 0; }
 GLOBAL(void)
@@ -123,9 +123,6 @@ jsimd_idct_6x6(j_decompress_ptr cinfo, jpeg_component_info *compptr, JCOEFPTR co
                JSAMPARRAY output_buf, JDIMENSION output_col) {}
 GLOBAL(void)
 jsimd_idct_12x12(j_decompress_ptr cinfo, jpeg_component_info *compptr, JCOEFPTR coef_block,
-                 JSAMPARRAY output_buf, JDIMENSION output_col) {}
-GLOBAL(void)
-jsimd_idct_islow(j_decompress_ptr cinfo, jpeg_component_info *compptr, JCOEFPTR coef_block,
                  JSAMPARRAY output_buf, JDIMENSION output_col) {}
 GLOBAL(void)
 jsimd_idct_ifast(j_decompress_ptr cinfo, jpeg_component_info *compptr, JCOEFPTR coef_block,
@@ -373,6 +370,151 @@ jsimd_fdct_islow(DCTELEM *data)
   transpose_8x8(v); /* v[i]: row i, element i of each column */
   fdct_pass(v, 2);
   for (i = 0; i < 8; i++) wasm_v128_store(data + i * DCTSIZE, v[i]);
+}
+
+/* ---- The islow inverse DCT: jidctint.c's jpeg_idct_islow, four columns or rows at a time ----
+ *
+ * The same arithmetic in 32-bit lanes as the C code's JLONG and int workspace: dequantised
+ * coefficients (16 × 16-bit products), the same sums, products, shifts and roundings. Where the C code
+ * takes its shortcut for a column (pass 1) or row (pass 2) whose AC terms are all zero, the lanes
+ * take the shortcut's value too, since the two differ once huge coefficients overflow. The C code's
+ * range-limiting table, indexed by the result's low 10 bits, gives v + 128 clamped to 0..255 for v
+ * in -512..511 and wraps beyond: here ((v + 512) & 1023) - 512 + 128, clamped.
+ */
+
+GLOBAL(int) jsimd_can_idct_islow(void) { return 1; }
+
+#define IDCT_CONST_BITS 13
+#define IDCT_PASS1_BITS 2
+
+/* One 1-D pass over 4 lanes: in[0..7] the transform's inputs, o[0..7] its outputs descaled by `shift`. */
+static inline void idct_lanes(const v128_t in[8], v128_t o[8], int shift)
+{
+  v128_t z1, z2, z3, z4, z5, tmp0, tmp1, tmp2, tmp3, tmp10, tmp11, tmp12, tmp13;
+  v128_t round = wasm_i32x4_splat(1 << (shift - 1));
+  z2 = in[2];
+  z3 = in[6];
+  z1 = MUL(wasm_i32x4_add(z2, z3), 4433);           /* FIX_0_541196100 */
+  tmp2 = wasm_i32x4_add(z1, MUL(z3, -15137));        /* FIX_1_847759065 */
+  tmp3 = wasm_i32x4_add(z1, MUL(z2, 6270));          /* FIX_0_765366865 */
+  tmp0 = wasm_i32x4_shl(wasm_i32x4_add(in[0], in[4]), IDCT_CONST_BITS);
+  tmp1 = wasm_i32x4_shl(wasm_i32x4_sub(in[0], in[4]), IDCT_CONST_BITS);
+  tmp10 = wasm_i32x4_add(tmp0, tmp3);
+  tmp13 = wasm_i32x4_sub(tmp0, tmp3);
+  tmp11 = wasm_i32x4_add(tmp1, tmp2);
+  tmp12 = wasm_i32x4_sub(tmp1, tmp2);
+
+  tmp0 = in[7];
+  tmp1 = in[5];
+  tmp2 = in[3];
+  tmp3 = in[1];
+  z1 = wasm_i32x4_add(tmp0, tmp3);
+  z2 = wasm_i32x4_add(tmp1, tmp2);
+  z3 = wasm_i32x4_add(tmp0, tmp2);
+  z4 = wasm_i32x4_add(tmp1, tmp3);
+  z5 = MUL(wasm_i32x4_add(z3, z4), 9633); /* FIX_1_175875602 */
+  tmp0 = MUL(tmp0, 2446);                 /* FIX_0_298631336 */
+  tmp1 = MUL(tmp1, 16819);                /* FIX_2_053119869 */
+  tmp2 = MUL(tmp2, 25172);                /* FIX_3_072711026 */
+  tmp3 = MUL(tmp3, 12299);                /* FIX_1_501321110 */
+  z1 = MUL(z1, -7373);                    /* FIX_0_899976223 */
+  z2 = MUL(z2, -20995);                   /* FIX_2_562915447 */
+  z3 = wasm_i32x4_add(MUL(z3, -16069), z5); /* FIX_1_961570560 */
+  z4 = wasm_i32x4_add(MUL(z4, -3196), z5);  /* FIX_0_390180644 */
+  tmp0 = wasm_i32x4_add(tmp0, wasm_i32x4_add(z1, z3));
+  tmp1 = wasm_i32x4_add(tmp1, wasm_i32x4_add(z2, z4));
+  tmp2 = wasm_i32x4_add(tmp2, wasm_i32x4_add(z2, z3));
+  tmp3 = wasm_i32x4_add(tmp3, wasm_i32x4_add(z1, z4));
+
+#define IDCT_OUT(i, v) o[i] = wasm_i32x4_shr(wasm_i32x4_add((v), round), shift)
+  IDCT_OUT(0, wasm_i32x4_add(tmp10, tmp3));
+  IDCT_OUT(7, wasm_i32x4_sub(tmp10, tmp3));
+  IDCT_OUT(1, wasm_i32x4_add(tmp11, tmp2));
+  IDCT_OUT(6, wasm_i32x4_sub(tmp11, tmp2));
+  IDCT_OUT(2, wasm_i32x4_add(tmp12, tmp1));
+  IDCT_OUT(5, wasm_i32x4_sub(tmp12, tmp1));
+  IDCT_OUT(3, wasm_i32x4_add(tmp13, tmp0));
+  IDCT_OUT(4, wasm_i32x4_sub(tmp13, tmp0));
+#undef IDCT_OUT
+}
+
+/* A 4 × 4 block of 32-bit lanes, transposed in place. */
+static inline void transpose_4x4(v128_t *a, v128_t *b, v128_t *c, v128_t *d)
+{
+  v128_t ab0 = wasm_i32x4_shuffle(*a, *b, 0, 4, 1, 5), ab1 = wasm_i32x4_shuffle(*a, *b, 2, 6, 3, 7);
+  v128_t cd0 = wasm_i32x4_shuffle(*c, *d, 0, 4, 1, 5), cd1 = wasm_i32x4_shuffle(*c, *d, 2, 6, 3, 7);
+  *a = wasm_i64x2_shuffle(ab0, cd0, 0, 2);
+  *b = wasm_i64x2_shuffle(ab0, cd0, 1, 3);
+  *c = wasm_i64x2_shuffle(ab1, cd1, 0, 2);
+  *d = wasm_i64x2_shuffle(ab1, cd1, 1, 3);
+}
+
+/* The range-limiting table's sample for v (see above), still in 32-bit lanes. */
+static inline v128_t range_limited(v128_t v)
+{
+  v128_t wrapped = wasm_v128_and(wasm_i32x4_add(v, wasm_i32x4_splat(512)), wasm_i32x4_splat(1023));
+  return wasm_i32x4_sub(wrapped, wasm_i32x4_splat(512 - CENTERJSAMPLE));
+}
+
+GLOBAL(void)
+jsimd_idct_islow(j_decompress_ptr cinfo, jpeg_component_info *compptr, JCOEFPTR coef_block,
+                 JSAMPARRAY output_buf, JDIMENSION output_col)
+{
+  const ISLOW_MULT_TYPE *quant = (const ISLOW_MULT_TYPE *)compptr->dct_table;
+  v128_t coef[8], ws[8][2], out16[8];
+  v128_t ac = wasm_i16x8_splat(0);
+  int k, h, g;
+  (void)cinfo;
+  _Static_assert(sizeof(ISLOW_MULT_TYPE) == 2, "16-bit multipliers");
+
+  /* Pass 1: columns, lane = column; vector k holds row k of the block. */
+  for (k = 0; k < 8; k++) {
+    coef[k] = wasm_v128_load(coef_block + k * DCTSIZE);
+    if (k) ac = wasm_v128_or(ac, coef[k]);
+  }
+  {
+    v128_t no_ac = wasm_i16x8_eq(ac, wasm_i16x8_splat(0));
+    for (h = 0; h < 2; h++) {
+      v128_t in[8], o[8], dc, shortcut;
+      for (k = 0; k < 8; k++) {
+        v128_t q = wasm_v128_load(quant + k * DCTSIZE);
+        in[k] = h ? wasm_i32x4_mul(wasm_i32x4_extend_high_i16x8(coef[k]), wasm_i32x4_extend_high_i16x8(q))
+                  : wasm_i32x4_mul(wasm_i32x4_extend_low_i16x8(coef[k]), wasm_i32x4_extend_low_i16x8(q));
+      }
+      idct_lanes(in, o, IDCT_CONST_BITS - IDCT_PASS1_BITS);
+      dc = wasm_i32x4_shl(in[0], IDCT_PASS1_BITS);
+      shortcut = h ? wasm_i32x4_extend_high_i16x8(no_ac) : wasm_i32x4_extend_low_i16x8(no_ac);
+      for (k = 0; k < 8; k++) ws[k][h] = wasm_v128_bitselect(dc, o[k], shortcut);
+    }
+  }
+
+  /* Pass 2: rows, lane = row, four rows at a time: the workspace's 4 × 4 blocks transposed. */
+  {
+    v128_t limited[2][8];
+    for (g = 0; g < 2; g++) {
+      v128_t in[8], o[8], ac32, shortcut, dc;
+      for (h = 0; h < 2; h++) {
+        v128_t a = ws[4 * g][h], b = ws[4 * g + 1][h], c = ws[4 * g + 2][h], d = ws[4 * g + 3][h];
+        transpose_4x4(&a, &b, &c, &d);
+        in[4 * h] = a;
+        in[4 * h + 1] = b;
+        in[4 * h + 2] = c;
+        in[4 * h + 3] = d;
+      }
+      ac32 = in[1];
+      for (k = 2; k < 8; k++) ac32 = wasm_v128_or(ac32, in[k]);
+      shortcut = wasm_i32x4_eq(ac32, wasm_i32x4_splat(0));
+      idct_lanes(in, o, IDCT_CONST_BITS + IDCT_PASS1_BITS + 3);
+      dc = wasm_i32x4_shr(wasm_i32x4_add(in[0], wasm_i32x4_splat(1 << (IDCT_PASS1_BITS + 2))),
+                          IDCT_PASS1_BITS + 3);
+      for (k = 0; k < 8; k++) limited[g][k] = range_limited(wasm_v128_bitselect(dc, o[k], shortcut));
+    }
+    /* out16[c]: column c's samples for rows 0..7 (all within -384..639), then rows of samples. */
+    for (k = 0; k < 8; k++) out16[k] = wasm_i16x8_narrow_i32x4(limited[0][k], limited[1][k]);
+    transpose_8x8(out16);
+    for (k = 0; k < 8; k++)
+      wasm_v128_store64_lane(output_buf[k] + output_col, wasm_u8x16_narrow_i16x8(out16[k], out16[k]), 0);
+  }
 }
 
 /* ---- Quantisation: jcdctmgr.c's quantize for 16-bit DCT elements, eight coefficients at a time ----
