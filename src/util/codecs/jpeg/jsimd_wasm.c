@@ -10,7 +10,7 @@
  *
  * On, for compressing: RGB to YCbCr (jccolor.c), and the islow forward DCT with the sample conversion
  * and quantisation around it (jfdctint.c, jcdctmgr.c); for decompressing: the islow inverse DCT
- * (jidctint.c). Everything else is off, and the library uses its C code (compiled with -msimd128
+ * (jidctint.c) and YCbCr to RGB (jdcolor.c). Everything else is off, and the library uses its C code (compiled with -msimd128
  * too, which vectorises some loops).
  * libjpeg-turbo has no run-time check to make here: a module either compiles with its SIMD
  * instructions or not at all, and index.ts loads the build without SIMD where it does not.
@@ -30,18 +30,17 @@ _Static_assert(BITS_IN_JSAMPLE == 8, "8-bit samples");
 _Static_assert(DCTSIZE == 8, "8 × 8 blocks");
 _Static_assert(sizeof(DCTELEM) == 2 && sizeof(JCOEF) == 2, "16-bit DCT elements and coefficients");
 
+/* Four 32-bit lanes times a constant. */
+#define MUL(v, c) wasm_i32x4_mul((v), wasm_i32x4_splat(c))
+
 /* ---- Off: the rest of the colour conversions, resampling, the other DCTs and inverse DCTs ---- */
 
 GLOBAL(int) jsimd_can_rgb_gray(void) { return 0; }
-GLOBAL(int) jsimd_can_ycc_rgb(void) { return 0; }
 GLOBAL(int) jsimd_can_ycc_rgb565(void) { return 0; }
 GLOBAL(int) jsimd_c_can_null_convert(void) { return 0; }
 GLOBAL(void)
 jsimd_rgb_gray_convert(j_compress_ptr cinfo, JSAMPARRAY input_buf, JSAMPIMAGE output_buf,
                        JDIMENSION output_row, int num_rows) {}
-GLOBAL(void)
-jsimd_ycc_rgb_convert(j_decompress_ptr cinfo, JSAMPIMAGE input_buf, JDIMENSION input_row,
-                      JSAMPARRAY output_buf, int num_rows) {}
 GLOBAL(void)
 jsimd_ycc_rgb565_convert(j_decompress_ptr cinfo, JSAMPIMAGE input_buf, JDIMENSION input_row,
                          JSAMPARRAY output_buf, int num_rows) {}
@@ -238,6 +237,111 @@ jsimd_rgb_ycc_convert(j_compress_ptr cinfo, JSAMPARRAY input_buf, JSAMPIMAGE out
   }
 }
 
+/* ---- YCbCr to RGB: jdcolor.c's ycc_rgb_convert, sixteen pixels at a time ----
+ *
+ * The C code adds to Y an entry of its tables for each channel (each a chroma difference times a
+ * 16-bit fixed-point constant, rounded and shifted, or for green the two products summed, then shifted)
+ * and clamps the sum to 0..255 through its range-limiting table, whose simple part covers every sum
+ * these give. Here the same products, roundings and shifts in 32-bit lanes, clamped by the saturating
+ * narrowings. Pixels of three or four bytes in R, G, B (A) order are done in SIMD (alpha 255, as the C
+ * code writes it); other layouts, and a row's last pixels, take the same sums one pixel at a time.
+ */
+
+GLOBAL(int) jsimd_can_ycc_rgb(void) { return 1; }
+
+#define R_CR YCC_FIX(1.40200)
+#define B_CB YCC_FIX(1.77200)
+#define G_CR (-YCC_FIX(0.71414))
+#define G_CB (-YCC_FIX(0.34414))
+
+static inline JSAMPLE clamp_sample(JLONG v) { return (JSAMPLE)(v < 0 ? 0 : v > MAXJSAMPLE ? MAXJSAMPLE : v); }
+
+/* 16 samples from 4 × 4 lanes, clamped to 0..255. */
+static inline v128_t clamped_bytes(const v128_t q[4])
+{
+  return wasm_u8x16_narrow_i16x8(wasm_i16x8_narrow_i32x4(q[0], q[1]), wasm_i16x8_narrow_i32x4(q[2], q[3]));
+}
+
+/* Channel bytes 16 at a time, interleaved three to a pixel: bytes picked from each by swizzles. */
+static inline void store_rgb(JSAMPLE *out, v128_t r, v128_t g, v128_t b)
+{
+  /* Output byte i of the 48 is channel i % 3 of pixel i / 3; an index of 16 or more picks nothing. */
+  static const unsigned char pick[3][3][16] = {
+    {{0, 16, 16, 1, 16, 16, 2, 16, 16, 3, 16, 16, 4, 16, 16, 5},
+     {16, 0, 16, 16, 1, 16, 16, 2, 16, 16, 3, 16, 16, 4, 16, 16},
+     {16, 16, 0, 16, 16, 1, 16, 16, 2, 16, 16, 3, 16, 16, 4, 16}},
+    {{16, 16, 6, 16, 16, 7, 16, 16, 8, 16, 16, 9, 16, 16, 10, 16},
+     {5, 16, 16, 6, 16, 16, 7, 16, 16, 8, 16, 16, 9, 16, 16, 10},
+     {16, 5, 16, 16, 6, 16, 16, 7, 16, 16, 8, 16, 16, 9, 16, 16}},
+    {{16, 11, 16, 16, 12, 16, 16, 13, 16, 16, 14, 16, 16, 15, 16, 16},
+     {16, 16, 11, 16, 16, 12, 16, 16, 13, 16, 16, 14, 16, 16, 15, 16},
+     {10, 16, 16, 11, 16, 16, 12, 16, 16, 13, 16, 16, 14, 16, 16, 15}},
+  };
+  int i;
+  for (i = 0; i < 3; i++) {
+    v128_t v = wasm_i8x16_swizzle(r, wasm_v128_load(pick[i][0]));
+    v = wasm_v128_or(v, wasm_i8x16_swizzle(g, wasm_v128_load(pick[i][1])));
+    v = wasm_v128_or(v, wasm_i8x16_swizzle(b, wasm_v128_load(pick[i][2])));
+    wasm_v128_store(out + 16 * i, v);
+  }
+}
+
+static inline void store_rgba(JSAMPLE *out, v128_t r, v128_t g, v128_t b)
+{
+  v128_t a = wasm_i8x16_splat((char)MAXJSAMPLE);
+  v128_t rg_low = wasm_i8x16_shuffle(r, g, 0, 16, 1, 17, 2, 18, 3, 19, 4, 20, 5, 21, 6, 22, 7, 23);
+  v128_t rg_high = wasm_i8x16_shuffle(r, g, 8, 24, 9, 25, 10, 26, 11, 27, 12, 28, 13, 29, 14, 30, 15, 31);
+  v128_t ba_low = wasm_i8x16_shuffle(b, a, 0, 16, 1, 17, 2, 18, 3, 19, 4, 20, 5, 21, 6, 22, 7, 23);
+  v128_t ba_high = wasm_i8x16_shuffle(b, a, 8, 24, 9, 25, 10, 26, 11, 27, 12, 28, 13, 29, 14, 30, 15, 31);
+  wasm_v128_store(out, wasm_i16x8_shuffle(rg_low, ba_low, 0, 8, 1, 9, 2, 10, 3, 11));
+  wasm_v128_store(out + 16, wasm_i16x8_shuffle(rg_low, ba_low, 4, 12, 5, 13, 6, 14, 7, 15));
+  wasm_v128_store(out + 32, wasm_i16x8_shuffle(rg_high, ba_high, 0, 8, 1, 9, 2, 10, 3, 11));
+  wasm_v128_store(out + 48, wasm_i16x8_shuffle(rg_high, ba_high, 4, 12, 5, 13, 6, 14, 7, 15));
+}
+
+GLOBAL(void)
+jsimd_ycc_rgb_convert(j_decompress_ptr cinfo, JSAMPIMAGE input_buf, JDIMENSION input_row,
+                      JSAMPARRAY output_buf, int num_rows)
+{
+  const int red = rgb_red[cinfo->out_color_space], green = rgb_green[cinfo->out_color_space];
+  const int blue = rgb_blue[cinfo->out_color_space], step = rgb_pixelsize[cinfo->out_color_space];
+  const JDIMENSION width = cinfo->output_width;
+  const int in_order = red == 0 && green == 1 && blue == 2 && (step == 3 || step == 4);
+  const JDIMENSION simd_width = in_order ? width & ~15U : 0;
+  const v128_t half = wasm_i32x4_splat((JLONG)1 << 15), center = wasm_i32x4_splat(CENTERJSAMPLE);
+
+  while (--num_rows >= 0) {
+    JSAMPROW yp = input_buf[0][input_row], cbp = input_buf[1][input_row], crp = input_buf[2][input_row];
+    JSAMPROW out = *output_buf++;
+    JDIMENSION col;
+    input_row++;
+    for (col = 0; col < simd_width; col += 16) {
+      v128_t y[4], cb[4], cr[4], r[4], g[4], b[4];
+      int i;
+      widen_channel(wasm_v128_load(yp + col), y);
+      widen_channel(wasm_v128_load(cbp + col), cb);
+      widen_channel(wasm_v128_load(crp + col), cr);
+      for (i = 0; i < 4; i++) {
+        v128_t x_cb = wasm_i32x4_sub(cb[i], center), x_cr = wasm_i32x4_sub(cr[i], center);
+        r[i] = wasm_i32x4_add(y[i], wasm_i32x4_shr(wasm_i32x4_add(MUL(x_cr, R_CR), half), 16));
+        b[i] = wasm_i32x4_add(y[i], wasm_i32x4_shr(wasm_i32x4_add(MUL(x_cb, B_CB), half), 16));
+        g[i] = wasm_i32x4_add(
+          y[i], wasm_i32x4_shr(wasm_i32x4_add(wasm_i32x4_add(MUL(x_cb, G_CB), half), MUL(x_cr, G_CR)), 16));
+      }
+      if (step == 3) store_rgb(out + col * 3, clamped_bytes(r), clamped_bytes(g), clamped_bytes(b));
+      else store_rgba(out + col * 4, clamped_bytes(r), clamped_bytes(g), clamped_bytes(b));
+    }
+    for (; col < width; col++) {
+      JLONG y = yp[col], x_cb = cbp[col] - CENTERJSAMPLE, x_cr = crp[col] - CENTERJSAMPLE;
+      JSAMPLE *p = out + col * step;
+      p[red] = clamp_sample(y + ((R_CR * x_cr + ((JLONG)1 << 15)) >> 16));
+      p[green] = clamp_sample(y + ((G_CB * x_cb + ((JLONG)1 << 15) + G_CR * x_cr) >> 16));
+      p[blue] = clamp_sample(y + ((B_CB * x_cb + ((JLONG)1 << 15)) >> 16));
+      if (step == 4) p[6 - red - green - blue] = MAXJSAMPLE; /* the byte that is none of R, G, B */
+    }
+  }
+}
+
 /* ---- Sample conversion: jcdctmgr.c's convsamp, eight samples a row at a time ---- */
 
 GLOBAL(int) jsimd_can_convsamp(void) { return 1; }
@@ -295,7 +399,6 @@ static inline void transpose_8x8(v128_t r[8])
   r[7] = wasm_i64x2_shuffle(b3, b7, 1, 3);
 }
 
-#define MUL(v, c) wasm_i32x4_mul((v), wasm_i32x4_splat(c))
 #define DESCALE_LANES(v, n) wasm_i32x4_shr(wasm_i32x4_add((v), wasm_i32x4_splat(1 << ((n) - 1))), (n))
 
 /*
