@@ -68,10 +68,10 @@ library() {
 
 # One module for workers and pages: an ES module whose factory takes `instantiateWasm`, so the app
 # fetches and compiles the .wasm file itself; no file system, nothing evaluated from text.
-# Links the library in directory $1 with the C flags $2 into $1/jpeg_codec.js and .wasm.
+# Links the library archive $3 built in directory $1 with the C flags $2 into $1/jpeg_codec.js and .wasm.
 module() {
   # shellcheck disable=SC2086 # the flags are words
-  emcc $2 "$here/jpeg_codec.c" "$1/libjpeg.a" -I"$src" -I"$1" -o "$1/jpeg_codec.js" \
+  emcc $2 "$here/jpeg_codec.c" "$3" -I"$src" -I"$1" -o "$1/jpeg_codec.js" \
     -sMODULARIZE=1 -sEXPORT_ES6=1 -sEXPORT_NAME=createJpegModule -sENVIRONMENT=web,worker \
     -sFILESYSTEM=0 -sDYNAMIC_EXECUTION=0 -sALLOW_MEMORY_GROWTH=1 -sINITIAL_MEMORY=4MB \
     -sMAXIMUM_MEMORY=1GB -sTOTAL_STACK=256KB -sSTRICT=1 -sINCOMING_MODULE_JS_API=instantiateWasm \
@@ -84,14 +84,19 @@ plain_flags="$opt"
 simd_flags="$opt -msimd128 -DWITH_SIMD=1"
 
 library build "$plain_flags"
-module build "$plain_flags"
+module build "$plain_flags" build/libjpeg.a
 
 library build-simd "$simd_flags"
 # shellcheck disable=SC2086
 emcc $simd_flags -I"$src" -Ibuild-simd -c "$here/jsimd_wasm.c" -o build-simd/jsimd_wasm.o
-emar d build-simd/libjpeg.a jsimd_none.c.o
-emar q build-simd/libjpeg.a build-simd/jsimd_wasm.o
-module build-simd "$simd_flags"
+# A copy of the library with jsimd_wasm.o in place of jsimd_none.c.o, made afresh on every run (make
+# leaves an up-to-date libjpeg.a as it is).
+emar t build-simd/libjpeg.a | grep -qx jsimd_none.c.o
+cp build-simd/libjpeg.a build-simd/libjpeg-simd.a
+emar d build-simd/libjpeg-simd.a jsimd_none.c.o
+emar r build-simd/libjpeg-simd.a build-simd/jsimd_wasm.o
+test "$(emar t build-simd/libjpeg-simd.a | grep -c '^jsimd')" = 1
+module build-simd "$simd_flags" build-simd/libjpeg-simd.a
 
 # The glue depends only on the exports and imports, which the builds share: one glue serves both.
 cmp build/jpeg_codec.js build-simd/jpeg_codec.js

@@ -10,8 +10,8 @@
  *
  * On, for compressing: RGB to YCbCr (jccolor.c), and the islow forward DCT with the sample conversion
  * and quantisation around it (jfdctint.c, jcdctmgr.c); for decompressing: the islow inverse DCT
- * (jidctint.c) and YCbCr to RGB (jdcolor.c). Everything else is off, and the library uses its C code (compiled with -msimd128
- * too, which vectorises some loops).
+ * (jidctint.c) and YCbCr to RGB (jdcolor.c). Everything else is off, and the library uses its C
+ * code (compiled with -msimd128 too, which vectorises some loops).
  * libjpeg-turbo has no run-time check to make here: a module either compiles with its SIMD
  * instructions or not at all, and index.ts loads the build without SIMD where it does not.
  */
