@@ -94,15 +94,24 @@ export function PanelView({ state, layout, ratio, border }: PanelViewProps) {
   const screenPaint = useRef<ReturnType<typeof createPanelPaint>>(undefined);
   screenPaint.current ??= createPanelPaint();
   const frameRequest = useRef(0);
-  const paintScreen = () => {
+  const repaint = useRef(() => {});
+  /**
+   * Draws the panel into its canvas. A `quick` paint, as a render is committed, draws empty slots
+   * whose drawing is not kept straight into the canvas and leaves their full drawing to the next
+   * frame, so that the tap that opens the screen is not held up by it.
+   */
+  const paintScreen = (quick = false) => {
     const element = canvas.current;
     const ctx = element?.getContext('2d');
-    if (!element || !ctx) return;
+    const paint = screenPaint.current;
+    if (!element || !ctx || !paint) return;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, element.width, element.height);
-    screenPaint.current?.(ctx, latest.current(), window.devicePixelRatio || 1);
+    const picture = latest.current();
+    const pixelRatio = window.devicePixelRatio || 1;
+    if (!quick) paint(ctx, picture, pixelRatio);
+    else if (!paint.quick(ctx, picture, pixelRatio)) repaint.current();
   };
-  const repaint = useRef(() => {});
   // A slot whose picture is being decoded says so (it may show a blurred stand-in meanwhile). The
   // views tell of changes while the panel renders too, so the flags are compared when it repaints.
   const decoding = views.map((v) => v?.decodingNow === true);
@@ -119,7 +128,7 @@ export function PanelView({ state, layout, ratio, border }: PanelViewProps) {
     });
   };
 
-  useLayoutEffect(paintScreen);
+  useLayoutEffect(() => paintScreen(true));
   useEffect(() => {
     const stops = views.map((v) => v?.subscribe(() => repaint.current()));
     return () => {
