@@ -55,6 +55,10 @@ function placeholderFont(): Promise<unknown> {
   return fontReady;
 }
 
+// Asked for as soon as this code is here, which is while the home screen shows: the screen's first
+// paint then has the font, and needs no second paint when it arrives.
+if (typeof document !== 'undefined') void placeholderFont();
+
 export function PanelView({ state, layout, ratio, border }: PanelViewProps) {
   const context = useBuildContext();
   const frame = usePanelFrame();
@@ -219,6 +223,18 @@ function startRipple(ripple: RefObject<TouchRippleActions | null>, clientX: numb
   ripple.current?.start({ clientX, clientY } as unknown as SyntheticEvent);
 }
 
+const slotOverlayStyle = {
+  position: 'absolute',
+  pointerEvents: 'none',
+  color: 'rgba(0, 0, 0, 0.87)',
+  outline: 'none',
+  // Marked whenever it has focus, a tap's too: "Fill them" leads a finger to the slot by focus.
+  '&:focus': {
+    boxShadow: 'inset 0 0 0 3px rgba(25, 118, 210, 0.8)',
+    backgroundColor: 'rgba(25, 118, 210, 0.16)',
+  },
+} as const;
+
 /**
  * The slot's own element, clipped to its outline: it shows the touch feedback and lets a keyboard
  * or screen reader pick a photo. Pointers pass through it to the touch surface above.
@@ -255,22 +271,15 @@ function SlotOverlay({
         event.preventDefault();
         onActivate();
       }}
-      sx={{
-        position: 'absolute',
+      // The slot's place in `style`, so that its one class stays the same whatever the frame's size.
+      style={{
         left: cell.x,
         top: cell.y,
         width: cell.width,
         height: cell.height,
         clipPath: outlineClipPath(translateOutline(outline, -cell.x, -cell.y)),
-        pointerEvents: 'none',
-        color: 'rgba(0, 0, 0, 0.87)',
-        outline: 'none',
-        // Marked whenever it has focus, a tap's too: "Fill them" leads a finger to the slot by focus.
-        '&:focus': {
-          boxShadow: 'inset 0 0 0 3px rgba(25, 118, 210, 0.8)',
-          backgroundColor: 'rgba(25, 118, 210, 0.16)',
-        },
       }}
+      sx={slotOverlayStyle}
     >
       <Ripple ref={ripple} />
     </Box>
