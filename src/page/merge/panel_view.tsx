@@ -132,13 +132,15 @@ export function PanelView({ state, layout, ratio, border }: PanelViewProps) {
     });
   };
 
-  useLayoutEffect(() => paintScreen(true));
-  useEffect(() => {
+  // Subscribed as the render is committed, before its paint: whatever a view does after that paint
+  // (a photo decoded at once) asks for another, with no moment in between left unheard.
+  useLayoutEffect(() => {
     const stops = views.map((v) => v?.subscribe(() => repaint.current()));
     return () => {
       for (const stop of stops) stop?.();
     };
   }, [views[0], views[1], views[2]]);
+  useLayoutEffect(() => paintScreen(true));
   useEffect(() => {
     state.setShown(shown);
     // A hidden panel keeps no drawing of its slots either.
