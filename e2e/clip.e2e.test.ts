@@ -332,9 +332,10 @@ describe('crop screen', () => {
     const page = await openClip(phone);
     const photo = await rampPhoto(5000, 3750, { check: 200 });
     await pickPhoto(page, photo);
-    const shown = await page
-      .getByTestId('editor-photo')
-      .evaluate((i) => [(i as HTMLImageElement).naturalWidth, (i as HTMLImageElement).naturalHeight]);
+    const shown = await page.getByTestId('editor-photo').evaluate((e) => {
+      const pixels = e.querySelector('canvas')!;
+      return [pixels.width, pixels.height];
+    });
     // Decoded at half scale, the largest DCT scale within 4096 pixels.
     expect(shown).toEqual([2500, 1875]);
     const downloads = await cutAndSave(page);
@@ -576,17 +577,17 @@ describe('crop screen', () => {
     const phone = await openPhone();
     const page = await openClip(phone);
     await pickPhoto(page, await rampPhoto(1200, 900));
-    const before = await page.getByTestId('editor-photo').getAttribute('src');
+    const before = await page.getByTestId('editor-photo').getAttribute('data-photo');
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Select photo' }).tap();
     await (await chooser).setFiles([]);
     // The picker settled (its file input is gone) and changed nothing.
     await page.waitForFunction(() => document.querySelectorAll('input[type="file"]').length === 0);
-    expect(await page.getByTestId('editor-photo').getAttribute('src')).toBe(before);
+    expect(await page.getByTestId('editor-photo').getAttribute('data-photo')).toBe(before);
     expect(await page.getByRole('button', { name: 'Crop photo' }).isEnabled()).toBe(true);
     // The picker settled: a new pick works.
     await pickPhoto(page, await rampPhoto(900, 1200));
-    expect(await page.getByTestId('editor-photo').getAttribute('src')).not.toBe(before);
+    expect(await page.getByTestId('editor-photo').getAttribute('data-photo')).not.toBe(before);
     expect(phone.errors).toEqual([]);
     await phone.context.close();
   });

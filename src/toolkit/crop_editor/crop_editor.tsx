@@ -88,7 +88,8 @@ type Photo =
       file: Blob;
       /** The photo on the image workers, opened when it was read, so that a cut pays only for its pieces. */
       onWorkers: WorkerPhoto;
-      url: string;
+      /** The stored pixels as shown, drawn once; emptied when the photo goes (see `usePhoto`). */
+      canvas: HTMLCanvasElement;
       /** The upright photo's size, in which the frame is given. */
       size: Size;
       /** The stored pixels' size, before the orientation. */
@@ -106,12 +107,17 @@ type Photo =
  * DCT scale that fits: the page would otherwise hold the whole decoded photo a second time (300 MB
  * for 48 MP in Chromium) just to show it in a square, and its file's bytes too. A smaller photo is
  * decoded by the browser from its file. The frame is still read in the photo's own pixels.
+ *
+ * The pixels are shown from a canvas of the editor's own, emptied as soon as the photo is no longer
+ * shown. An `<img>` would leave its decoded picture (48 MB for a 12 MP photo) in Chromium's
+ * decoded-image cache after it is gone, whatever is done with its address, and one photo's worth
+ * piled up at every pick until memory ran short (`npm run bench`, rounds).
  */
 function usePhoto(file: PhotoFile, editorKey: EditorKey): Photo {
   const [photo, setPhoto] = useState<Photo>({ status: 'loading' });
   useEffect(() => {
     let live = true;
-    let url: string | undefined;
+    let canvas: HTMLCanvasElement | undefined;
     let onWorkers: WorkerPhoto | undefined;
     setPhoto({ status: 'loading' });
     editorKey.startLoading();
@@ -128,23 +134,29 @@ function usePhoto(file: PhotoFile, editorKey: EditorKey): Photo {
             type: header.format.mime,
           });
       if (!live) return;
-      url = URL.createObjectURL(shown);
-      const probe = new Image();
-      probe.src = url;
+      let bitmap: ImageBitmap;
       try {
-        await probe.decode();
+        bitmap = await decodeForShowing(shown);
       } catch (error) {
         throw decodeRefusal(header.format, error);
       }
-      if (!probe.naturalWidth || !probe.naturalHeight)
+      if (!live || !bitmap.width || !bitmap.height) {
+        bitmap.close();
+        if (!live) return;
         throw decodeRefusal(header.format, 'the photo has no pixels');
-      const stored = scaled ? header : { width: probe.naturalWidth, height: probe.naturalHeight };
+      }
+      canvas = document.createElement('canvas');
+      canvas.width = bitmap.width;
+      canvas.height = bitmap.height;
+      canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
+      bitmap.close();
+      const stored = scaled ? header : { width: canvas.width, height: canvas.height };
       if (live) {
         setPhoto({
           status: 'shown',
           file: file.blob,
           onWorkers,
-          url,
+          canvas,
           size: orientedSize(stored, orientation),
           stored: { width: stored.width, height: stored.height },
           orientation,
@@ -165,11 +177,39 @@ function usePhoto(file: PhotoFile, editorKey: EditorKey): Photo {
     });
     return () => {
       live = false;
-      if (url) URL.revokeObjectURL(url);
+      // Its pixels go now, not whenever the element is collected.
+      if (canvas) {
+        canvas.width = 0;
+        canvas.height = 0;
+        canvas.remove();
+      }
       onWorkers?.close();
     };
   }, [file, editorKey]);
   return photo;
+}
+
+/**
+ * The picture in `shown` as decoded pixels. A browser that cannot decode it as a bitmap (but shows it
+ * in an image) has it decoded by an image element, whose address goes before the element does.
+ */
+async function decodeForShowing(shown: Blob): Promise<ImageBitmap> {
+  try {
+    return await createImageBitmap(shown);
+  } catch (bitmapError) {
+    const url = URL.createObjectURL(shown);
+    const image = new Image();
+    try {
+      image.src = url;
+      await image.decode();
+      return await createImageBitmap(image);
+    } catch {
+      throw bitmapError;
+    } finally {
+      image.removeAttribute('src');
+      URL.revokeObjectURL(url);
+    }
+  }
 }
 
 /** Side of the (square) element, following its size. */
@@ -261,7 +301,8 @@ export function CropEditor({ file, editorKey, config, label, keysHint }: CropEdi
         model && (
           <Scene
             model={model}
-            url={photo.url}
+            canvas={photo.canvas}
+            shownId={photo.onWorkers.id}
             stored={photo.stored}
             orientation={photo.orientation}
             box={box}
@@ -293,18 +334,29 @@ const WHEEL_STEP = 0.002;
 /** The photo and the frame, following the model; gestures on `box` drive the model. */
 function Scene({
   model,
-  url,
+  canvas,
+  shownId,
   stored,
   orientation,
   box,
 }: {
   model: CropEditorModel;
-  url: string;
+  canvas: HTMLCanvasElement;
+  /** Tells one shown photo from the next (the page's id of the photo on the workers). */
+  shownId: number;
   stored: Size;
   orientation: number;
   box: React.RefObject<HTMLDivElement | null>;
 }) {
   const scene = useRef<HTMLDivElement>(null);
+  const holder = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const place = holder.current;
+    if (!place) return;
+    canvas.style.cssText = 'display: block; width: 100%; height: 100%;';
+    place.appendChild(canvas);
+    return () => canvas.remove();
+  }, [canvas]);
   const [change, setChange] = useState<{ kind: ChangeKind; n: number }>({ kind: 'layout', n: 0 });
   useEffect(() => model.subscribe((kind) => setChange((c) => ({ kind, n: c.n + 1 }))), [model]);
 
@@ -376,11 +428,10 @@ function Scene({
   const turns = Math.round(edit.rotationRadians / (Math.PI / 2));
   return (
     <div ref={scene} style={{ position: 'absolute', inset: 0, transformOrigin: '50% 50%' }}>
-      <img
-        src={url}
-        alt=""
-        draggable={false}
+      <div
+        ref={holder}
         data-testid="editor-photo"
+        data-photo={shownId}
         style={{
           position: 'absolute',
           left: model.centre.x - w / 2,
