@@ -134,22 +134,18 @@ function usePhoto(file: PhotoFile, editorKey: EditorKey): Photo {
             type: header.format.mime,
           });
       if (!live) return;
-      let bitmap: ImageBitmap;
+      let painted: HTMLCanvasElement;
       try {
-        bitmap = await decodeForShowing(shown);
+        painted = await paintForShowing(shown);
       } catch (error) {
         throw decodeRefusal(header.format, error);
       }
-      if (!live || !bitmap.width || !bitmap.height) {
-        bitmap.close();
-        if (!live) return;
-        throw decodeRefusal(header.format, 'the photo has no pixels');
+      if (!live) {
+        painted.width = 0;
+        return;
       }
-      canvas = document.createElement('canvas');
-      canvas.width = bitmap.width;
-      canvas.height = bitmap.height;
-      canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
-      bitmap.close();
+      canvas = painted;
+      if (!canvas.width || !canvas.height) throw decodeRefusal(header.format, 'the photo has no pixels');
       const stored = scaled ? header : { width: canvas.width, height: canvas.height };
       if (live) {
         setPhoto({
@@ -190,26 +186,38 @@ function usePhoto(file: PhotoFile, editorKey: EditorKey): Photo {
 }
 
 /**
- * The picture in `shown` as decoded pixels. A browser that cannot decode it as a bitmap (but shows it
- * in an image) has it decoded by an image element, whose address goes before the element does.
+ * A canvas holding the picture in `shown`, decoded as a bitmap that goes once drawn. A picture the
+ * browser decodes for an image but not as a bitmap (a JPEG cut short, of which an image shows what
+ * arrived) is drawn from an image element, whose address goes before the element does.
  */
-async function decodeForShowing(shown: Blob): Promise<ImageBitmap> {
+async function paintForShowing(shown: Blob): Promise<HTMLCanvasElement> {
+  const canvas = document.createElement('canvas');
+  const paint = (source: CanvasImageSource, width: number, height: number) => {
+    canvas.width = width;
+    canvas.height = height;
+    canvas.getContext('2d')?.drawImage(source, 0, 0);
+  };
+  let bitmap: ImageBitmap;
   try {
-    return await createImageBitmap(shown);
+    bitmap = await createImageBitmap(shown);
   } catch (bitmapError) {
     const url = URL.createObjectURL(shown);
     const image = new Image();
     try {
       image.src = url;
       await image.decode();
-      return await createImageBitmap(image);
     } catch {
       throw bitmapError;
     } finally {
-      image.removeAttribute('src');
       URL.revokeObjectURL(url);
     }
+    paint(image, image.naturalWidth, image.naturalHeight);
+    image.removeAttribute('src');
+    return canvas;
   }
+  paint(bitmap, bitmap.width, bitmap.height);
+  bitmap.close();
+  return canvas;
 }
 
 /** Side of the (square) element, following its size. */
