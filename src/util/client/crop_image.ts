@@ -26,7 +26,13 @@ import type { Piece } from '../worker/crop';
 import { feedsAsDecoded } from '../worker/jpeg_bands';
 import type { BandPhoto } from '../worker/jpeg_open';
 import { planBands, storedRegion } from './band_plan';
-import { type LoadBalancer, loadBalancer, pieceEncoders, pieceEncodersIdle } from './load_balancer';
+import {
+  type LoadBalancer,
+  loadBalancer,
+  pieceEncoders,
+  pieceEncodersIdle,
+  readyPieceEncoders,
+} from './load_balancer';
 
 export type { Piece } from '../worker/crop';
 
@@ -346,7 +352,9 @@ async function cutInBands(orders: PieceOrder[]): Promise<void> {
   if (placed.length === 0) return;
   let workers: LoadBalancer[];
   try {
-    const encoders = await pieceEncoders();
+    // Posted at once when the workers are ready: a cut asked for in a tap starts before the screen's
+    // next render, not after it.
+    const encoders = readyPieceEncoders() ?? (await pieceEncoders());
     // Each worker decoding a progressive photo would hold all its coefficients and read all of it:
     // one worker cuts it.
     workers = encoders.length > 0 ? encoders.slice(0, bands.progressive ? 1 : undefined) : [await home];
