@@ -260,6 +260,25 @@ async function openClip(page: EnginePage): Promise<void> {
   await page.waitFor((c) => document.querySelector(`${c} h1`) !== null, clip);
 }
 
+/** Picks `file` on the crop screen and waits until the editor shows it. */
+async function pickPhoto(page: EnginePage, file: { name: string; mimeType: string; buffer: Buffer }) {
+  await page.pick(() => page.tap(button('Select photo')), file);
+  await page.waitFor(
+    () => document.querySelector('[data-testid="crop-editor"][data-status="shown"]') !== null,
+  );
+}
+
+/** Taps "Crop photo", waits for the preview to hold `count` pieces, saves them and returns the files. */
+async function cutAndSave(page: EnginePage, count: number): Promise<SavedFile[]> {
+  await page.tap(button('Crop photo'));
+  await page.waitFor(
+    ([d, n]) => document.querySelectorAll(`${d} img[alt^="piece"]`).length === n,
+    [dialog, count] as const,
+    60_000,
+  );
+  return save(page, count);
+}
+
 /** Saves what the preview dialog holds and returns the files the save produced. */
 async function save(page: EnginePage, count: number): Promise<SavedFile[]> {
   await page.tap(button('Save', dialog));
@@ -341,21 +360,12 @@ describe.each(titled)('in %s', (_title, engine) => {
       .toBuffer();
     const app1 = app1Of(photo);
     expect(app1.length).toBeGreaterThan(0);
-    await page.pick(() => page!.tap(button('Select photo')), {
+    await pickPhoto(page, {
       name: 'photo.jpg',
       mimeType: 'image/jpeg',
       buffer: photo,
     });
-    await page.waitFor(
-      () => document.querySelector('[data-testid="crop-editor"][data-status="shown"]') !== null,
-    );
-    await page.tap(button('Crop photo'));
-    await page.waitFor(
-      (d) => document.querySelectorAll(`${d} img[alt^="piece"]`).length === 9,
-      dialog,
-      60_000,
-    );
-    const pieces = await save(page, 9);
+    const pieces = await cutAndSave(page, 9);
     piecesByEngine.set(
       engine.name,
       pieces.map((p) => p.bytes),
@@ -395,21 +405,12 @@ describe.each(titled)('in %s', (_title, engine) => {
       const png = profiledPng(990, 990, await displayP3Profile(), kind === 'png16' ? 16 : 8);
       const photo = type === 'png' ? png : await reencoded(png, type);
       const profile = (await sharp(photo).metadata()).icc!;
-      await page.pick(() => page!.tap(button('Select photo')), {
+      await pickPhoto(page, {
         name: `photo.${type}`,
         mimeType: `image/${type}`,
         buffer: photo,
       });
-      await page.waitFor(
-        () => document.querySelector('[data-testid="crop-editor"][data-status="shown"]') !== null,
-      );
-      await page.tap(button('Crop photo'));
-      await page.waitFor(
-        (d) => document.querySelectorAll(`${d} img[alt^="piece"]`).length === 9,
-        dialog,
-        60_000,
-      );
-      const pieces = await save(page, 9);
+      const pieces = await cutAndSave(page, 9);
       // Colour-managed (lcms, through each file's profile), each piece's mean colour is its ninth's.
       const shown = await raw(sharp(photo).toColourspace('srgb'));
       for (const [k, piece] of pieces.entries()) {
@@ -513,14 +514,11 @@ describe.each(titled)('in %s', (_title, engine) => {
         .toBuffer();
       const exif = cameraExifContent({ gps: true, thumbnail: new Uint8Array(thumbnail) });
       const photo = Buffer.from(withApp1(await rampPhoto(1600, 1200, { check: 60 }), [exif]));
-      await page.pick(() => page!.tap(button('Select photo')), {
+      await pickPhoto(page, {
         name: 'photo.jpg',
         mimeType: 'image/jpeg',
         buffer: photo,
       });
-      await page.waitFor(
-        () => document.querySelector('[data-testid="crop-editor"][data-status="shown"]') !== null,
-      );
       const choices = '[data-testid="grid-choices"]';
       await page.tap('[data-testid="edit-tools-button"]');
       await page.tap(button('2', choices));
@@ -532,13 +530,7 @@ describe.each(titled)('in %s', (_title, engine) => {
       );
       await page.tapAt('[data-testid="edit-tools"]', { x: 180, y: 700 });
       await page.waitFor(() => document.querySelector('[data-testid="edit-tools"]') === null);
-      await page.tap(button('Crop photo'));
-      await page.waitFor(
-        (d) => document.querySelectorAll(`${d} img[alt^="piece"]`).length === 6,
-        dialog,
-        60_000,
-      );
-      const pieces = await save(page, 6);
+      const pieces = await cutAndSave(page, 6);
       // The frame is the largest 9 : 8 centred in the photo, 1350 × 1200 from x = 125: tiles of 450 × 600.
       const whole = await raw(sharp(photo));
       for (const [k, piece] of pieces.entries()) {
