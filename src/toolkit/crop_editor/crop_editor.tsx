@@ -128,11 +128,15 @@ function usePhoto(file: PhotoFile, editorKey: EditorKey): Photo {
       const orientation = readOrientation(start);
       const scaled = Math.max(header.width, header.height) > MAX_DECODED_SIDE;
       const whole = async () => new Uint8Array(await file.blob.arrayBuffer());
-      const shown = scaled
-        ? new Blob([(await onWorkers.shownCopy(MAX_DECODED_SIDE)) as BlobPart], { type: 'image/jpeg' })
-        : new Blob([storedPixelsCopy(await whole(), header.format) as BlobPart], {
-            type: header.format.mime,
-          });
+      const copy = scaled ? await onWorkers.shownCopy(shownSide(header)) : undefined;
+      const shown =
+        copy instanceof ImageBitmap
+          ? copy
+          : copy
+            ? new Blob([copy as BlobPart], { type: 'image/jpeg' })
+            : new Blob([storedPixelsCopy(await whole(), header.format) as BlobPart], {
+                type: header.format.mime,
+              });
       if (!live) return;
       let painted: HTMLCanvasElement;
       try {
@@ -186,13 +190,13 @@ function usePhoto(file: PhotoFile, editorKey: EditorKey): Photo {
 }
 
 /**
- * A canvas holding the picture in `shown`, decoded as a bitmap that the canvas takes over without a
+ * A canvas holding the picture in `shown` (or the bitmap given), decoded as a bitmap that the canvas takes over without a
  * copy (a 2D canvas was copied whole, 60 ms on the page's thread for 12 MP, whenever the preview
  * dialog came over it). A picture the
  * browser decodes for an image but not as a bitmap (a JPEG cut short, of which an image shows what
  * arrived) is drawn from an image element, whose address goes before the element does.
  */
-async function paintForShowing(shown: Blob): Promise<HTMLCanvasElement> {
+async function paintForShowing(shown: Blob | ImageBitmap): Promise<HTMLCanvasElement> {
   const canvas = document.createElement('canvas');
   const paint = (source: CanvasImageSource, width: number, height: number) => {
     canvas.width = width;
@@ -200,23 +204,25 @@ async function paintForShowing(shown: Blob): Promise<HTMLCanvasElement> {
     canvas.getContext('2d')?.drawImage(source, 0, 0);
   };
   let bitmap: ImageBitmap;
-  try {
-    bitmap = await createImageBitmap(shown);
-  } catch (bitmapError) {
-    const url = URL.createObjectURL(shown);
-    const image = new Image();
+  if (shown instanceof ImageBitmap) bitmap = shown;
+  else
     try {
-      image.src = url;
-      await image.decode();
-    } catch {
-      throw bitmapError;
-    } finally {
-      URL.revokeObjectURL(url);
+      bitmap = await createImageBitmap(shown);
+    } catch (bitmapError) {
+      const url = URL.createObjectURL(shown);
+      const image = new Image();
+      try {
+        image.src = url;
+        await image.decode();
+      } catch {
+        throw bitmapError;
+      } finally {
+        URL.revokeObjectURL(url);
+      }
+      paint(image, image.naturalWidth, image.naturalHeight);
+      image.removeAttribute('src');
+      return canvas;
     }
-    paint(image, image.naturalWidth, image.naturalHeight);
-    image.removeAttribute('src');
-    return canvas;
-  }
   canvas.width = bitmap.width;
   canvas.height = bitmap.height;
   const renderer = canvas.getContext('bitmaprenderer');
@@ -226,6 +232,19 @@ async function paintForShowing(shown: Blob): Promise<HTMLCanvasElement> {
     bitmap.close();
   }
   return canvas;
+}
+
+/**
+ * Pixels above which a photo is shown from a smaller copy, and that copy's longest side: a 200 MP
+ * photo decoded at 1/8 (2040 × 1530, still more than a phone's square shows unzoomed) came up in the
+ * editor in 1.8-1.9 s after the pick where 1/4 took 2.9-3.0 s, and holds 12 MB of pixels, not 50.
+ */
+const HUGE_PHOTO_PIXELS = 100_000_000;
+const HUGE_PHOTO_SHOWN_SIDE = 2048;
+
+/** The longest side of the copy a photo of `size` too large to decode whole is shown from. */
+export function shownSide({ width, height }: Size): number {
+  return width * height > HUGE_PHOTO_PIXELS ? HUGE_PHOTO_SHOWN_SIDE : MAX_DECODED_SIDE;
 }
 
 /** Side of the (square) element, following its size. */

@@ -165,15 +165,16 @@ export class WorkerPhoto {
   }
 
   /**
-   * A JPEG of the photo's stored pixels (no orientation applied) at most `side` pixels on its longest
-   * side, with its colour profile, to show a photo too large to be decoded whole on the page.
+   * The photo's stored pixels (no orientation applied) at most `side` pixels on its longest side, to
+   * show a photo too large to be decoded whole on the page: a JPEG with its colour profile, or, for
+   * a JPEG the module reads that has none, the pixels themselves.
    */
-  async shownCopy(side: number): Promise<Uint8Array> {
+  async shownCopy(side: number): Promise<Uint8Array | ImageBitmap> {
     if (!this.open) throw closedError(this.opened.id);
     await this.opened.decoded;
     const { bands, file, home, id } = this.opened;
     // A JPEG the module reads is decoded at the DCT scale nearest `side`, never at full size.
-    if (bands) return (await home).run('scaledJpegFile', { file, photo: bands, side });
+    if (bands) return (await home).run('scaledJpegShown', { file, photo: bands, side });
     return (await home).run('shownCopy', { photoId: id, side });
   }
 
