@@ -573,6 +573,26 @@ describe('crop screen', () => {
     await phone.context.close();
   });
 
+  it("lets go of a photo's pixels once another is picked, and of the last when the screen is left", async () => {
+    const phone = await openPhone();
+    const page = await openClip(phone);
+    const shownPixels = async () =>
+      page.getByTestId('editor-photo').evaluateHandle((e) => e.querySelector('canvas')!);
+    await pickPhoto(page, await rampPhoto(1200, 900));
+    const first = await shownPixels();
+    expect(await first.evaluate((c) => [c.width, c.height])).toEqual([1200, 900]);
+    await pickPhoto(page, await rampPhoto(900, 1200));
+    // The first photo's canvas is emptied and out of the page, whoever still holds it.
+    expect(await first.evaluate((c) => [c.width, c.height, c.isConnected])).toEqual([0, 0, false]);
+    const second = await shownPixels();
+    expect(await second.evaluate((c) => [c.width, c.height])).toEqual([900, 1200]);
+    await page.goBack();
+    await page.locator(clip).waitFor({ state: 'detached' });
+    expect(await second.evaluate((c) => [c.width, c.height])).toEqual([0, 0]);
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+
   it('a cancelled picker keeps the photo', async () => {
     const phone = await openPhone();
     const page = await openClip(phone);

@@ -179,6 +179,7 @@ function usePhoto(file: PhotoFile, editorKey: EditorKey): Photo {
       live = false;
       // Its pixels go now, not whenever the element is collected.
       if (canvas) {
+        canvas.getContext('bitmaprenderer')?.transferFromImageBitmap(null);
         canvas.width = 0;
         canvas.height = 0;
         canvas.remove();
