@@ -188,6 +188,8 @@ export class WorkerPhoto {
     if (--this.opened.handles > 0) return;
     const { id, home } = this.opened;
     home.then((worker) => worker.run('closePhoto', id)).catch(() => {});
+    // A photo picked and let go without a cut started the piece workers too: they end when idle.
+    idleWhenDone();
   }
 }
 
