@@ -173,8 +173,13 @@ export class WorkerPhoto {
     if (!this.open) throw closedError(this.opened.id);
     await this.opened.decoded;
     const { bands, file, home, id } = this.opened;
-    // A JPEG the module reads is decoded at the DCT scale nearest `side`, never at full size.
-    if (bands) return (await home).run('scaledJpegShown', { file, photo: bands, side });
+    // A JPEG the module reads is decoded at the DCT scale nearest `side`, never at full size, by a
+    // piece worker where there is one: its module's memory, grown by the decode and never given
+    // back, then serves the cut and goes when the worker ends, not for as long as the page lives.
+    if (bands) {
+      const worker = (await pieceEncoders())[0] ?? (await home);
+      return worker.run('scaledJpegShown', { file, photo: bands, side });
+    }
     return (await home).run('shownCopy', { photoId: id, side });
   }
 
