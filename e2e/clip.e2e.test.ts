@@ -332,9 +332,10 @@ describe('crop screen', () => {
     const page = await openClip(phone);
     const photo = await rampPhoto(5000, 3750, { check: 200 });
     await pickPhoto(page, photo);
-    const shown = await page
-      .getByTestId('editor-photo')
-      .evaluate((i) => [(i as HTMLImageElement).naturalWidth, (i as HTMLImageElement).naturalHeight]);
+    const shown = await page.getByTestId('editor-photo').evaluate((e) => {
+      const pixels = e.querySelector('canvas')!;
+      return [pixels.width, pixels.height];
+    });
     // Decoded at half scale, the largest DCT scale within 4096 pixels.
     expect(shown).toEqual([2500, 1875]);
     const downloads = await cutAndSave(page);
@@ -572,21 +573,41 @@ describe('crop screen', () => {
     await phone.context.close();
   });
 
+  it("lets go of a photo's pixels once another is picked, and of the last when the screen is left", async () => {
+    const phone = await openPhone();
+    const page = await openClip(phone);
+    const shownPixels = async () =>
+      page.getByTestId('editor-photo').evaluateHandle((e) => e.querySelector('canvas')!);
+    await pickPhoto(page, await rampPhoto(1200, 900));
+    const first = await shownPixels();
+    expect(await first.evaluate((c) => [c.width, c.height])).toEqual([1200, 900]);
+    await pickPhoto(page, await rampPhoto(900, 1200));
+    // The first photo's canvas is emptied and out of the page, whoever still holds it.
+    expect(await first.evaluate((c) => [c.width, c.height, c.isConnected])).toEqual([0, 0, false]);
+    const second = await shownPixels();
+    expect(await second.evaluate((c) => [c.width, c.height])).toEqual([900, 1200]);
+    await page.goBack();
+    await page.locator(clip).waitFor({ state: 'detached' });
+    expect(await second.evaluate((c) => [c.width, c.height])).toEqual([0, 0]);
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+
   it('a cancelled picker keeps the photo', async () => {
     const phone = await openPhone();
     const page = await openClip(phone);
     await pickPhoto(page, await rampPhoto(1200, 900));
-    const before = await page.getByTestId('editor-photo').getAttribute('src');
+    const before = await page.getByTestId('editor-photo').getAttribute('data-photo');
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Select photo' }).tap();
     await (await chooser).setFiles([]);
     // The picker settled (its file input is gone) and changed nothing.
     await page.waitForFunction(() => document.querySelectorAll('input[type="file"]').length === 0);
-    expect(await page.getByTestId('editor-photo').getAttribute('src')).toBe(before);
+    expect(await page.getByTestId('editor-photo').getAttribute('data-photo')).toBe(before);
     expect(await page.getByRole('button', { name: 'Crop photo' }).isEnabled()).toBe(true);
     // The picker settled: a new pick works.
     await pickPhoto(page, await rampPhoto(900, 1200));
-    expect(await page.getByTestId('editor-photo').getAttribute('src')).not.toBe(before);
+    expect(await page.getByTestId('editor-photo').getAttribute('data-photo')).not.toBe(before);
     expect(phone.errors).toEqual([]);
     await phone.context.close();
   });

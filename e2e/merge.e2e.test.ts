@@ -13,6 +13,7 @@ import {
   rampPhoto,
   refusePermissions,
   touchGesture,
+  untilStill,
   watchMessages,
 } from './harness';
 
@@ -329,6 +330,36 @@ describe('splice screen', () => {
     expect(phone.logs.filter((l) => l.startsWith('result length = '))).toHaveLength(2);
     expect(phone.errors).toEqual([]);
     await phone.context.close();
+  });
+
+  it('on a slow phone opens with its slots drawn in its first frame', async () => {
+    const phone = await openPhone();
+    const { page } = phone;
+    // What the frame's canvas holds in the first frame that shows it: the middle band's grey.
+    await page.evaluate(() => {
+      const w = window as unknown as { __firstFrame?: number[] };
+      new MutationObserver((_, observer) => {
+        const canvas = document.querySelector<HTMLCanvasElement>(
+          '[data-route="/merge"] [data-testid="panel"] canvas',
+        );
+        if (!canvas) return;
+        observer.disconnect();
+        requestAnimationFrame(() => {
+          const ctx = canvas.getContext('2d');
+          w.__firstFrame = [...(ctx?.getImageData(40 * 3, 200 * 3, 1, 1).data ?? [])];
+        });
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    // A phone several times slower than this machine.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.locator(homeCard(1)).first().tap();
+    await page.locator(frameSelector).waitFor();
+    await untilStill(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const first = await page.evaluate(() => (window as unknown as { __firstFrame?: number[] }).__firstFrame);
+    expect(first?.[3]).toBe(0x5f);
+    expect(phone.errors).toEqual([]);
   });
 
   it('a slot whose photo cannot be opened shows it and says why; the splice still comes out', async () => {

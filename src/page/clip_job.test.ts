@@ -237,11 +237,12 @@ describe('the cutting job', () => {
     showPhoto();
     crops.auto = false;
     state._clip()!();
+    // Asked for within the tap; the dialog is drawn a task later.
+    expect(crops.calls).toHaveLength(9);
+    await flush();
     expect(navigator.top?.kind).toBe('dialog');
     expect(previewDialogState().clipResults.filter(Boolean)).toHaveLength(0);
     expect(logs).toEqual(['flipX = false', 'flipY = false', 'rotateAngle = 0.0', 'rotateRadian = 0.0']);
-    await flush();
-    expect(crops.calls).toHaveLength(9);
     // Pieces 2 and 1 finish before piece 0: nothing is shown until piece 0 is there.
     crops.calls[2].finish(true);
     crops.calls[1].finish(true);
@@ -382,9 +383,9 @@ describe('the cutting job', () => {
     // The first job's photo is closed at once: its eight pieces still waiting are dropped, and the
     // second job waits for none of them.
     expect(crops.opened[0].closed).toBe(true);
-    expect(state.previewDialog).not.toBe(first);
     expect(state.pieces).toEqual(new Array(9).fill(undefined));
     await flush();
+    expect(state.previewDialog).not.toBe(first);
     crops.calls[1].finish(true); // too late: dropped with the first job's photo
     await flush();
     expect(state.pieces).toEqual(new Array(9).fill(undefined));

@@ -15,7 +15,7 @@
 import { S } from '../generated/i18n';
 import { services } from '../platform';
 import type { BuildContext } from '../toolkit/context';
-import type { EditorKey } from '../toolkit/crop_editor/model';
+import type { CropEditorHandle, EditorKey } from '../toolkit/crop_editor/model';
 import type { CropEdit, PixelRect } from '../util';
 import type { Piece, WorkerPhoto } from '../util/client/crop_image';
 import { type PhotoProblem, photoProblemOf } from '../util/codecs/image_header';
@@ -89,33 +89,42 @@ export async function runClipJob(host: ClipJobHost): Promise<void> {
   }
   const grid = host.grid;
   const clean = host.cleanMetadata;
+  const key = host.editorKey;
+  // A photo already shown has its pieces asked for before the dialog is drawn: the workers start
+  // within the tap, not after the dialog's first render.
+  let cut = key.loading || !key.current ? undefined : askPieces(host, key.current, grid, clean);
   host.release();
+  // The dialog is drawn in a task of its own: drawn within the tap, its render and the frame after it
+  // kept the page busy for 60 to 90 ms at once; apart, neither reaches 50.
+  if (cut) await new Promise((next) => setTimeout(next, 0));
   const dialog = new PreviewDialog(host.context, PreviewDialogType.CLIP, grid);
   host.previewDialog = dialog;
   // Open at once, or once the previous preview has faded out (a cut right after Cancel).
-  if (!dialog.show() && !(await dialog.showWhenFree(() => host.latestJob === job))) return;
+  if (!dialog.show() && !(await dialog.showWhenFree(() => host.latestJob === job))) {
+    cut?.photo.close();
+    return;
+  }
 
-  // A tap while the photo still loads cuts it once it is shown.
-  const key = host.editorKey;
-  const editor = key.loading ? await key.settled() : key.current;
-  if (host.latestJob !== job) return;
   const refuse = (problem: PhotoProblem | undefined) => {
     dialog.hide();
     tellPhotoProblem(s, problem ?? 'damaged');
   };
-  if (!editor) {
-    if (key.failure) refuse(key.failure);
-    else dialog.hide();
-    return;
+  if (!cut) {
+    // A tap while the photo still loads cuts it once it is shown.
+    const editor = key.loading ? await key.settled() : key.current;
+    if (host.latestJob !== job) return;
+    if (!editor) {
+      if (key.failure) refuse(key.failure);
+      else dialog.hide();
+      return;
+    }
+    cut = askPieces(host, editor, grid, clean);
+    if (!cut) {
+      dialog.hide();
+      throw new Error('no crop frame');
+    }
   }
-  const edit = editor.editState;
-  const frame = editor.getCropRect();
-  if (!frame) {
-    dialog.hide();
-    throw new Error('no crop frame');
-  }
-  const rects = gridRectangles(frame, grid, edit);
-  const cells = cellsBySlot(edit, grid);
+  const { edit, rects, photo } = cut;
   if (shortestPieceSide(rects) < SMALL_PIECE_SIDE)
     dialog.noteClipPieces(s.small_pieces_tips(SMALL_PIECE_SIDE));
 
@@ -125,48 +134,60 @@ export async function runClipJob(host: ClipJobHost): Promise<void> {
   log.write(`rotateAngle = ${formatDouble(90 * Math.trunc(edit.rotationRadians / 1.5707963267948966))}`);
   log.write(`rotateRadian = ${formatDouble(edit.rotationRadians)}`);
 
-  const photo = editor.openPhoto();
-  host.stopLatestJob = () => photo.close();
   try {
-    await cutPieces(host, job, photo, {
-      edit,
-      slotRects: cells.map((cell) => rects[cell]),
-      // A piece's picture in the preview is as tall as its tile: its small picture fills it at the
-      // screen's pixels however large the preview is shown.
-      previewSide: Math.ceil(
-        (piecePictureMaxWidth(grid) / Math.min(1, tileAspectRatio(grid))) *
-          (globalThis.devicePixelRatio || 1),
-      ),
-      cleanMetadata: clean,
-      refuse,
-    });
+    await showPieces(host, job, cut.pieces, refuse);
   } finally {
     photo.close();
   }
 }
 
-/** Asks for every slot's piece at once, then stores and shows them in slot order as they come. */
-async function cutPieces(
+/** What one job asked of the image workers. */
+interface AskedCut {
+  /** The job's own handle on the photo; closing it drops the pieces not yet under way. */
+  photo: WorkerPhoto;
+  /** The editor's edit, which the pieces were cut as it stood when they were asked for. */
+  edit: CropEdit;
+  /** The grid's rectangles, in grid order. */
+  rects: PixelRect[];
+  /** Every slot's piece, in slot order. */
+  pieces: Promise<Piece>[];
+}
+
+/**
+ * Asks for every slot's piece of what `editor` frames, all at once, on a handle of the job's own,
+ * which the next job closes; undefined while the editor has no frame.
+ */
+function askPieces(
   host: ClipJobHost,
-  job: number,
-  photo: WorkerPhoto,
-  {
-    edit,
-    slotRects,
-    previewSide,
-    cleanMetadata,
-    refuse,
-  }: {
-    edit: CropEdit;
-    slotRects: PixelRect[];
-    previewSide: number;
-    cleanMetadata: boolean;
-    refuse: (problem: PhotoProblem | undefined) => void;
-  },
-): Promise<void> {
-  const pieces = slotRects.map((rect) => photo.crop(edit, rect, { previewSide, cleanMetadata }));
+  editor: CropEditorHandle,
+  grid: GridShape,
+  cleanMetadata: boolean,
+): AskedCut | undefined {
+  const edit = editor.editState;
+  const frame = editor.getCropRect();
+  if (!frame) return undefined;
+  const rects = gridRectangles(frame, grid, edit);
+  const cells = cellsBySlot(edit, grid);
+  const photo = editor.openPhoto();
+  host.stopLatestJob = () => photo.close();
+  // A piece's picture in the preview is as tall as its tile: its small picture fills it at the
+  // screen's pixels however large the preview is shown.
+  const previewSide = Math.ceil(
+    (piecePictureMaxWidth(grid) / Math.min(1, tileAspectRatio(grid))) * (globalThis.devicePixelRatio || 1),
+  );
+  const pieces = cells.map((cell) => photo.crop(edit, rects[cell], { previewSide, cleanMetadata }));
   // A later piece may fail while an earlier one is awaited; the first failure in slot order counts.
   for (const piece of pieces) piece.catch(() => {});
+  return { photo, edit, rects, pieces };
+}
+
+/** Stores and shows the pieces in slot order as they come. */
+async function showPieces(
+  host: ClipJobHost,
+  job: number,
+  pieces: Promise<Piece>[],
+  refuse: (problem: PhotoProblem | undefined) => void,
+): Promise<void> {
   const previews = new Array<Picture>(pieces.length).fill(undefined);
   for (let k = 0; k < pieces.length; k++) {
     let piece: Piece;

@@ -6,7 +6,7 @@
 import CheckIcon from '@mui/icons-material/Check';
 import CloseIcon from '@mui/icons-material/Close';
 import { Box, Button, ButtonBase } from '@mui/material';
-import { type ReactNode, useEffect, useRef } from 'react';
+import { memo, type ReactNode, useEffect, useRef } from 'react';
 import { S } from '../generated/i18n';
 import { useAreaAndControls } from '../toolkit/measure';
 import { useStateObject } from '../toolkit/state';
@@ -28,6 +28,16 @@ import { VOPage } from './merge/vertical_oblique';
 import { _MergeState } from './merge_state';
 import type { BackgroundChoice } from './splice_choice';
 
+// A panel off show renders again only when it goes on show, or with its own changes (a photo picked).
+const HO = memo(HOPage);
+const VO = memo(VOPage);
+const List = memo(ListPage);
+const Row = memo(RowPage);
+const OTV = memo(OTVPage);
+const TOV = memo(TOVPage);
+const OTH = memo(OTHPage);
+const TOH = memo(TOHPage);
+
 const CONTROL_COLOUR = '#54D3C2';
 const CONTROL_SHADOW =
   '0px 2px 4px -1px rgba(0,0,0,0.2), 0px 4px 5px 0px rgba(0,0,0,0.14), 0px 1px 10px 0px rgba(0,0,0,0.12)';
@@ -39,6 +49,7 @@ export function MergePage() {
   const area = useRef<HTMLDivElement>(null);
   const controls = useRef<HTMLDivElement>(null);
   const beside = state.controlsBeside;
+  const frames = useRef<PanelFrame[]>([]);
 
   useAreaAndControls(area, controls, (box, group) => state.layOut(box, group), beside);
   useEffect(() => registerCaptureBoundary(state.captureKey, state.captureBoundary()), [state]);
@@ -47,14 +58,14 @@ export function MergePage() {
   const frameAt = state.frameOffset(window.devicePixelRatio || 1);
   const { ratio, border } = state;
   const panels: ReactNode[] = [
-    <HOPage key="0" ratio={ratio} border={border} />,
-    <VOPage key="1" ratio={ratio} border={border} />,
-    <ListPage key="2" border={border} />,
-    <RowPage key="3" border={border} />,
-    <OTVPage key="4" border={border} />,
-    <TOVPage key="5" border={border} />,
-    <OTHPage key="6" border={border} />,
-    <TOHPage key="7" border={border} />,
+    <HO key="0" ratio={ratio} border={border} />,
+    <VO key="1" ratio={ratio} border={border} />,
+    <List key="2" border={border} />,
+    <Row key="3" border={border} />,
+    <OTV key="4" border={border} />,
+    <TOV key="5" border={border} />,
+    <OTH key="6" border={border} />,
+    <TOH key="7" border={border} />,
   ];
 
   const buttons = (
@@ -96,12 +107,12 @@ export function MergePage() {
         }}
       >
         {panels.map((panel, i) => {
-          const frame: PanelFrame = {
+          const frame = panelFrame(frames.current, i, {
             size: frameSize,
             background: state.backgroundColour,
             active: i === state.layoutIndex,
             attach: state.attachers[i],
-          };
+          });
           return (
             // biome-ignore lint/suspicious/noArrayIndexKey: the eight panels are fixed places
             <PanelFrameContext.Provider key={i} value={frame}>
@@ -144,6 +155,25 @@ export function MergePage() {
     </div>
   );
   return <ContentBody title={s.merge_photos} child={child} />;
+}
+
+/**
+ * What panel `i` is told, kept from the last render while it says the same to the panel: a panel off
+ * show takes nothing from it but that it is off show, so it is not rendered again for the frame's
+ * changes.
+ */
+function panelFrame(kept: PanelFrame[], i: number, next: PanelFrame): PanelFrame {
+  const last = kept[i];
+  const same =
+    last !== undefined &&
+    last.active === next.active &&
+    last.attach === next.attach &&
+    (!next.active ||
+      (last.background === next.background &&
+        last.size.width === next.size.width &&
+        last.size.height === next.size.height));
+  if (!same) kept[i] = next;
+  return kept[i];
 }
 
 /** A toggle with one name: a check and a darker fill while pressed, its state exposed as pressed. */

@@ -37,6 +37,12 @@ function pixels(ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2
   return ctx.getImageData(0, 0, ctx.canvas.width, ctx.canvas.height).data;
 }
 
+function differingBytes(a: Uint8ClampedArray, b: Uint8ClampedArray): number {
+  let differing = 0;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) differing++;
+  return differing;
+}
+
 const at = (data: Uint8ClampedArray, x: number, y: number) => {
   const i = (Math.round(y * 3) * 1080 + Math.round(x * 3)) * 4;
   return [...data.slice(i, i + 4)];
@@ -57,11 +63,7 @@ describe('panel painting', () => {
       paint(onScreen, next, 3);
       const offScreen = new OffscreenCanvas(1080, 1080).getContext('2d')!;
       paintPanel(offScreen, next, 3);
-      const a = pixels(onScreen);
-      const b = pixels(offScreen);
-      let differing = 0;
-      for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) differing++;
-      expect(differing, `step ${step}`).toBe(0);
+      expect(differingBytes(pixels(onScreen), pixels(offScreen)), `step ${step}`).toBe(0);
     }
   });
 
@@ -98,5 +100,40 @@ describe('panel painting', () => {
     let seeThrough = 0;
     for (let i = 3; i < data.length; i += 4) if (data[i] !== 255) seeThrough++;
     expect(seeThrough).toBe(0);
+  });
+
+  it('shows a screen that has just opened at once, its empty slots drawn directly, then as in the capture', async () => {
+    const next = picture(await photo(), 2, 0);
+    const screen = document.createElement('canvas');
+    screen.width = screen.height = 1080;
+    const onScreen = screen.getContext('2d')!;
+    const offScreen = new OffscreenCanvas(1080, 1080).getContext('2d')!;
+    paintPanel(offScreen, next, 3);
+    const full = pixels(offScreen);
+    const paint = createPanelPaint();
+    // Slots 2 and 3 are empty: drawn directly, and the paint says a full one must follow.
+    expect(paint.quick(onScreen, next, 3)).toBe(false);
+    const quick = pixels(onScreen);
+    // The same slots and text; only pixels that an edge crosses may differ, and by little (as laid
+    // over the page: a colour read back beside an alpha of a few levels says next to nothing).
+    let differing = 0;
+    let furthest = 0;
+    for (let i = 0; i < quick.length; i += 4) {
+      let d = Math.abs(quick[i + 3] - full[i + 3]);
+      for (let c = 0; c < 3; c++)
+        d = Math.max(d, Math.abs(quick[i + c] * quick[i + 3] - full[i + c] * full[i + 3]) / 255);
+      if (d > 0) differing++;
+      furthest = Math.max(furthest, d);
+    }
+    expect(differing / (quick.length / 4)).toBeLessThan(0.01);
+    expect(furthest).toBeLessThanOrEqual(2);
+    expect(at(quick, 40, 200)).toEqual(at(full, 40, 200));
+    onScreen.clearRect(0, 0, 1080, 1080);
+    paint(onScreen, next, 3);
+    expect(differingBytes(pixels(onScreen), full)).toBe(0);
+    // Once their layers are kept, a quick paint draws the slots as the capture does.
+    onScreen.clearRect(0, 0, 1080, 1080);
+    expect(paint.quick(onScreen, next, 3)).toBe(true);
+    expect(differingBytes(pixels(onScreen), full)).toBe(0);
   });
 });

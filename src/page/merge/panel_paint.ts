@@ -37,6 +37,19 @@ export function argbToCss(argb: number): string {
 /** Paints a panel into an untransformed context whose pixels are `pixelRatio` times its logical pixels. */
 export type PanelPaint = (ctx: Canvas2D, picture: PanelPicture, pixelRatio: number) => void;
 
+/** The screen's paint routine, which keeps each slot's drawing between paints. */
+export interface ScreenPaint extends PanelPaint {
+  /**
+   * Paints at once, drawing each empty slot whose drawing is not kept straight into `ctx` rather
+   * than building its layer; true when every slot was drawn as `paint` draws it. Otherwise the
+   * quick slots differ from the full drawing only along their anti-aliased edges, and a `paint`
+   * soon after must replace them.
+   */
+  quick(ctx: Canvas2D, picture: PanelPicture, pixelRatio: number): boolean;
+  /** Drops what is kept (a font has arrived, say). */
+  invalidate(): void;
+}
+
 /** A slot drawn and masked on its own, at its place in the picture. */
 interface SlotLayer {
   key: string;
@@ -45,22 +58,31 @@ interface SlotLayer {
   layer: Canvas2D;
 }
 
+/** The device pixels a slot's layer covers within the picture, and what its drawing depends on. */
+interface LayerPlace {
+  key: string;
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
 /**
  * A paint routine that keeps each slot's drawing until the slot changes, so that a finger moving
  * one photo does not redraw the other two (fine scaling of a large photo takes several frames'
- * time). Every slot is drawn the same way whether kept or not; `invalidate` drops what is kept
- * (a font has arrived, say).
+ * time). Every slot is drawn the same way whether kept or not.
  *
  * Each slot is drawn into its own layer and then masked to its outline and its cell with filled
  * shapes, not clipped: Chromium anti-aliases a clip on a page's canvas but not on an off-screen
  * one, while fills are anti-aliased on both, so only masks give the screen and the capture the
- * same edges.
+ * same edges. Building the three layers of a screen that has just opened costs a long moment at
+ * three pixels per point, so `quick` lets the screen show its empty slots drawn directly first.
  */
-export function createPanelPaint(): PanelPaint & { invalidate(): void } {
+export function createPanelPaint(): ScreenPaint {
   let kept: (SlotLayer | undefined)[] = [];
-  const paint: PanelPaint = (ctx, picture, pixelRatio) => {
+  const draw = (ctx: Canvas2D, picture: PanelPicture, pixelRatio: number, quick: boolean): boolean => {
     const { width, height } = ctx.canvas;
-    if (width === 0 || height === 0) return;
+    if (width === 0 || height === 0) return true;
     if (picture.background) {
       ctx.save();
       ctx.setTransform(1, 0, 0, 1, 0, 0);
@@ -68,13 +90,29 @@ export function createPanelPaint(): PanelPaint & { invalidate(): void } {
       ctx.fillRect(0, 0, width, height);
       ctx.restore();
     }
+    let exact = true;
     kept = picture.slots.map((slot, i) => {
-      const layer = slotLayer(slot, picture.placeholder, pixelRatio, width, height, kept[i]);
-      if (layer) ctx.drawImage(layer.layer.canvas, layer.x, layer.y);
+      const place = layerPlace(slot, picture.placeholder, pixelRatio, width, height);
+      if (!place) return undefined;
+      const previous = kept[i];
+      const same = previous?.key === place.key && previous.x === place.x0 && previous.y === place.y0;
+      if (quick && !same && !slot.photo) {
+        paintPlaceholderDirectly(ctx, slot.geometry, picture.placeholder, pixelRatio);
+        exact = false;
+        return previous;
+      }
+      const layer =
+        same && previous ? previous : slotLayer(slot, picture.placeholder, pixelRatio, place, previous);
+      ctx.drawImage(layer.layer.canvas, layer.x, layer.y);
       return layer;
     });
+    return exact;
+  };
+  const paint: PanelPaint = (ctx, picture, pixelRatio) => {
+    draw(ctx, picture, pixelRatio, false);
   };
   return Object.assign(paint, {
+    quick: (ctx: Canvas2D, picture: PanelPicture, pixelRatio: number) => draw(ctx, picture, pixelRatio, true),
     invalidate() {
       kept = [];
     },
@@ -109,14 +147,13 @@ function slotKey(slot: SlotPicture, placeholder: string, pixelRatio: number): st
   return `${pixelRatio} ${cell.x} ${cell.y} ${cell.width} ${cell.height} ${shape} ${content}`;
 }
 
-function slotLayer(
+function layerPlace(
   slot: SlotPicture,
   placeholder: string,
   pixelRatio: number,
   width: number,
   height: number,
-  previous: SlotLayer | undefined,
-): SlotLayer | undefined {
+): LayerPlace | undefined {
   const { outline, cell } = slot.geometry;
   if (outline.length === 0) return undefined;
   // The layer covers the cell's whole device pixels, so that it lands on the picture's pixel grid.
@@ -125,8 +162,17 @@ function slotLayer(
   const x1 = Math.min(width, Math.ceil((cell.x + cell.width) * pixelRatio));
   const y1 = Math.min(height, Math.ceil((cell.y + cell.height) * pixelRatio));
   if (x1 <= x0 || y1 <= y0) return undefined;
-  const key = slotKey(slot, placeholder, pixelRatio);
-  if (previous && previous.key === key && previous.x === x0 && previous.y === y0) return previous;
+  return { key: slotKey(slot, placeholder, pixelRatio), x0, y0, x1, y1 };
+}
+
+function slotLayer(
+  slot: SlotPicture,
+  placeholder: string,
+  pixelRatio: number,
+  { key, x0, y0, x1, y1 }: LayerPlace,
+  previous: SlotLayer | undefined,
+): SlotLayer {
+  const { outline, cell } = slot.geometry;
   const reusable = previous?.layer.canvas;
   const layer =
     reusable && reusable.width === x1 - x0 && reusable.height === y1 - y0
@@ -141,14 +187,32 @@ function slotLayer(
   else paintPlaceholder(layer, slot.geometry, placeholder);
   layer.globalCompositeOperation = 'destination-in';
   layer.fillStyle = '#000';
-  layer.beginPath();
-  layer.moveTo(outline[0].x, outline[0].y);
-  for (const v of outline.slice(1)) layer.lineTo(v.x, v.y);
-  layer.closePath();
+  outlinePath(layer, outline);
   layer.fill();
   layer.fillRect(cell.x, cell.y, cell.width, cell.height);
   layer.restore();
   return { key, x: x0, y: y0, layer };
+}
+
+function outlinePath(ctx: Canvas2D, outline: SlotGeometry['outline']): void {
+  ctx.beginPath();
+  ctx.moveTo(outline[0].x, outline[0].y);
+  for (const v of outline.slice(1)) ctx.lineTo(v.x, v.y);
+  ctx.closePath();
+}
+
+/** An empty slot drawn straight into the picture, clipped to its outline and its cell. */
+function paintPlaceholderDirectly(ctx: Canvas2D, slot: SlotGeometry, text: string, pixelRatio: number): void {
+  const { cell } = slot;
+  ctx.save();
+  ctx.setTransform(pixelRatio, 0, 0, pixelRatio, 0, 0);
+  outlinePath(ctx, slot.outline);
+  ctx.clip();
+  ctx.beginPath();
+  ctx.rect(cell.x, cell.y, cell.width, cell.height);
+  ctx.clip();
+  paintPlaceholder(ctx, slot, text);
+  ctx.restore();
 }
 
 function newContext(width: number, height: number): Canvas2D {

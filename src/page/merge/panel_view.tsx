@@ -55,6 +55,10 @@ function placeholderFont(): Promise<unknown> {
   return fontReady;
 }
 
+// Asked for as soon as this code is here, which is while the home screen shows: the screen's first
+// paint then has the font, and needs no second paint when it arrives.
+if (typeof document !== 'undefined') void placeholderFont();
+
 export function PanelView({ state, layout, ratio, border }: PanelViewProps) {
   const context = useBuildContext();
   const frame = usePanelFrame();
@@ -94,15 +98,24 @@ export function PanelView({ state, layout, ratio, border }: PanelViewProps) {
   const screenPaint = useRef<ReturnType<typeof createPanelPaint>>(undefined);
   screenPaint.current ??= createPanelPaint();
   const frameRequest = useRef(0);
-  const paintScreen = () => {
+  const repaint = useRef(() => {});
+  /**
+   * Draws the panel into its canvas. A `quick` paint, as a render is committed, draws empty slots
+   * whose drawing is not kept straight into the canvas and leaves their full drawing to the next
+   * frame, so that the tap that opens the screen is not held up by it.
+   */
+  const paintScreen = (quick = false) => {
     const element = canvas.current;
     const ctx = element?.getContext('2d');
-    if (!element || !ctx) return;
+    const paint = screenPaint.current;
+    if (!element || !ctx || !paint) return;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, element.width, element.height);
-    screenPaint.current?.(ctx, latest.current(), window.devicePixelRatio || 1);
+    const picture = latest.current();
+    const pixelRatio = window.devicePixelRatio || 1;
+    if (!quick) paint(ctx, picture, pixelRatio);
+    else if (!paint.quick(ctx, picture, pixelRatio)) repaint.current();
   };
-  const repaint = useRef(() => {});
   // A slot whose picture is being decoded says so (it may show a blurred stand-in meanwhile). The
   // views tell of changes while the panel renders too, so the flags are compared when it repaints.
   const decoding = views.map((v) => v?.decodingNow === true);
@@ -119,13 +132,15 @@ export function PanelView({ state, layout, ratio, border }: PanelViewProps) {
     });
   };
 
-  useLayoutEffect(paintScreen);
-  useEffect(() => {
+  // Subscribed as the render is committed, before its paint: whatever a view does after that paint
+  // (a photo decoded at once) asks for another, with no moment in between left unheard.
+  useLayoutEffect(() => {
     const stops = views.map((v) => v?.subscribe(() => repaint.current()));
     return () => {
       for (const stop of stops) stop?.();
     };
   }, [views[0], views[1], views[2]]);
+  useLayoutEffect(() => paintScreen(true));
   useEffect(() => {
     state.setShown(shown);
     // A hidden panel keeps no drawing of its slots either.
@@ -210,6 +225,18 @@ function startRipple(ripple: RefObject<TouchRippleActions | null>, clientX: numb
   ripple.current?.start({ clientX, clientY } as unknown as SyntheticEvent);
 }
 
+const slotOverlayStyle = {
+  position: 'absolute',
+  pointerEvents: 'none',
+  color: 'rgba(0, 0, 0, 0.87)',
+  outline: 'none',
+  // Marked whenever it has focus, a tap's too: "Fill them" leads a finger to the slot by focus.
+  '&:focus': {
+    boxShadow: 'inset 0 0 0 3px rgba(25, 118, 210, 0.8)',
+    backgroundColor: 'rgba(25, 118, 210, 0.16)',
+  },
+} as const;
+
 /**
  * The slot's own element, clipped to its outline: it shows the touch feedback and lets a keyboard
  * or screen reader pick a photo. Pointers pass through it to the touch surface above.
@@ -246,22 +273,15 @@ function SlotOverlay({
         event.preventDefault();
         onActivate();
       }}
-      sx={{
-        position: 'absolute',
+      // The slot's place in `style`, so that its one class stays the same whatever the frame's size.
+      style={{
         left: cell.x,
         top: cell.y,
         width: cell.width,
         height: cell.height,
         clipPath: outlineClipPath(translateOutline(outline, -cell.x, -cell.y)),
-        pointerEvents: 'none',
-        color: 'rgba(0, 0, 0, 0.87)',
-        outline: 'none',
-        // Marked whenever it has focus, a tap's too: "Fill them" leads a finger to the slot by focus.
-        '&:focus': {
-          boxShadow: 'inset 0 0 0 3px rgba(25, 118, 210, 0.8)',
-          backgroundColor: 'rgba(25, 118, 210, 0.16)',
-        },
       }}
+      sx={slotOverlayStyle}
     >
       <Ripple ref={ripple} />
     </Box>

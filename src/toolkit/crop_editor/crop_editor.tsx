@@ -88,7 +88,8 @@ type Photo =
       file: Blob;
       /** The photo on the image workers, opened when it was read, so that a cut pays only for its pieces. */
       onWorkers: WorkerPhoto;
-      url: string;
+      /** The stored pixels as shown, drawn once; emptied when the photo goes (see `usePhoto`). */
+      canvas: HTMLCanvasElement;
       /** The upright photo's size, in which the frame is given. */
       size: Size;
       /** The stored pixels' size, before the orientation. */
@@ -106,12 +107,17 @@ type Photo =
  * DCT scale that fits: the page would otherwise hold the whole decoded photo a second time (300 MB
  * for 48 MP in Chromium) just to show it in a square, and its file's bytes too. A smaller photo is
  * decoded by the browser from its file. The frame is still read in the photo's own pixels.
+ *
+ * The pixels are shown from a canvas of the editor's own, emptied as soon as the photo is no longer
+ * shown. An `<img>` would leave its decoded picture (48 MB for a 12 MP photo) in Chromium's
+ * decoded-image cache after it is gone, whatever is done with its address, and one photo's worth
+ * piled up at every pick until memory ran short (`npm run bench`, rounds).
  */
 function usePhoto(file: PhotoFile, editorKey: EditorKey): Photo {
   const [photo, setPhoto] = useState<Photo>({ status: 'loading' });
   useEffect(() => {
     let live = true;
-    let url: string | undefined;
+    let canvas: HTMLCanvasElement | undefined;
     let onWorkers: WorkerPhoto | undefined;
     setPhoto({ status: 'loading' });
     editorKey.startLoading();
@@ -122,29 +128,35 @@ function usePhoto(file: PhotoFile, editorKey: EditorKey): Photo {
       const orientation = readOrientation(start);
       const scaled = Math.max(header.width, header.height) > MAX_DECODED_SIDE;
       const whole = async () => new Uint8Array(await file.blob.arrayBuffer());
-      const shown = scaled
-        ? new Blob([(await onWorkers.shownCopy(MAX_DECODED_SIDE)) as BlobPart], { type: 'image/jpeg' })
-        : new Blob([storedPixelsCopy(await whole(), header.format) as BlobPart], {
-            type: header.format.mime,
-          });
+      const copy = scaled ? await onWorkers.shownCopy(shownSide(header)) : undefined;
+      const shown =
+        copy instanceof ImageBitmap
+          ? copy
+          : copy
+            ? new Blob([copy as BlobPart], { type: 'image/jpeg' })
+            : new Blob([storedPixelsCopy(await whole(), header.format) as BlobPart], {
+                type: header.format.mime,
+              });
       if (!live) return;
-      url = URL.createObjectURL(shown);
-      const probe = new Image();
-      probe.src = url;
+      let painted: HTMLCanvasElement;
       try {
-        await probe.decode();
+        painted = await paintForShowing(shown);
       } catch (error) {
         throw decodeRefusal(header.format, error);
       }
-      if (!probe.naturalWidth || !probe.naturalHeight)
-        throw decodeRefusal(header.format, 'the photo has no pixels');
-      const stored = scaled ? header : { width: probe.naturalWidth, height: probe.naturalHeight };
+      if (!live) {
+        painted.width = 0;
+        return;
+      }
+      canvas = painted;
+      if (!canvas.width || !canvas.height) throw decodeRefusal(header.format, 'the photo has no pixels');
+      const stored = scaled ? header : { width: canvas.width, height: canvas.height };
       if (live) {
         setPhoto({
           status: 'shown',
           file: file.blob,
           onWorkers,
-          url,
+          canvas,
           size: orientedSize(stored, orientation),
           stored: { width: stored.width, height: stored.height },
           orientation,
@@ -165,11 +177,75 @@ function usePhoto(file: PhotoFile, editorKey: EditorKey): Photo {
     });
     return () => {
       live = false;
-      if (url) URL.revokeObjectURL(url);
+      // Its pixels go now, not whenever the element is collected.
+      if (canvas) {
+        canvas.getContext('bitmaprenderer')?.transferFromImageBitmap(null);
+        canvas.width = 0;
+        canvas.height = 0;
+        canvas.remove();
+      }
       onWorkers?.close();
     };
   }, [file, editorKey]);
   return photo;
+}
+
+/**
+ * A canvas holding the picture in `shown` (or the bitmap given), decoded as a bitmap that the canvas takes over without a
+ * copy (a 2D canvas was copied whole, 60 ms on the page's thread for 12 MP, whenever the preview
+ * dialog came over it). A picture the
+ * browser decodes for an image but not as a bitmap (a JPEG cut short, of which an image shows what
+ * arrived) is drawn from an image element, whose address goes before the element does.
+ */
+async function paintForShowing(shown: Blob | ImageBitmap): Promise<HTMLCanvasElement> {
+  const canvas = document.createElement('canvas');
+  const paint = (source: CanvasImageSource, width: number, height: number) => {
+    canvas.width = width;
+    canvas.height = height;
+    canvas.getContext('2d')?.drawImage(source, 0, 0);
+  };
+  let bitmap: ImageBitmap;
+  if (shown instanceof ImageBitmap) bitmap = shown;
+  else
+    try {
+      bitmap = await createImageBitmap(shown);
+    } catch (bitmapError) {
+      const url = URL.createObjectURL(shown);
+      const image = new Image();
+      try {
+        image.src = url;
+        await image.decode();
+      } catch {
+        throw bitmapError;
+      } finally {
+        URL.revokeObjectURL(url);
+      }
+      paint(image, image.naturalWidth, image.naturalHeight);
+      image.removeAttribute('src');
+      return canvas;
+    }
+  canvas.width = bitmap.width;
+  canvas.height = bitmap.height;
+  const renderer = canvas.getContext('bitmaprenderer');
+  if (renderer) renderer.transferFromImageBitmap(bitmap);
+  else {
+    paint(bitmap, bitmap.width, bitmap.height);
+    bitmap.close();
+  }
+  return canvas;
+}
+
+/**
+ * Pixels above which a photo is shown from a smaller copy, and that copy's longest side: a 200 MP
+ * photo decoded at 1/8 (2040 × 1530, still more than a phone's square shows unzoomed) came up in the
+ * editor in 1.8-1.9 s after the pick where 1/4 took 2.9-3.0 s, and holds 12 MB of pixels, not 50.
+ */
+const HUGE_PHOTO_PIXELS = 100_000_000;
+const HUGE_PHOTO_SHOWN_SIDE = 2048;
+
+/** The longest side of the copy a photo of `size` too large to decode whole is shown from. */
+export function shownSide({ width, height }: Size): number {
+  return width * height > HUGE_PHOTO_PIXELS ? HUGE_PHOTO_SHOWN_SIDE : MAX_DECODED_SIDE;
 }
 
 /** Side of the (square) element, following its size. */
@@ -261,7 +337,8 @@ export function CropEditor({ file, editorKey, config, label, keysHint }: CropEdi
         model && (
           <Scene
             model={model}
-            url={photo.url}
+            canvas={photo.canvas}
+            shownId={photo.onWorkers.id}
             stored={photo.stored}
             orientation={photo.orientation}
             box={box}
@@ -293,18 +370,29 @@ const WHEEL_STEP = 0.002;
 /** The photo and the frame, following the model; gestures on `box` drive the model. */
 function Scene({
   model,
-  url,
+  canvas,
+  shownId,
   stored,
   orientation,
   box,
 }: {
   model: CropEditorModel;
-  url: string;
+  canvas: HTMLCanvasElement;
+  /** Tells one shown photo from the next (the page's id of the photo on the workers). */
+  shownId: number;
   stored: Size;
   orientation: number;
   box: React.RefObject<HTMLDivElement | null>;
 }) {
   const scene = useRef<HTMLDivElement>(null);
+  const holder = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const place = holder.current;
+    if (!place) return;
+    canvas.style.cssText = 'display: block; width: 100%; height: 100%;';
+    place.appendChild(canvas);
+    return () => canvas.remove();
+  }, [canvas]);
   const [change, setChange] = useState<{ kind: ChangeKind; n: number }>({ kind: 'layout', n: 0 });
   useEffect(() => model.subscribe((kind) => setChange((c) => ({ kind, n: c.n + 1 }))), [model]);
 
@@ -376,11 +464,10 @@ function Scene({
   const turns = Math.round(edit.rotationRadians / (Math.PI / 2));
   return (
     <div ref={scene} style={{ position: 'absolute', inset: 0, transformOrigin: '50% 50%' }}>
-      <img
-        src={url}
-        alt=""
-        draggable={false}
+      <div
+        ref={holder}
         data-testid="editor-photo"
+        data-photo={shownId}
         style={{
           position: 'absolute',
           left: model.centre.x - w / 2,

@@ -26,7 +26,13 @@ import type { Piece } from '../worker/crop';
 import { feedsAsDecoded } from '../worker/jpeg_bands';
 import type { BandPhoto } from '../worker/jpeg_open';
 import { planBands, storedRegion } from './band_plan';
-import { type LoadBalancer, loadBalancer, pieceEncoders, pieceEncodersIdle } from './load_balancer';
+import {
+  type LoadBalancer,
+  loadBalancer,
+  pieceEncoders,
+  pieceEncodersIdle,
+  readyPieceEncoders,
+} from './load_balancer';
 
 export type { Piece } from '../worker/crop';
 
@@ -159,15 +165,21 @@ export class WorkerPhoto {
   }
 
   /**
-   * A JPEG of the photo's stored pixels (no orientation applied) at most `side` pixels on its longest
-   * side, with its colour profile, to show a photo too large to be decoded whole on the page.
+   * The photo's stored pixels (no orientation applied) at most `side` pixels on its longest side, to
+   * show a photo too large to be decoded whole on the page: a JPEG with its colour profile, or, for
+   * a JPEG the module reads that has none, the pixels themselves.
    */
-  async shownCopy(side: number): Promise<Uint8Array> {
+  async shownCopy(side: number): Promise<Uint8Array | ImageBitmap> {
     if (!this.open) throw closedError(this.opened.id);
     await this.opened.decoded;
     const { bands, file, home, id } = this.opened;
-    // A JPEG the module reads is decoded at the DCT scale nearest `side`, never at full size.
-    if (bands) return (await home).run('scaledJpegFile', { file, photo: bands, side });
+    // A JPEG the module reads is decoded at the DCT scale nearest `side`, never at full size, by a
+    // piece worker where there is one: its module's memory, grown by the decode and never given
+    // back, then serves the cut and goes when the worker ends, not for as long as the page lives.
+    if (bands) {
+      const worker = (await pieceEncoders())[0] ?? (await home);
+      return worker.run('scaledJpegShown', { file, photo: bands, side });
+    }
     return (await home).run('shownCopy', { photoId: id, side });
   }
 
@@ -181,6 +193,8 @@ export class WorkerPhoto {
     if (--this.opened.handles > 0) return;
     const { id, home } = this.opened;
     home.then((worker) => worker.run('closePhoto', id)).catch(() => {});
+    // A photo picked and let go without a cut started the piece workers too: they end when idle.
+    idleWhenDone();
   }
 }
 
@@ -346,7 +360,9 @@ async function cutInBands(orders: PieceOrder[]): Promise<void> {
   if (placed.length === 0) return;
   let workers: LoadBalancer[];
   try {
-    const encoders = await pieceEncoders();
+    // Posted at once when the workers are ready: a cut asked for in a tap starts before the screen's
+    // next render, not after it.
+    const encoders = readyPieceEncoders() ?? (await pieceEncoders());
     // Each worker decoding a progressive photo would hold all its coefficients and read all of it:
     // one worker cuts it.
     workers = encoders.length > 0 ? encoders.slice(0, bands.progressive ? 1 : undefined) : [await home];

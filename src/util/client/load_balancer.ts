@@ -38,6 +38,8 @@ export const loadBalancer = (): Promise<LoadBalancer> => {
 };
 
 let encoders: Promise<LoadBalancer[]> | undefined;
+/** The piece workers once `encoders` has settled, for callers that must not wait a microtask. */
+let encodersReady: LoadBalancer[] | undefined;
 let letGo: ReturnType<typeof setTimeout> | undefined;
 
 /**
@@ -54,18 +56,35 @@ export const PIECE_WORKERS_IDLE_MS = 10_000;
 export function pieceEncoders(): Promise<LoadBalancer[]> {
   clearTimeout(letGo);
   letGo = undefined;
-  encoders ??= Promise.all(
-    Array.from({ length: encoderCount(globalThis.navigator?.hardwareConcurrency ?? 1) }, async () => {
-      try {
-        const worker = await startWorker();
-        await worker.run('warmUp', undefined);
-        return worker;
-      } catch {
-        return undefined;
-      }
-    }),
-  ).then((started) => started.filter((worker) => worker !== undefined));
+  if (!encoders) {
+    const asked: Promise<LoadBalancer[]> = Promise.all(
+      Array.from({ length: encoderCount(globalThis.navigator?.hardwareConcurrency ?? 1) }, async () => {
+        try {
+          const worker = await startWorker();
+          await worker.run('warmUp', undefined);
+          return worker;
+        } catch {
+          return undefined;
+        }
+      }),
+    ).then((started) => {
+      const ready = started.filter((worker) => worker !== undefined);
+      if (encoders === asked) encodersReady = ready;
+      return ready;
+    });
+    encoders = asked;
+  }
   return encoders;
+}
+
+/**
+ * The piece workers, if started and ready now: a cut asked for in a tap posts its work within the
+ * tap's task, before the screen's next render, rather than a microtask later.
+ */
+export function readyPieceEncoders(): LoadBalancer[] | undefined {
+  clearTimeout(letGo);
+  letGo = undefined;
+  return encodersReady;
 }
 
 /**
@@ -78,6 +97,7 @@ export function pieceEncodersIdle(gone: () => void): void {
     letGo = undefined;
     const ending = encoders;
     encoders = undefined;
+    encodersReady = undefined;
     gone();
     void ending?.then((workers) => {
       for (const worker of workers) worker.terminate();

@@ -7,7 +7,7 @@ import { canvasMapsExactly } from './canvas';
 import { cropPiece, cutPiece, encodePiece, shownCopy } from './crop';
 import { chosenEncoder } from './jpeg_encoder';
 import { jpegCodec } from './jpeg_open';
-import { cutJpegPieces, scaledJpegFile, scaledPhoto } from './jpeg_photo';
+import { cutJpegPieces, scaledJpegFile, scaledJpegShown, scaledPhoto } from './jpeg_photo';
 import { closePhoto, heldPhotos, openPhoto } from './photo';
 import { encodePng } from './png';
 import { releaseWasmEncoder } from './wasm_jpeg';
@@ -22,6 +22,7 @@ const api = {
   shownCopy,
   cutJpegPieces,
   scaledJpegFile,
+  scaledJpegShown,
   scaledPhoto,
   /** Finds out once which encoder writes pieces here, so that the first piece does not wait for it. */
   warmUp: async (_: undefined) => {

@@ -246,6 +246,21 @@ export async function scaledJpegFile(request: {
 }
 
 /**
+ * `scaledJpeg` of the stored pixels for the crop editor to show: a bitmap of them when the photo has
+ * no profile, so that the page has nothing to decode (encoding a 200 MP photo's 12 MP copy took
+ * about as long as decoding it), else `scaledJpegFile`'s JPEG with its profile.
+ */
+export async function scaledJpegShown(request: {
+  file: Blob;
+  photo: BandPhoto;
+  side: number;
+}): Promise<ImageBitmap | Uint8Array> {
+  if (request.photo.icc.length > 0) return scaledJpegFile(request);
+  const { width, height, data } = await scaledJpeg({ ...request, upright: false });
+  return createImageBitmap(new ImageData(data as Uint8ClampedArray<ArrayBuffer>, width, height));
+}
+
+/**
  * A JPEG photo decoded at the DCT scale that brings it nearest `side` (never at full size), upright,
  * at most `side` pixels on its longest side, for the page to draw (the splice slots): a bitmap of
  * its pixels when it has no profile, else a JPEG of them with its profile, for the page's decoder to
