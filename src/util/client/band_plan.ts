@@ -39,8 +39,12 @@ const area = (box: PixelBox) => box.width * box.height;
  */
 export const UNIT_PIXEL_BUDGET = 17_000_000;
 
-/** Milliseconds a megapixel takes, measured: what the cost estimate weighs. */
-const COST = { skipped: 5.5, entropy: 7.5, pixels: 9, encoded: 92 };
+/**
+ * Milliseconds a megapixel takes, measured: what the cost estimate weighs. The module's SIMD build
+ * encodes in about 0.57 and turns coefficients into pixels in about 0.75 of the time its plain build
+ * took, where these shares were first measured; entropy coding is the library's C code in both.
+ */
+const COST = { skipped: 5.5, entropy: 7.5, pixels: 7, encoded: 52 };
 
 /** A unit's estimated cost: its rows skipped and decoded across `photoWidth`, its region, its pieces. */
 function unitCost(boxes: readonly PixelBox[], pieces: readonly number[], photoWidth: number): number {
