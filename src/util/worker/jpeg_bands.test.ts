@@ -13,7 +13,7 @@ import {
   type PixelMap,
   rotate90Map,
 } from '../codecs/raster';
-import { type BandPiece, cutBand, feedsAsDecoded } from './jpeg_bands';
+import { type BandPiece, cutBand, feedsAsDecoded, PreviewSampler } from './jpeg_bands';
 import { openJpeg } from './jpeg_open';
 import { cutJpegPieces } from './jpeg_photo';
 
@@ -318,5 +318,48 @@ describe('sharing pieces out between workers', () => {
     expect(storedRegion(stored, undefined, rect)).toEqual({ x: 2, y: 3, width: 10, height: 4 });
     // Orientation 6: upright 30 × 40; upright (x, y) is stored (y, 29 − x).
     expect(storedRegion(stored, 6, rect)).toEqual({ x: 3, y: 30 - 2 - 10, width: 4, height: 10 });
+  });
+});
+
+describe("a piece's preview", () => {
+  // The mean of the sampled pixels (every `stride`-th across and down) that fall in each cell.
+  const boxFilter = (rgb: Uint8Array, width: number, height: number, side: number) => {
+    const k = Math.min(1, side / Math.max(width, height));
+    const [w, h] = [Math.max(1, Math.round(width * k)), Math.max(1, Math.round(height * k))];
+    const stride = Math.max(1, Math.floor(1 / k / 2));
+    const sums = new Array<number>(w * h * 4).fill(0);
+    for (let y = 0; y < height; y += stride)
+      for (let x = 0; x < width; x += stride) {
+        const cell = Math.floor((y * h) / height) * w + Math.floor((x * w) / width);
+        for (let c = 0; c < 3; c++) sums[cell * 4 + c] += rgb[(y * width + x) * 3 + c];
+        sums[cell * 4 + 3]++;
+      }
+    const data = new Uint8ClampedArray(w * h * 4);
+    for (let cell = 0; cell < w * h; cell++) {
+      for (let c = 0; c < 3; c++)
+        data[cell * 4 + c] = Math.round(sums[cell * 4 + c] / (sums[cell * 4 + 3] || 1));
+      data[cell * 4 + 3] = 255;
+    }
+    return { width: w, height: h, data };
+  };
+
+  it.each([
+    [101, 77, 30], // every pixel read
+    [257, 130, 40], // every third
+    [90, 211, 25], // taller than wide, every fourth
+    [40, 30, 100], // no smaller than the piece
+  ])('of %i × %i at %i on its longest side is the mean of its pixels in each cell', (width, height, side) => {
+    let seed = width * 31 + height;
+    const rgb = Uint8Array.from({ length: width * height * 3 }, () => {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      return seed & 255;
+    });
+    const sampler = new PreviewSampler(width, height, side);
+    // Fed in uneven runs of rows, as a band's decode hands them on.
+    for (let y = 0, n = 1; y < height; y += n, n = (n % 7) + 1) {
+      const count = Math.min(n, height - y);
+      sampler.add(rgb.subarray(y * width * 3, (y + count) * width * 3), count);
+    }
+    expect(sampler.result()).toEqual(boxFilter(rgb, width, height, side));
   });
 });

@@ -252,8 +252,11 @@ export class PreviewSampler {
   readonly height: number;
   private readonly sums: Uint32Array;
   private readonly counts: Uint32Array;
-  /** The cell of each sampled column, by sample. */
-  private readonly cells: Uint32Array;
+  /**
+   * Samples of a row that fall in each cell across: a row's samples go to the cells in order, so
+   * each cell's are summed in locals and stored once, not read and written back per pixel.
+   */
+  private readonly runs: Uint32Array;
   private readonly stride: number;
   private y = 0;
 
@@ -268,24 +271,33 @@ export class PreviewSampler {
     this.stride = Math.max(1, Math.floor(1 / k / 2));
     this.sums = new Uint32Array(this.width * this.height * 3);
     this.counts = new Uint32Array(this.width * this.height);
-    this.cells = Uint32Array.from({ length: Math.ceil(sourceWidth / this.stride) }, (_, s) =>
-      Math.floor((s * this.stride * this.width) / sourceWidth),
-    );
+    this.runs = new Uint32Array(this.width);
+    for (let s = 0, samples = Math.ceil(sourceWidth / this.stride); s < samples; s++)
+      this.runs[Math.floor((s * this.stride * this.width) / sourceWidth)]++;
   }
 
   add(rgb: Uint8Array, count: number): void {
-    const { sums, counts, cells, stride, sourceWidth } = this;
+    const { sums, counts, runs, stride, sourceWidth, width } = this;
+    const step = stride * 3;
     for (let r = 0; r < count; r++, this.y++) {
       if (this.y % stride !== 0) continue;
-      const row = Math.floor((this.y * this.height) / this.sourceHeight) * this.width;
-      const step = stride * 3;
-      for (let s = 0, i = r * sourceWidth * 3; s < cells.length; s++, i += step) {
-        const cell = row + cells[s];
-        const at = cell * 3;
-        sums[at] += rgb[i];
-        sums[at + 1] += rgb[i + 1];
-        sums[at + 2] += rgb[i + 2];
-        counts[cell]++;
+      const row = Math.floor((this.y * this.height) / this.sourceHeight) * width;
+      let i = r * sourceWidth * 3;
+      for (let x = 0; x < width; x++) {
+        const n = runs[x];
+        let red = 0;
+        let green = 0;
+        let blue = 0;
+        for (let s = 0; s < n; s++, i += step) {
+          red += rgb[i];
+          green += rgb[i + 1];
+          blue += rgb[i + 2];
+        }
+        const cell = row + x;
+        sums[cell * 3] += red;
+        sums[cell * 3 + 1] += green;
+        sums[cell * 3 + 2] += blue;
+        counts[cell] += n;
       }
     }
   }
