@@ -14,11 +14,13 @@ import {
   artefactPath,
   bestMatch,
   closeBrowser,
+  cutInto,
   fromRaw,
   homeCard,
   inTools,
   openPhone,
   type Phone,
+  previewDialog,
   type Raw,
   rampPhoto,
   raw,
@@ -39,7 +41,7 @@ async function phone(options: Parameters<typeof openPhone>[0] = {}): Promise<Pho
 }
 
 const clip = '[data-route="/clip"]';
-const dialog = '[role="dialog"][aria-label="Preview"]';
+const dialog = previewDialog;
 
 async function openClip(page: Page): Promise<void> {
   await page.locator(homeCard(0)).tap();
@@ -64,14 +66,8 @@ async function frameRatio(page: Page): Promise<number> {
 
 /** Cuts, waits for `count` pieces, saves, and gives the saved files in the order they came. */
 async function cutAndSave(page: Page, count: number, name: string): Promise<Buffer[]> {
-  await page.getByRole('button', { name: 'Crop photo' }).tap();
-  await page.locator(dialog).waitFor();
-  await page.waitForFunction(([d, n]) => document.querySelectorAll(`${d} img[alt^="piece"]`).length === n, [
-    dialog,
-    count,
-  ] as const);
+  await cutInto(page, count);
   const save = page.locator(dialog).getByRole('button', { name: 'Save' });
-  await expect.poll(() => save.isEnabled()).toBe(true);
   await page.screenshot({ path: artefactPath(`${name}-preview.png`) });
   const downloads: Download[] = [];
   page.on('download', (d) => downloads.push(d));

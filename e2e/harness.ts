@@ -8,7 +8,7 @@ import {
   type Page,
 } from 'playwright-core';
 import sharp, { type Sharp } from 'sharp';
-import { inject, onTestFinished } from 'vitest';
+import { expect, inject, onTestFinished } from 'vitest';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 
 export const ANDROID_UA =
@@ -107,6 +107,22 @@ export async function refusePermissions(context: BrowserContext): Promise<void> 
 }
 
 /** The tap target of the home screen's card at `index` (0: crop, 1: splice, 2: more). */
+/** The preview dialog the cut and the splice open. */
+export const previewDialog = '[role="dialog"][aria-label="Preview"]';
+
+/** Taps "Crop photo" and waits until the preview holds all `count` pieces and Save can be tapped. */
+export async function cutInto(page: Page, count: number): Promise<void> {
+  await page.getByRole('button', { name: 'Crop photo' }).tap();
+  await page.locator(previewDialog).waitFor();
+  await page.waitForFunction(([d, n]) => document.querySelectorAll(`${d} img[alt^="piece"]`).length === n, [
+    previewDialog,
+    count,
+  ] as const);
+  await expect
+    .poll(() => page.locator(previewDialog).getByRole('button', { name: 'Save' }).isEnabled())
+    .toBe(true);
+}
+
 export const homeCard = (index: number) => `[data-route="home"] li:nth-child(${index + 1}) button`;
 
 /**

@@ -10,11 +10,13 @@ import {
   artefactPath,
   bestMatch,
   closeBrowser,
+  cutInto,
   fromRaw,
   homeCard,
   IOS_UA,
   inTools,
   openPhone,
+  previewDialog,
   rampPhoto,
   raw,
   watchMessages,
@@ -22,7 +24,7 @@ import {
 
 afterAll(closeBrowser);
 
-const dialog = '[role="dialog"][aria-label="Preview"]';
+const dialog = previewDialog;
 const profile = '[data-route="profile-preview"]';
 
 async function openClipWith(page: Page, photo: Buffer): Promise<void> {
@@ -45,17 +47,6 @@ async function chooseCarousel(page: Page, slides: number, tile: string): Promise
     expect(await page.getByRole('button', { name: tile }).getAttribute('aria-pressed')).toBe('true');
     await page.screenshot({ path: artefactPath(`posting-carousel-tools-${slides}.png`) });
   });
-}
-
-/** Cuts and waits until all `count` pieces are in the preview. */
-async function cut(page: Page, count: number): Promise<void> {
-  await page.getByRole('button', { name: 'Crop photo' }).tap();
-  await page.locator(dialog).waitFor();
-  await page.waitForFunction(([d, n]) => document.querySelectorAll(`${d} img[alt^="piece"]`).length === n, [
-    dialog,
-    count,
-  ] as const);
-  await expect.poll(() => page.locator(dialog).getByRole('button', { name: 'Save' }).isEnabled()).toBe(true);
 }
 
 /** Saves from the open preview; the files as they came, with the names the browser was given. */
@@ -89,7 +80,7 @@ describe('a carousel', () => {
     expect(frame.width / frame.height).toBeCloseTo(4, 1);
     expect(await page.getByTestId('frame-guide').count()).toBe(4);
 
-    await cut(page, 5);
+    await cutInto(page, 5);
     const numbers = page.locator(`${dialog} [data-testid="posting-number"]`);
     expect(await numbers.allTextContents()).toEqual(['1', '2', '3', '4', '5']);
     expect(await page.getByTestId('posting-hint').textContent()).toBe('Swipe order: 1 first');
@@ -117,7 +108,7 @@ describe('a carousel', () => {
     const photo = await rampPhoto(2010, 600, { check: 50 });
     await openClipWith(page, photo);
     await chooseCarousel(page, 20, 'Square');
-    await cut(page, 20);
+    await cutInto(page, 20);
     const numbers = await page.locator(`${dialog} [data-testid="posting-number"]`).allTextContents();
     expect(numbers).toEqual(Array.from({ length: 20 }, (_, k) => String(k + 1)));
     const saved = await save(page, 20, 'posting-carousel-20');
@@ -145,7 +136,7 @@ describe('a carousel', () => {
       }
     });
     await chooseCarousel(page, 3, 'Portrait 3:4');
-    await cut(page, 3);
+    await cutInto(page, 3);
     const saved = await save(page, 3, 'posting-carousel-turned');
     const slides = await Promise.all(saved.map(({ file }) => raw(sharp(file))));
     expect(slides.map((r) => [r.width, r.height])).toEqual([
@@ -214,7 +205,7 @@ describe('file names', () => {
     const { page, errors } = await openPhone();
     const photo = await rampPhoto(900, 900);
     await openClipWith(page, photo);
-    await cut(page, 9);
+    await cutInto(page, 9);
     const saved = await save(page, 9, 'posting-grid');
     const sorted = byName(saved);
     // Saved in grid order, row by row; sorted by name, they run from the last piece to the first.
@@ -229,7 +220,7 @@ describe('file names', () => {
     // A second save, after a reload, has names of its own that sort after the first's.
     await page.reload();
     await openClipWith(page, photo);
-    await cut(page, 9);
+    await cutInto(page, 9);
     const again = await save(page, 9, 'posting-grid-again');
     const names = new Set([...saved, ...again].map((f) => f.name));
     expect(names.size).toBe(18);
@@ -242,7 +233,7 @@ describe('the profile preview', () => {
   it('shows nine 3 : 4 cells the whole screen wide, warns for square tiles, and goes back to the dialog', async () => {
     const { page, errors } = await openPhone();
     await openClipWith(page, await rampPhoto(900, 900));
-    await cut(page, 9);
+    await cutInto(page, 9);
     await page.locator(dialog).getByRole('button', { name: 'Profile preview' }).tap();
     await page.locator(`${profile} h1`).waitFor();
     expect(await page.locator(`${profile} h1`).textContent()).toBe('Profile preview');
@@ -284,7 +275,7 @@ describe('the profile preview', () => {
     const { page, errors } = await openPhone();
     await openClipWith(page, await rampPhoto(2010, 1000));
     await chooseCarousel(page, 3, 'Portrait 3:4');
-    await cut(page, 3);
+    await cutInto(page, 3);
     await page.locator(dialog).getByRole('button', { name: 'Profile preview' }).tap();
     await page.locator(`${profile} h1`).waitFor();
     expect(await page.getByTestId('profile-warning').count()).toBe(0);
@@ -374,7 +365,7 @@ describe('Share', () => {
     const photo = await rampPhoto(900, 900);
     await openClipWith(page, photo);
     const messages = await watchMessages(page);
-    await cut(page, 9);
+    await cutInto(page, 9);
     const share = page.locator(dialog).getByRole('button', { name: 'Share' });
     await share.tap();
     await expect.poll(async () => (await sharedSoFar(page)).length).toBe(1);
@@ -412,7 +403,7 @@ describe('Share', () => {
       page.getByRole('group', { name: 'Rows' }).getByRole('button', { name: '4' }).tap(),
     );
     const messages = await watchMessages(page);
-    await cut(page, 12);
+    await cutInto(page, 12);
     const first = page.locator(dialog).getByRole('button', { name: 'Share 1–10' });
     await first.tap();
     await expect.poll(async () => (await sharedSoFar(page)).length).toBe(1);
@@ -440,7 +431,7 @@ describe('Share', () => {
     });
     await page.reload();
     await openClipWith(page, await rampPhoto(600, 600));
-    await cut(page, 9);
+    await cutInto(page, 9);
     expect(await page.locator(dialog).getByRole('button', { name: 'Share' }).count()).toBe(0);
     expect(await page.locator(dialog).getByRole('button', { name: 'Profile preview' }).isEnabled()).toBe(
       true,
