@@ -7,7 +7,7 @@ import { canvasMapsExactly } from './canvas';
 import { cropPiece, cutPiece, encodePiece, shownCopy } from './crop';
 import { chosenEncoder } from './jpeg_encoder';
 import { jpegCodec } from './jpeg_open';
-import { cutJpegPieces, scaledJpegFile, scaledJpegShown, scaledPhoto } from './jpeg_photo';
+import { cutJpegPieces, scaledJpegShown, scaledPhoto } from './jpeg_photo';
 import { closePhoto, heldPhotos, openPhoto } from './photo';
 import { encodePng } from './png';
 import { releaseWasmEncoder } from './wasm_jpeg';
@@ -21,7 +21,6 @@ const api = {
   encodePiece,
   shownCopy,
   cutJpegPieces,
-  scaledJpegFile,
   scaledJpegShown,
   scaledPhoto,
   /** Finds out once which encoder writes pieces here, so that the first piece does not wait for it. */

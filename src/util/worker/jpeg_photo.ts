@@ -234,30 +234,35 @@ export async function scaledJpeg({
     : scaled;
 }
 
-/** `scaledJpeg` as a JPEG of the stored pixels with the photo's profile, for the page to show. */
-export async function scaledJpegFile(request: {
-  file: Blob;
-  photo: BandPhoto;
-  side: number;
-}): Promise<Uint8Array> {
-  const module = await jpegCodec();
-  if (!module) throw new Error('the JPEG module cannot be loaded in this worker');
-  return shownJpeg(module, await scaledJpeg({ ...request, upright: false }), request.photo.icc);
+/**
+ * A decoded picture for the page to show: a bitmap of its pixels when the photo has no profile, so
+ * that the page has nothing to decode, else a JPEG of them with the profile, for the page's decoder
+ * to show in the screen's colours as it shows the photo.
+ */
+function shownPicture(
+  module: JpegCodec,
+  picture: { width: number; height: number; data: Uint8ClampedArray },
+  icc: readonly Uint8Array[],
+  quality = SHOWN_QUALITY,
+): Promise<ImageBitmap | Uint8Array> {
+  if (icc.length > 0) return shownJpeg(module, picture, icc, quality);
+  return createImageBitmap(
+    new ImageData(picture.data as Uint8ClampedArray<ArrayBuffer>, picture.width, picture.height),
+  );
 }
 
 /**
- * `scaledJpeg` of the stored pixels for the crop editor to show: a bitmap of them when the photo has
- * no profile, so that the page has nothing to decode (encoding a 200 MP photo's 12 MP copy took
- * about as long as decoding it), else `scaledJpegFile`'s JPEG with its profile.
+ * `scaledJpeg` of the stored pixels for the crop editor to show, as `shownPicture` gives it (encoding
+ * a 200 MP photo's 12 MP copy as a JPEG took about as long as the page's decoding it).
  */
 export async function scaledJpegShown(request: {
   file: Blob;
   photo: BandPhoto;
   side: number;
 }): Promise<ImageBitmap | Uint8Array> {
-  if (request.photo.icc.length > 0) return scaledJpegFile(request);
-  const { width, height, data } = await scaledJpeg({ ...request, upright: false });
-  return createImageBitmap(new ImageData(data as Uint8ClampedArray<ArrayBuffer>, width, height));
+  const module = await jpegCodec();
+  if (!module) throw new Error('the JPEG module cannot be loaded in this worker');
+  return shownPicture(module, await scaledJpeg({ ...request, upright: false }), request.photo.icc);
 }
 
 /**
@@ -299,8 +304,5 @@ export async function scaledPhoto({
     releaseCanvas(context);
     bitmap.close();
   }
-  if (photo.icc.length > 0) return shownJpeg(module, picture, photo.icc, SPLICE_QUALITY);
-  return createImageBitmap(
-    new ImageData(picture.data as Uint8ClampedArray<ArrayBuffer>, picture.width, picture.height),
-  );
+  return shownPicture(module, picture, photo.icc, SPLICE_QUALITY);
 }
