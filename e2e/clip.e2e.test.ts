@@ -231,14 +231,14 @@ describe('crop screen', () => {
     await page.screenshot({ path: artefactPath('clip-editor.png') });
     const downloads = await cutAndSave(page, async () => {
       // The cells show small pictures of the pieces (400 × 400 each), not the pieces decoded whole:
-      // as wide as the preview shows a piece at its largest, 100 logical pixels, at the screen's three
+      // as wide as this phone's preview shows a piece, 50 logical pixels, at the screen's three
       // pixels each.
       const cells = await page
         .locator(`${dialog} img[alt^="piece"]`)
         .evaluateAll((images) =>
           images.map((i) => [(i as HTMLImageElement).naturalWidth, (i as HTMLImageElement).naturalHeight]),
         );
-      expect(cells).toEqual(new Array(9).fill([300, 300]));
+      expect(cells).toEqual(new Array(9).fill([150, 150]));
     });
     await checkPieces(downloads, 'plain', photo, { left: 0, top: 0, side: 1200 });
     expect(phone.logs).toEqual(
