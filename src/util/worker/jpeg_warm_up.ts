@@ -22,9 +22,9 @@ export function warmUpCut(codec: JpegCodec, side = SIDE): void {
   const encoder = codec.createEncoder(side, side);
   encoder.writeRows(rgb, side);
   const file = encoder.finish();
-  const half = side / 2;
+  const half = Math.floor(side / 2);
   cutBand(codec, file, [
     { box: { x: 0, y: 0, width: half, height: side }, map: identityMap, previewSide: 64 },
-    { box: { x: half, y: 0, width: half, height: side }, map: identityMap, previewSide: 64 },
+    { box: { x: half, y: 0, width: side - half, height: side }, map: identityMap, previewSide: 64 },
   ]);
 }
