@@ -481,6 +481,24 @@ describe('the SIMD build', () => {
     expect(whole(codec).equals(whole(plain))).toBe(true);
   });
 
+  it('decodes 4:2:0 pictures whose chroma rows are around the 16 samples its upsampling takes at a time', async () => {
+    // Chroma 3, 17, 18, 19 and 34 samples wide: no vector, one with nothing or one column after it, two.
+    for (const width of [5, 34, 36, 37, 67]) {
+      const height = 21;
+      const file = new Uint8Array(
+        await sharp(Buffer.from(picture(width, height, 128).rgb), { raw: { width, height, channels: 3 } })
+          .jpeg({ quality: 90, chromaSubsampling: '4:2:0' })
+          .toBuffer(),
+      );
+      const whole = (c: JpegCodec) => {
+        const out = Buffer.alloc(width * height * 3);
+        c.decodeRegion(file, { left: 0, top: 0, width, height }, ({ data, y }) => out.set(data, y * width * 3));
+        return out;
+      };
+      expect([width, whole(codec).equals(whole(plain))]).toEqual([width, true]);
+    }
+  });
+
   it('is left for the build without SIMD where the engine cannot compile it after all', async () => {
     vi.resetModules();
     const fresh = await import('./index');
