@@ -514,6 +514,34 @@ static inline void transpose_8x8(v128_t r[8])
 #define DESCALE_LANES(v, n) wasm_i32x4_shr(wasm_i32x4_add((v), wasm_i32x4_splat(1 << ((n) - 1))), (n))
 
 /*
+ * The odd part of the islow DCTs, forward (jfdctint.c) and inverse (jidctint.c), which compute it
+ * alike: from the four odd-part inputs t0..t3 (the forward DCT's tmp4..tmp7, the inverse's inputs 7,
+ * 5, 3 and 1), in place, the four sums the C code descales (or adds to the even part). The sums are
+ * added in the C code's order or another; in 32-bit lanes, which wrap as the C code's JLONGs would
+ * here, the order does not change them.
+ */
+static inline void odd_part(v128_t *t0, v128_t *t1, v128_t *t2, v128_t *t3)
+{
+  v128_t z1 = wasm_i32x4_add(*t0, *t3);
+  v128_t z2 = wasm_i32x4_add(*t1, *t2);
+  v128_t z3 = wasm_i32x4_add(*t0, *t2);
+  v128_t z4 = wasm_i32x4_add(*t1, *t3);
+  v128_t z5 = MUL(wasm_i32x4_add(z3, z4), 9633); /* FIX_1_175875602 */
+  v128_t p0 = MUL(*t0, 2446);                    /* FIX_0_298631336 */
+  v128_t p1 = MUL(*t1, 16819);                   /* FIX_2_053119869 */
+  v128_t p2 = MUL(*t2, 25172);                   /* FIX_3_072711026 */
+  v128_t p3 = MUL(*t3, 12299);                   /* FIX_1_501321110 */
+  z1 = MUL(z1, -7373);                           /* FIX_0_899976223 */
+  z2 = MUL(z2, -20995);                          /* FIX_2_562915447 */
+  z3 = wasm_i32x4_add(MUL(z3, -16069), z5);      /* FIX_1_961570560 */
+  z4 = wasm_i32x4_add(MUL(z4, -3196), z5);       /* FIX_0_390180644 */
+  *t0 = wasm_i32x4_add(p0, wasm_i32x4_add(z1, z3));
+  *t1 = wasm_i32x4_add(p1, wasm_i32x4_add(z2, z4));
+  *t2 = wasm_i32x4_add(p2, wasm_i32x4_add(z2, z3));
+  *t3 = wasm_i32x4_add(p3, wasm_i32x4_add(z1, z4));
+}
+
+/*
  * One 1-D pass over 4 lanes: d[0..7] are the eight inputs of each lane's transform, o[0..7] its
  * outputs. Pass 1 (rows) keeps PASS1_BITS more bits, pass 2 (columns) takes them off.
  */
@@ -527,7 +555,7 @@ static inline void fdct_lanes(const v128_t d[8], v128_t o[8], int pass)
   v128_t tmp3 = wasm_i32x4_add(d[3], d[4]), tmp4 = wasm_i32x4_sub(d[3], d[4]);
   v128_t tmp10 = wasm_i32x4_add(tmp0, tmp3), tmp13 = wasm_i32x4_sub(tmp0, tmp3);
   v128_t tmp11 = wasm_i32x4_add(tmp1, tmp2), tmp12 = wasm_i32x4_sub(tmp1, tmp2);
-  v128_t z1, z2, z3, z4, z5;
+  v128_t z1;
 
   if (pass == 1) {
     o[0] = wasm_i32x4_shl(wasm_i32x4_add(tmp10, tmp11), FDCT_PASS1_BITS);
@@ -540,23 +568,11 @@ static inline void fdct_lanes(const v128_t d[8], v128_t o[8], int pass)
   o[2] = DESCALE_LANES(wasm_i32x4_add(z1, MUL(tmp13, 6270)), odd_shift);  /* FIX_0_765366865 */
   o[6] = DESCALE_LANES(wasm_i32x4_add(z1, MUL(tmp12, -15137)), odd_shift); /* FIX_1_847759065 */
 
-  z1 = wasm_i32x4_add(tmp4, tmp7);
-  z2 = wasm_i32x4_add(tmp5, tmp6);
-  z3 = wasm_i32x4_add(tmp4, tmp6);
-  z4 = wasm_i32x4_add(tmp5, tmp7);
-  z5 = MUL(wasm_i32x4_add(z3, z4), 9633); /* FIX_1_175875602 */
-  tmp4 = MUL(tmp4, 2446);                 /* FIX_0_298631336 */
-  tmp5 = MUL(tmp5, 16819);                /* FIX_2_053119869 */
-  tmp6 = MUL(tmp6, 25172);                /* FIX_3_072711026 */
-  tmp7 = MUL(tmp7, 12299);                /* FIX_1_501321110 */
-  z1 = MUL(z1, -7373);                    /* FIX_0_899976223 */
-  z2 = MUL(z2, -20995);                   /* FIX_2_562915447 */
-  z3 = wasm_i32x4_add(MUL(z3, -16069), z5); /* FIX_1_961570560 */
-  z4 = wasm_i32x4_add(MUL(z4, -3196), z5);  /* FIX_0_390180644 */
-  o[7] = DESCALE_LANES(wasm_i32x4_add(wasm_i32x4_add(tmp4, z1), z3), odd_shift);
-  o[5] = DESCALE_LANES(wasm_i32x4_add(wasm_i32x4_add(tmp5, z2), z4), odd_shift);
-  o[3] = DESCALE_LANES(wasm_i32x4_add(wasm_i32x4_add(tmp6, z2), z3), odd_shift);
-  o[1] = DESCALE_LANES(wasm_i32x4_add(wasm_i32x4_add(tmp7, z1), z4), odd_shift);
+  odd_part(&tmp4, &tmp5, &tmp6, &tmp7);
+  o[7] = DESCALE_LANES(tmp4, odd_shift);
+  o[5] = DESCALE_LANES(tmp5, odd_shift);
+  o[3] = DESCALE_LANES(tmp6, odd_shift);
+  o[1] = DESCALE_LANES(tmp7, odd_shift);
 }
 
 /* A pass over eight lanes of 16-bit elements, in place: widened, transformed, narrowed. */
@@ -605,7 +621,7 @@ GLOBAL(int) jsimd_can_idct_islow(void) { return 1; }
 /* One 1-D pass over 4 lanes: in[0..7] the transform's inputs, o[0..7] its outputs descaled by `shift`. */
 static inline void idct_lanes(const v128_t in[8], v128_t o[8], int shift)
 {
-  v128_t z1, z2, z3, z4, z5, tmp0, tmp1, tmp2, tmp3, tmp10, tmp11, tmp12, tmp13;
+  v128_t z1, z2, z3, tmp0, tmp1, tmp2, tmp3, tmp10, tmp11, tmp12, tmp13;
   v128_t round = wasm_i32x4_splat(1 << (shift - 1));
   z2 = in[2];
   z3 = in[6];
@@ -623,23 +639,7 @@ static inline void idct_lanes(const v128_t in[8], v128_t o[8], int shift)
   tmp1 = in[5];
   tmp2 = in[3];
   tmp3 = in[1];
-  z1 = wasm_i32x4_add(tmp0, tmp3);
-  z2 = wasm_i32x4_add(tmp1, tmp2);
-  z3 = wasm_i32x4_add(tmp0, tmp2);
-  z4 = wasm_i32x4_add(tmp1, tmp3);
-  z5 = MUL(wasm_i32x4_add(z3, z4), 9633); /* FIX_1_175875602 */
-  tmp0 = MUL(tmp0, 2446);                 /* FIX_0_298631336 */
-  tmp1 = MUL(tmp1, 16819);                /* FIX_2_053119869 */
-  tmp2 = MUL(tmp2, 25172);                /* FIX_3_072711026 */
-  tmp3 = MUL(tmp3, 12299);                /* FIX_1_501321110 */
-  z1 = MUL(z1, -7373);                    /* FIX_0_899976223 */
-  z2 = MUL(z2, -20995);                   /* FIX_2_562915447 */
-  z3 = wasm_i32x4_add(MUL(z3, -16069), z5); /* FIX_1_961570560 */
-  z4 = wasm_i32x4_add(MUL(z4, -3196), z5);  /* FIX_0_390180644 */
-  tmp0 = wasm_i32x4_add(tmp0, wasm_i32x4_add(z1, z3));
-  tmp1 = wasm_i32x4_add(tmp1, wasm_i32x4_add(z2, z4));
-  tmp2 = wasm_i32x4_add(tmp2, wasm_i32x4_add(z2, z3));
-  tmp3 = wasm_i32x4_add(tmp3, wasm_i32x4_add(z1, z4));
+  odd_part(&tmp0, &tmp1, &tmp2, &tmp3);
 
 #define IDCT_OUT(i, v) o[i] = wasm_i32x4_shr(wasm_i32x4_add((v), round), shift)
   IDCT_OUT(0, wasm_i32x4_add(tmp10, tmp3));
