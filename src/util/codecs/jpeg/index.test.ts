@@ -466,23 +466,26 @@ describe('the SIMD build', () => {
     ['grain at quality 5, whose blocks ring far past black and white', 5, '4:2:0', 128],
     ['grain at quality 100', 100, '4:4:4', 128],
     ['a smooth picture at quality 60', 60, '4:2:0', 4],
-  ])('decodes %s as the build without SIMD and libjpeg-turbo natively do', async (_, quality, chromaSubsampling, grain) => {
-    const [width, height] = [203, 97];
-    const file = new Uint8Array(
-      await sharp(Buffer.from(picture(width, height, grain).rgb), { raw: { width, height, channels: 3 } })
-        .jpeg({ quality, chromaSubsampling })
-        .toBuffer(),
-    );
-    const region = { left: 0, top: 0, width, height };
-    const whole = (c: JpegCodec) => {
-      const out = Buffer.alloc(width * height * 3);
-      c.decodeRegion(file, region, ({ data, y }) => out.set(data, y * width * 3));
-      return out;
-    };
-    expect(whole(codec).equals(whole(plain))).toBe(true);
-    // sharp writes optimised Huffman tables, whose short codes the stock tables do not have.
-    expect(maxDifference(whole(codec), await reference(file), region)).toBe(0);
-  });
+  ])(
+    'decodes %s as the build without SIMD and libjpeg-turbo natively do',
+    async (_, quality, chromaSubsampling, grain) => {
+      const [width, height] = [203, 97];
+      const file = new Uint8Array(
+        await sharp(Buffer.from(picture(width, height, grain).rgb), { raw: { width, height, channels: 3 } })
+          .jpeg({ quality, chromaSubsampling })
+          .toBuffer(),
+      );
+      const region = { left: 0, top: 0, width, height };
+      const whole = (c: JpegCodec) => {
+        const out = Buffer.alloc(width * height * 3);
+        c.decodeRegion(file, region, ({ data, y }) => out.set(data, y * width * 3));
+        return out;
+      };
+      expect(whole(codec).equals(whole(plain))).toBe(true);
+      // sharp writes optimised Huffman tables, whose short codes the stock tables do not have.
+      expect(maxDifference(whole(codec), await reference(file), region)).toBe(0);
+    },
+  );
 
   it('decodes 4:2:0 pictures whose chroma rows are around the 16 samples its upsampling takes at a time', async () => {
     // Chroma 3, 17, 18, 19 and 34 samples wide: no vector, one with nothing or one column after it, two.
@@ -495,7 +498,9 @@ describe('the SIMD build', () => {
       );
       const whole = (c: JpegCodec) => {
         const out = Buffer.alloc(width * height * 3);
-        c.decodeRegion(file, { left: 0, top: 0, width, height }, ({ data, y }) => out.set(data, y * width * 3));
+        c.decodeRegion(file, { left: 0, top: 0, width, height }, ({ data, y }) =>
+          out.set(data, y * width * 3),
+        );
         return out;
       };
       expect([width, whole(codec).equals(whole(plain))]).toEqual([width, true]);
