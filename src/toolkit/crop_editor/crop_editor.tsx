@@ -243,9 +243,31 @@ async function paintForShowing(shown: Blob | ImageBitmap): Promise<HTMLCanvasEle
 const HUGE_PHOTO_PIXELS = 100_000_000;
 const HUGE_PHOTO_SHOWN_SIDE = 2048;
 
-/** The longest side of the copy a photo of `size` too large to decode whole is shown from. */
-export function shownSide({ width, height }: Size): number {
-  return width * height > HUGE_PHOTO_PIXELS ? HUGE_PHOTO_SHOWN_SIDE : MAX_DECODED_SIDE;
+/**
+ * How far into a large photo's shown copy the editor zooms before the copy is upscaled on screen:
+ * a square framed from a 4 : 3 photo's full height is shown at 4 / 3 of the photo's fit.
+ */
+const SHARP_ZOOM = 1.5;
+
+/** The screen's short side in device pixels: the editor's square is no larger, either way up. */
+function screenSquare(): number {
+  const side = Math.min(globalThis.innerWidth || 0, globalThis.innerHeight || 0);
+  return side > 0 ? side * (globalThis.devicePixelRatio || 1) : MAX_DECODED_SIDE;
+}
+
+/**
+ * The longest side of the copy a photo of `size` too large to decode whole is shown from: the
+ * smallest of its DCT scales (1/2 to 1/8) that fills a screen of `square` device pixels at
+ * `SHARP_ZOOM`, and no more. On a phone 1080 pixels across, a 48 MP photo is shown from 1/4 (2000 ×
+ * 1500, 12 MB of pixels on the page, a quarter of 1/2's), sharp to a zoom of 1.85; a tablet's
+ * larger square gets 1/2.
+ */
+export function shownSide({ width, height }: Size, square = screenSquare()): number {
+  if (width * height > HUGE_PHOTO_PIXELS) return HUGE_PHOTO_SHOWN_SIDE;
+  const longest = Math.max(width, height);
+  for (const denominator of [8, 4])
+    if (longest / denominator >= SHARP_ZOOM * square) return Math.ceil(longest / denominator);
+  return MAX_DECODED_SIDE;
 }
 
 /** Side of the (square) element, following its size. */
