@@ -15,7 +15,14 @@ import { type Exif, orientationOf, orientedSize, readExif } from '../codecs/exif
 import { iccColourSpace, readIccChunks } from '../codecs/icc_profile';
 import type { ImageFormat } from '../codecs/image_format';
 import { checkPhoto, PhotoRefused } from '../codecs/image_header';
-import { blobSource, type JpegCodec, JpegRefused, type JpegSource, loadJpegCodec } from '../codecs/jpeg';
+import {
+  blobSource,
+  type JpegCodec,
+  type JpegReader,
+  JpegRefused,
+  type JpegSource,
+  loadJpegCodec,
+} from '../codecs/jpeg';
 import { headerSegments, SOS } from '../codecs/jpeg_segments';
 import type { Size } from '../types';
 
@@ -59,7 +66,32 @@ declare const FileReaderSync: unknown;
  * from its bytes.
  */
 export async function sourceOf(file: Blob): Promise<JpegSource> {
-  return typeof FileReaderSync === 'undefined' ? new Uint8Array(await file.arrayBuffer()) : blobSource(file);
+  return typeof FileReaderSync === 'undefined'
+    ? new Uint8Array(await file.arrayBuffer())
+    : readAhead(blobSource(file), READ_AHEAD_BYTES);
+}
+
+/**
+ * Bytes of the file read at once for the module, which asks for a few hundred kilobytes at a time:
+ * each read of a picked file crosses to the browser's process, and in Chromium twenty reads of 256 KiB
+ * (a 12 MP photo) took 50 to 80 ms of a band's worker; a few reads of 4 MiB take a fraction of that.
+ */
+const READ_AHEAD_BYTES = 4 * 1024 * 1024;
+
+/** `reader` read `window` bytes at a time, the module's smaller reads served from the last one. */
+export function readAhead(reader: JpegReader, window: number): JpegReader {
+  let start = 0;
+  let bytes: Uint8Array = new Uint8Array(0);
+  return {
+    size: reader.size,
+    read(offset, length) {
+      if (offset < start || offset >= start + bytes.length) {
+        bytes = reader.read(offset, Math.min(reader.size - offset, Math.max(length, window)));
+        start = offset;
+      }
+      return bytes.subarray(offset - start, Math.min(bytes.length, offset - start + length));
+    },
+  };
 }
 
 /** The module's refusal as the page tells it; any other error as it is. */
