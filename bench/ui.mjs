@@ -136,11 +136,12 @@ async function openScreen(page, card, selector) {
 /**
  * Runs in the page before the tap on "Crop photo": the time of the first `startEvent` (the finger's
  * touch) and of the frame in which each piece is first shown, decoded and opaque, in the dialog
- * `d`, into `window.__cut`, with the longest gap between frames meanwhile.
+ * `d`, into `window.__cut`, with the longest gap between frames meanwhile and the time each piece's
+ * picture has loaded (whether or not a frame has shown it yet).
  */
 export function watchCut([d, startEvent]) {
   const w = window;
-  w.__cut = { tap: undefined, shown: [], longestFrameGap: 0 };
+  w.__cut = { tap: undefined, shown: [], loaded: [], longestFrameGap: 0 };
   document.addEventListener(
     startEvent,
     (event) => {
@@ -148,6 +149,11 @@ export function watchCut([d, startEvent]) {
     },
     { capture: true, once: true },
   );
+  const loaded = (event) => {
+    if (event.target.matches?.(`${d} img[alt^="piece"]`)) w.__cut.loaded.push(event.timeStamp);
+    if (w.__cut.loaded.length >= 9) document.removeEventListener('load', loaded, true);
+  };
+  document.addEventListener('load', loaded, true);
   // Each frame, how many pieces the dialog shows decoded and visible.
   const count = () =>
     [...document.querySelectorAll(`${d} [data-cell]`)].filter((cell) => {

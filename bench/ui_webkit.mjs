@@ -96,6 +96,8 @@ async function pickInCropScreen(phone, file) {
   const memory = memoryWatch(webkitProcesses());
   await phone.run(watchPick);
   await phone.tap('button', 'Select photo');
+  // The app's picker makes its file input within the tap's work; WebDriver types the path into it.
+  await phone.waitFor(() => document.querySelector('input[type="file"]') !== null, undefined, 10_000);
   const input = await phone.driver.executeScript('return document.querySelector(\'input[type="file"]\')');
   await input.sendKeys(file);
   await phone.waitFor(() => window.__pick.shown !== undefined, undefined, 120_000);
@@ -109,8 +111,13 @@ async function cutInCropScreen(phone) {
   await phone.tap('button', 'Crop photo');
   await phone.waitFor(() => window.__cut.shown.length === 9, undefined, 300_000);
   return phone.run(() => {
-    const { tap, shown, longestFrameGap } = window.__cut;
-    return { ms: shown[8] - tap, pieceMs: shown.map((t) => t - tap), longestFrameGapMs: longestFrameGap };
+    const { tap, shown, loaded, longestFrameGap } = window.__cut;
+    return {
+      ms: shown[8] - tap,
+      pieceMs: shown.map((t) => t - tap),
+      loadedMs: loaded.map((t) => t - tap),
+      longestFrameGapMs: longestFrameGap,
+    };
   });
 }
 
@@ -168,6 +175,8 @@ export async function measureWebKitUi(appUrl, photos, { runs, sharpCut, photo200
         runsMs: cuts.map((c) => round(c.ms)),
         sharpRunsMs: sharpRuns.map((t) => round(t)),
         firstRunPieceMs: cuts[0].pieceMs.map((t) => round(t)),
+        // The ninth piece's picture loaded, before a frame shows it: the app's part of the wait.
+        tapToNinthLoadedMs: round(median(cuts.map((c) => c.loadedMs[8] ?? Number.NaN))),
         pickToEditorShownMs: round(median(cuts.map((c) => c.shownMs))),
         longestFrameGapMs: round(Math.max(...cuts.map((c) => c.longestFrameGapMs))),
         webProcessHeldAtTapMB: round(Math.max(...cuts.map((c) => c.atTap.rendererMB))),
@@ -178,7 +187,8 @@ export async function measureWebKitUi(appUrl, photos, { runs, sharpCut, photo200
       figures[name] = result;
       console.log(
         `${name} through the screen in ${figures.version}: tap to ninth piece ${result.tapToNinthMs} ms after ` +
-          `a 1 s look (${result.ratio} × sharp's ${result.sharpMs} ms); longest frame gap ` +
+          `a 1 s look (${result.ratio} × sharp's ${result.sharpMs} ms; its picture loaded at ` +
+          `${result.tapToNinthLoadedMs} ms); longest frame gap ` +
           `${result.longestFrameGapMs} ms; web process +${result.webProcessPeakFromPickMB} MB from the pick ` +
           `(${result.fromPickMemoryRatio} × the decoded ${result.decodedPhotoMB} MB), all WebKit's processes ` +
           `+${result.allProcessesPeakFromPickMB} MB`,
@@ -197,6 +207,7 @@ export async function measureWebKitUi(appUrl, photos, { runs, sharpCut, photo200
           decodedPhotoMB: round(photo200.decodedMB),
           pickToEditorShownMs: round(shownMs),
           tapToNinthMs: round(cut.ms),
+          tapToNinthLoadedMs: round(cut.loadedMs[8] ?? Number.NaN),
           sharpMs: round(sharpMs),
           ratio: round(cut.ms / sharpMs, 2),
           longestFrameGapMs: round(cut.longestFrameGapMs),

@@ -15,7 +15,14 @@ import { type Exif, orientationOf, orientedSize, readExif } from '../codecs/exif
 import { iccColourSpace, readIccChunks } from '../codecs/icc_profile';
 import type { ImageFormat } from '../codecs/image_format';
 import { checkPhoto, PhotoRefused } from '../codecs/image_header';
-import { blobSource, type JpegCodec, JpegRefused, type JpegSource, loadJpegCodec } from '../codecs/jpeg';
+import {
+  blobSource,
+  type JpegCodec,
+  type JpegReader,
+  JpegRefused,
+  type JpegSource,
+  loadJpegCodec,
+} from '../codecs/jpeg';
 import { headerSegments, SOS } from '../codecs/jpeg_segments';
 import type { Size } from '../types';
 
@@ -55,11 +62,38 @@ async function readHeader(file: Blob): Promise<Uint8Array> {
 declare const FileReaderSync: unknown;
 
 /**
- * The module reads the file as it goes: in a worker a chunk at a time, elsewhere (a page, in tests)
+ * How much of the file a worker reads at once. WebKit serves a worker's synchronous read through the
+ * page's main thread, so each read waits for the page's task under way: a 12 MP photo's band cut in
+ * 256 KiB reads (20 for its 5 MB) took about three times as long while the preview dialog was drawn
+ * as on an idle page. Read a window at a time, the module's small reads are served from the window.
+ */
+export const READ_WINDOW = 4 * 1024 * 1024;
+
+/** `reader` read a window of `window` bytes at a time; the module's reads are served from it. */
+export function readAhead(reader: JpegReader, window: number): JpegReader {
+  let start = 0;
+  let bytes: Uint8Array = new Uint8Array(0);
+  return {
+    size: reader.size,
+    read(offset, length) {
+      const end = Math.min(offset + length, reader.size);
+      if (offset < start || end > start + bytes.length) {
+        start = offset;
+        bytes = reader.read(offset, Math.max(length, window));
+      }
+      return bytes.subarray(offset - start, end - start);
+    },
+  };
+}
+
+/**
+ * The module reads the file as it goes: in a worker a window at a time, elsewhere (a page, in tests)
  * from its bytes.
  */
 export async function sourceOf(file: Blob): Promise<JpegSource> {
-  return typeof FileReaderSync === 'undefined' ? new Uint8Array(await file.arrayBuffer()) : blobSource(file);
+  return typeof FileReaderSync === 'undefined'
+    ? new Uint8Array(await file.arrayBuffer())
+    : readAhead(blobSource(file), READ_WINDOW);
 }
 
 /** The module's refusal as the page tells it; any other error as it is. */
