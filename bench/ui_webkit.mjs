@@ -1,10 +1,11 @@
 // The crop screen's figures of ui.mjs in WebKitGTK (the engine of Safari): the MiniBrowser, driven
-// through its WebDriver on a virtual display at three device pixels per logical pixel, opens the app,
-// taps the Crop card, picks the photo (WebDriver types its path into the app's file input), waits
-// until the editor shows it and taps "Crop photo", a fresh browser for each cut. Times are the page's
-// own clock, from the press (WebDriver's pointer presses with a mouse, not a finger) to the frame in
-// which the ninth piece is shown. Memory is the resident memory of WebKit's web process (the page and
-// its workers, which are its threads) and of all WebKit's processes, read from /proc every 5 ms.
+// through its WebDriver on a virtual display at three device pixels per logical pixel (painted on the
+// CPU, see ENV), opens the app, taps the Crop card, picks the photo (WebDriver types its path into the
+// app's file input), waits until the editor shows it and taps "Crop photo", a fresh browser for each
+// cut. Times are the page's own clock, from the press (WebDriver's pointer presses with a mouse, not a
+// finger) to the frame in which the ninth piece is shown. Memory is the resident memory of WebKit's web
+// process (the page and its workers, which are its threads) and of all WebKit's processes, read from
+// /proc every 5 ms.
 import { readFileSync } from 'node:fs';
 import { Builder } from 'selenium-webdriver';
 import { holdFilePickers, startWebKitDriver } from '../scripts/engines.mjs';
@@ -22,6 +23,14 @@ import {
 /** A phone's width in logical pixels; the MiniBrowser keeps its window somewhat wider at the narrowest. */
 const WINDOW = { width: 360, height: 740 };
 const SCALE = 3;
+/**
+ * Pages are painted on the CPU. This machine has no GPU, and WebKit's GPU painting then runs on a
+ * software emulation of one (Mesa's llvmpipe), which at three device pixels a logical pixel took
+ * 0.6 to 1.2 s for the frame after the preview dialog opened, the page idle meanwhile: a cost of
+ * the machine that a phone's GPU does not have. Painted on the CPU, frames follow each other within
+ * about 0.2 s through the cut.
+ */
+const ENV = { WEBKIT_SKIA_ENABLE_CPU_RENDERING: '1' };
 
 const command = (pid) => {
   try {
@@ -143,7 +152,7 @@ async function uiCut(server, appUrl, file, pauseMs) {
  * from the pick until the editor shows it and through its cut, each with the memory from the pick.
  */
 export async function measureWebKitUi(appUrl, photos, { runs, sharpCut, photo200 }) {
-  const server = await startWebKitDriver({ scale: SCALE });
+  const server = await startWebKitDriver({ scale: SCALE, env: ENV });
   const figures = {};
   try {
     const { driver } = await openPhone(server, appUrl);

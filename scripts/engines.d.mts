@@ -4,7 +4,7 @@ export function findWebKit():
   | Missing;
 export function findFirefox(): { path: string; missing?: undefined } | Missing;
 export function holdFilePickers(): void;
-export function startWebKitDriver(options?: { scale?: number }): Promise<{
+export function startWebKitDriver(options?: { scale?: number; env?: Record<string, string> }): Promise<{
   url: string;
   processGroup: number;
   capabilities: Record<string, unknown>;

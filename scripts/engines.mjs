@@ -75,9 +75,10 @@ export function holdFilePickers() {
 /**
  * Starts WebKitWebDriver on a virtual display and waits until it takes sessions. `stop` ends it with
  * its display and every browser it started (they share its process group). With `scale` the browsers
- * it starts draw at that many device pixels per logical pixel, as a phone's screen does.
+ * it starts draw at that many device pixels per logical pixel, as a phone's screen does; `env` adds
+ * to their environment.
  */
-export async function startWebKitDriver({ scale } = {}) {
+export async function startWebKitDriver({ scale, env } = {}) {
   const webkit = findWebKit();
   if (webkit.missing) throw new Error(webkit.missing);
   const port = await freePort();
@@ -89,7 +90,7 @@ export async function startWebKitDriver({ scale } = {}) {
     {
       stdio: ['ignore', 'ignore', 'pipe'],
       detached: true,
-      env: scale ? { ...process.env, GDK_SCALE: String(scale) } : process.env,
+      env: { ...process.env, ...(scale ? { GDK_SCALE: String(scale) } : {}), ...env },
     },
   );
   let output = '';
