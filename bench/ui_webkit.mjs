@@ -28,7 +28,8 @@ const SCALE = 3;
  * software emulation of one (Mesa's llvmpipe), which at three device pixels a logical pixel took
  * 0.6 to 1.2 s for the frame after the preview dialog opened, the page idle meanwhile: a cost of
  * the machine that a phone's GPU does not have. Painted on the CPU, frames follow each other within
- * about 0.2 s through the cut.
+ * about 0.2 s through the cut, and the painting takes its share of the cores from the workers (12 MP:
+ * the ninth piece's picture loaded about 0.15 s later than with the emulated GPU).
  */
 const ENV = { WEBKIT_SKIA_ENABLE_CPU_RENDERING: '1' };
 
