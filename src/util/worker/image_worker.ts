@@ -8,7 +8,7 @@ import { cropPiece, cutPiece, encodePiece, shownCopy } from './crop';
 import { chosenEncoder } from './jpeg_encoder';
 import { jpegCodec } from './jpeg_open';
 import { cutJpegPieces, scaledJpegShown, scaledPhoto } from './jpeg_photo';
-import { endWarmUp, warmUpJpegCut } from './jpeg_warm_up';
+import { warmUpCut } from './jpeg_warm_up';
 import { closePhoto, heldPhotos, openPhoto } from './photo';
 import { encodePng } from './png';
 import { releaseWasmEncoder } from './wasm_jpeg';
@@ -21,20 +21,17 @@ const api = {
   cut: cutPiece,
   encodePiece,
   shownCopy,
-  cutJpegPieces: (request: Parameters<typeof cutJpegPieces>[0]) => {
-    endWarmUp();
-    return cutJpegPieces(request);
-  },
+  cutJpegPieces,
   scaledJpegShown,
   scaledPhoto,
-  /**
-   * Finds out once which encoder writes pieces here, so that the first piece does not wait for it,
-   * and starts the JPEG module's cut of a small picture (see `warmUpJpegCut`), which a cut asked
-   * for meanwhile follows.
-   */
+  /** Finds out once which encoder writes pieces here, so that the first piece does not wait for it. */
   warmUp: async (_: undefined) => {
-    const [, , module] = await Promise.all([chosenEncoder(), canvasMapsExactly(), jpegCodec()]);
-    if (module) void warmUpJpegCut(module);
+    await Promise.all([chosenEncoder(), canvasMapsExactly(), jpegCodec()]);
+  },
+  /** Runs a small cut through the JPEG module, so that the first real one runs at full speed. */
+  warmUpCut: async (_: undefined) => {
+    const codec = await jpegCodec();
+    if (codec) warmUpCut(codec);
   },
   /** No piece is waiting anywhere: the WebAssembly encoder's memory, grown to the largest piece, goes. */
   rest: async (_: undefined) => releaseWasmEncoder(),

@@ -2,53 +2,68 @@ import { describe, expect, it } from 'vitest';
 import type { JpegReader } from '../codecs/jpeg';
 import { readAhead } from './jpeg_open';
 
-/** A file of `size` bytes numbered 0, 1, 2 … (mod 256) that counts the reads it serves. */
-function counted(size: number): JpegReader & { reads: [number, number][] } {
-  const bytes = Uint8Array.from({ length: size }, (_, i) => i & 255);
+/** A file of `size` numbered bytes whose reads are counted. */
+function countedReader(size: number) {
+  const bytes = Uint8Array.from({ length: size }, (_, i) => i % 251);
   const reads: [number, number][] = [];
-  return {
+  const reader: JpegReader = {
     size,
-    reads,
     read(offset, length) {
       reads.push([offset, length]);
       return bytes.slice(offset, offset + length);
     },
   };
+  return { bytes, reads, reader };
 }
 
-const expected = (offset: number, length: number) => Array.from({ length }, (_, i) => (offset + i) & 255);
-
-describe('a file read a window at a time', () => {
-  it('serves the small reads in order from one window, and reads on past it', () => {
-    const file = counted(1000);
-    const reader = readAhead(file, 300);
-    for (let at = 0; at < 1000; at += 50) expect([...reader.read(at, 50)]).toEqual(expected(at, 50));
-    expect(file.reads).toEqual([
-      [0, 300],
-      [300, 300],
-      [600, 300],
-      [900, 300],
-    ]);
-  });
-
+describe('reading a file ahead', () => {
   it.each([
-    ['a read larger than the window', 100, 500, 300, [[100, 500]]],
-    ['a read that runs past the file', 900, 200, 300, [[900, 300]]],
-  ])('%s gets what the file has', (_, offset, length, window, reads) => {
-    const file = counted(1000);
-    const got = readAhead(file, window).read(offset, length);
-    expect([...got]).toEqual(expected(offset, Math.min(length, 1000 - offset)));
-    expect(file.reads).toEqual(reads);
-  });
-
-  it('reads again for a range before its window (a decode that starts over)', () => {
-    const file = counted(1000);
-    const reader = readAhead(file, 300);
-    reader.read(500, 10);
-    expect([...reader.read(20, 10)]).toEqual(expected(20, 10));
-    expect(file.reads).toEqual([
-      [500, 300],
-      [20, 300],
-    ]);
+    [
+      'in order, the module’s chunks within a window',
+      [
+        [0, 100],
+        [100, 100],
+        [200, 100],
+        [300, 100],
+      ],
+      2,
+    ],
+    [
+      'a chunk across the end of a window',
+      [
+        [0, 250],
+        [250, 100],
+      ],
+      2,
+    ],
+    [
+      'back to the start after the end',
+      [
+        [0, 256],
+        [256, 256],
+        [0, 10],
+      ],
+      3,
+    ],
+    [
+      'past the end of the file',
+      [
+        [900, 300],
+        [1000, 50],
+      ],
+      1,
+    ],
+  ])('%s gives the file’s bytes', (_, asked, windows) => {
+    const { bytes, reads, reader } = countedReader(1000);
+    const ahead = readAhead(reader, 256);
+    for (const [offset, length] of asked) {
+      // The reader may give fewer bytes than asked: the rest is asked for again.
+      const got: number[] = [];
+      while (got.length < length && offset + got.length < bytes.length)
+        got.push(...ahead.read(offset + got.length, length - got.length));
+      expect(got).toEqual([...bytes.subarray(offset, offset + length)]);
+    }
+    expect(reads).toHaveLength(windows);
+    expect(reads.every(([offset, length]) => offset + length <= bytes.length)).toBe(true);
   });
 });

@@ -62,38 +62,36 @@ async function readHeader(file: Blob): Promise<Uint8Array> {
 declare const FileReaderSync: unknown;
 
 /**
- * How much of the file a worker reads at once. WebKit serves a worker's synchronous read through the
- * page's main thread, so each read waits for the page's task under way: a 12 MP photo's band cut in
- * 256 KiB reads (20 for its 5 MB) took about three times as long while the preview dialog was drawn
- * as on an idle page. Read a window at a time, the module's small reads are served from the window.
+ * The module reads the file as it goes: in a worker a chunk at a time, elsewhere (a page, in tests)
+ * from its bytes.
  */
-export const READ_WINDOW = 4 * 1024 * 1024;
+export async function sourceOf(file: Blob): Promise<JpegSource> {
+  return typeof FileReaderSync === 'undefined'
+    ? new Uint8Array(await file.arrayBuffer())
+    : readAhead(blobSource(file), READ_AHEAD_BYTES);
+}
 
-/** `reader` read a window of `window` bytes at a time; the module's reads are served from it. */
+/**
+ * Bytes of the file read at once for the module, which asks for a few hundred kilobytes at a time:
+ * each read of a picked file crosses to the browser's process, and in Chromium twenty reads of 256 KiB
+ * (a 12 MP photo) took 50 to 80 ms of a band's worker; a few reads of 4 MiB take a fraction of that.
+ */
+const READ_AHEAD_BYTES = 4 * 1024 * 1024;
+
+/** `reader` read `window` bytes at a time, the module's smaller reads served from the last one. */
 export function readAhead(reader: JpegReader, window: number): JpegReader {
   let start = 0;
   let bytes: Uint8Array = new Uint8Array(0);
   return {
     size: reader.size,
     read(offset, length) {
-      const end = Math.min(offset + length, reader.size);
-      if (offset < start || end > start + bytes.length) {
+      if (offset < start || offset >= start + bytes.length) {
+        bytes = reader.read(offset, Math.min(reader.size - offset, Math.max(length, window)));
         start = offset;
-        bytes = reader.read(offset, Math.max(length, window));
       }
-      return bytes.subarray(offset - start, end - start);
+      return bytes.subarray(offset - start, Math.min(bytes.length, offset - start + length));
     },
   };
-}
-
-/**
- * The module reads the file as it goes: in a worker a window at a time, elsewhere (a page, in tests)
- * from its bytes.
- */
-export async function sourceOf(file: Blob): Promise<JpegSource> {
-  return typeof FileReaderSync === 'undefined'
-    ? new Uint8Array(await file.arrayBuffer())
-    : readAhead(blobSource(file), READ_WINDOW);
 }
 
 /** The module's refusal as the page tells it; any other error as it is. */

@@ -48,6 +48,11 @@ grep -q "^set(VERSION $LIBJPEG_TURBO_VERSION)" "$src/CMakeLists.txt" || {
   echo "the source is not libjpeg-turbo $LIBJPEG_TURBO_VERSION" >&2
   exit 1
 }
+# Our changes to the library (libjpeg-turbo.patch says what and why), applied once: a source left by
+# an earlier run in $BUILD_DIR may have it already.
+if ! patch -d "$src" -p1 -R -f -s --dry-run <"$here/libjpeg-turbo.patch" >/dev/null 2>&1; then
+  patch -d "$src" -p1 -N -s <"$here/libjpeg-turbo.patch"
+fi
 
 # The static library, no TurboJPEG API, no tools, in the build directory $1 with the C flags $2.
 # libjpeg-turbo's own SIMD extensions (x86 and Arm assembly and intrinsics) are never built: CMake is
@@ -109,7 +114,9 @@ install -m 644 build-simd/jpeg_codec.wasm "$here/jpeg_codec_simd.wasm"
   echo
   echo "The JPEG codec module (jpeg_codec_simd.wasm and jpeg_codec.wasm) is built from libjpeg-turbo"
   echo "$LIBJPEG_TURBO_VERSION. This software is based in part on the work of the Independent JPEG Group."
-  echo "It is built without libjpeg-turbo's SIMD extensions and without the TurboJPEG API library;"
+  echo "It is built without libjpeg-turbo's SIMD extensions and without the TurboJPEG API library,"
+  echo "with our changes to the library's Huffman decoder (libjpeg-turbo.patch: a 64-bit bit buffer,"
+  echo "and lookup tables that read a short code and its value at once);"
   echo "jpeg_codec_simd.wasm has the app's own WebAssembly SIMD routines for some of the encoder's and"
   echo "decoder's steps in place of the library's jsimd_none.c."
   echo

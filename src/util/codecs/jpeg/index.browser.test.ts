@@ -28,6 +28,7 @@ describe('the JPEG codec module in the browser', () => {
     ['restart', 16, 16],
     ['arithmetic', 16, 16],
     ['grey', 8, 8],
+    ['grain', 16, 16],
   ])(
     'decodes regions of %s to the pixels of libjpeg-turbo native decode',
     async (name, mcuWidth, mcuHeight) => {

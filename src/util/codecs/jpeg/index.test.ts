@@ -120,6 +120,7 @@ const CODINGS = [
   ['restart', 'restart markers every row, 4:2:0', 16, 16],
   ['arithmetic', 'arithmetic coding, 4:2:0', 16, 16],
   ['grey', 'grey', 8, 8],
+  ['grain', 'heavy grain at quality 98, 4:2:0', 16, 16],
 ] as const;
 
 describe('the JPEG codec module', () => {
@@ -212,7 +213,7 @@ describe('the JPEG codec module', () => {
     expect(decodeRegion(source, region).equals(decodeRegion(file, region))).toBe(true);
   });
 
-  it.each(['s444', 's420', 'progressive', 'grey'])(
+  it.each(['s444', 's420', 'progressive', 'grey', 'grain'])(
     'decodes %s at 1/2, 1/4 and 1/8 as libjpeg-turbo scales it',
     (name) => {
       for (const denominator of [2, 4, 8] as const) {
@@ -465,20 +466,45 @@ describe('the SIMD build', () => {
     ['grain at quality 5, whose blocks ring far past black and white', 5, '4:2:0', 128],
     ['grain at quality 100', 100, '4:4:4', 128],
     ['a smooth picture at quality 60', 60, '4:2:0', 4],
-  ])('decodes %s as the build without SIMD does', async (_, quality, chromaSubsampling, grain) => {
-    const [width, height] = [203, 97];
-    const file = new Uint8Array(
-      await sharp(Buffer.from(picture(width, height, grain).rgb), { raw: { width, height, channels: 3 } })
-        .jpeg({ quality, chromaSubsampling })
-        .toBuffer(),
-    );
-    const region = { left: 0, top: 0, width, height };
-    const whole = (c: JpegCodec) => {
-      const out = Buffer.alloc(width * height * 3);
-      c.decodeRegion(file, region, ({ data, y }) => out.set(data, y * width * 3));
-      return out;
-    };
-    expect(whole(codec).equals(whole(plain))).toBe(true);
+  ])(
+    'decodes %s as the build without SIMD and libjpeg-turbo natively do',
+    async (_, quality, chromaSubsampling, grain) => {
+      const [width, height] = [203, 97];
+      const file = new Uint8Array(
+        await sharp(Buffer.from(picture(width, height, grain).rgb), { raw: { width, height, channels: 3 } })
+          .jpeg({ quality, chromaSubsampling })
+          .toBuffer(),
+      );
+      const region = { left: 0, top: 0, width, height };
+      const whole = (c: JpegCodec) => {
+        const out = Buffer.alloc(width * height * 3);
+        c.decodeRegion(file, region, ({ data, y }) => out.set(data, y * width * 3));
+        return out;
+      };
+      expect(whole(codec).equals(whole(plain))).toBe(true);
+      // sharp writes optimised Huffman tables, whose short codes the stock tables do not have.
+      expect(maxDifference(whole(codec), await reference(file), region)).toBe(0);
+    },
+  );
+
+  it('decodes 4:2:0 pictures whose chroma rows are around the 16 samples its upsampling takes at a time', async () => {
+    // Chroma 3, 17, 18, 19 and 34 samples wide: no vector, one with nothing or one column after it, two.
+    for (const width of [5, 34, 36, 37, 67]) {
+      const height = 21;
+      const file = new Uint8Array(
+        await sharp(Buffer.from(picture(width, height, 128).rgb), { raw: { width, height, channels: 3 } })
+          .jpeg({ quality: 90, chromaSubsampling: '4:2:0' })
+          .toBuffer(),
+      );
+      const whole = (c: JpegCodec) => {
+        const out = Buffer.alloc(width * height * 3);
+        c.decodeRegion(file, { left: 0, top: 0, width, height }, ({ data, y }) =>
+          out.set(data, y * width * 3),
+        );
+        return out;
+      };
+      expect([width, whole(codec).equals(whole(plain))]).toEqual([width, true]);
+    }
   });
 
   it('is left for the build without SIMD where the engine cannot compile it after all', async () => {

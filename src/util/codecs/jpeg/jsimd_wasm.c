@@ -10,7 +10,8 @@
  *
  * On, for compressing: RGB to YCbCr (jccolor.c), and the islow forward DCT with the sample conversion
  * and quantisation around it (jfdctint.c, jcdctmgr.c); for decompressing: the islow inverse DCT
- * (jidctint.c) and YCbCr to RGB (jdcolor.c). Everything else is off, and the library uses its C
+ * (jidctint.c), the fancy upsampling of 4:2:2 and 4:2:0 chroma (jdsample.c) and YCbCr to RGB
+ * (jdcolor.c). Everything else is off, and the library uses its C
  * code (compiled with -msimd128 too, which vectorises some loops).
  * libjpeg-turbo has no run-time check to make here: a module either compiles with its SIMD
  * instructions or not at all, and index.ts loads the build without SIMD where it does not.
@@ -64,8 +65,6 @@ jsimd_h2v1_downsample(j_compress_ptr cinfo, jpeg_component_info *compptr, JSAMPA
 GLOBAL(int) jsimd_can_h2v2_upsample(void) { return 0; }
 GLOBAL(int) jsimd_can_h2v1_upsample(void) { return 0; }
 GLOBAL(int) jsimd_can_int_upsample(void) { return 0; }
-GLOBAL(int) jsimd_can_h2v2_fancy_upsample(void) { return 0; }
-GLOBAL(int) jsimd_can_h2v1_fancy_upsample(void) { return 0; }
 GLOBAL(int) jsimd_can_h1v2_fancy_upsample(void) { return 0; }
 GLOBAL(int) jsimd_can_h2v2_merged_upsample(void) { return 0; }
 GLOBAL(int) jsimd_can_h2v1_merged_upsample(void) { return 0; }
@@ -78,12 +77,6 @@ jsimd_h2v1_upsample(j_decompress_ptr cinfo, jpeg_component_info *compptr, JSAMPA
 GLOBAL(void)
 jsimd_int_upsample(j_decompress_ptr cinfo, jpeg_component_info *compptr, JSAMPARRAY input_data,
                    JSAMPARRAY *output_data_ptr) {}
-GLOBAL(void)
-jsimd_h2v2_fancy_upsample(j_decompress_ptr cinfo, jpeg_component_info *compptr,
-                          JSAMPARRAY input_data, JSAMPARRAY *output_data_ptr) {}
-GLOBAL(void)
-jsimd_h2v1_fancy_upsample(j_decompress_ptr cinfo, jpeg_component_info *compptr,
-                          JSAMPARRAY input_data, JSAMPARRAY *output_data_ptr) {}
 GLOBAL(void)
 jsimd_h1v2_fancy_upsample(j_decompress_ptr cinfo, jpeg_component_info *compptr,
                           JSAMPARRAY input_data, JSAMPARRAY *output_data_ptr) {}
@@ -342,6 +335,125 @@ jsimd_ycc_rgb_convert(j_decompress_ptr cinfo, JSAMPIMAGE input_buf, JDIMENSION i
   }
 }
 
+/* ---- Fancy upsampling: jdsample.c's h2v1_fancy_upsample and h2v2_fancy_upsample ----
+ *
+ * Each output sample is a weighted sum of the nearer input sample (3/4) and the further one (1/4) in
+ * each doubled direction, with the C code's alternating rounding: for input column i, output 2i
+ * leans on column i - 1 and output 2i + 1 on column i + 1. The sums (at most 4 × 1020 + 8 in h2v2)
+ * fit 16-bit lanes, which take 16 input columns at a time from three overlapping loads (columns
+ * i - 1, i, i + 1), so every load stays within the row's samples. The first and last columns, and
+ * the columns the vectors leave, take the C code's sums one at a time.
+ */
+
+/* Output bytes 2i and 2i + 1 from 16 lanes each of the even and odd sums, stored 32 at a time. */
+static inline void store_pairs(JSAMPLE *out, v128_t even_low, v128_t even_high, v128_t odd_low,
+                               v128_t odd_high)
+{
+  v128_t even = wasm_u8x16_narrow_i16x8(even_low, even_high);
+  v128_t odd = wasm_u8x16_narrow_i16x8(odd_low, odd_high);
+  wasm_v128_store(out, wasm_i8x16_shuffle(even, odd, 0, 16, 1, 17, 2, 18, 3, 19, 4, 20, 5, 21, 6, 22, 7, 23));
+  wasm_v128_store(out + 16,
+                  wasm_i8x16_shuffle(even, odd, 8, 24, 9, 25, 10, 26, 11, 27, 12, 28, 13, 29, 14, 30, 15, 31));
+}
+
+#define WIDEN_LOW(v) wasm_u16x8_extend_low_u8x16(v)
+#define WIDEN_HIGH(v) wasm_u16x8_extend_high_u8x16(v)
+#define TIMES3(v) wasm_i16x8_add(wasm_i16x8_shl((v), 1), (v))
+
+GLOBAL(int) jsimd_can_h2v1_fancy_upsample(void) { return 1; }
+
+GLOBAL(void)
+jsimd_h2v1_fancy_upsample(j_decompress_ptr cinfo, jpeg_component_info *compptr,
+                          JSAMPARRAY input_data, JSAMPARRAY *output_data_ptr)
+{
+  JSAMPARRAY output_data = *output_data_ptr;
+  const JDIMENSION width = compptr->downsampled_width; /* more than 2 (jdsample.c) */
+  const v128_t one = wasm_i16x8_splat(1), two = wasm_i16x8_splat(2);
+  int inrow;
+
+  for (inrow = 0; inrow < cinfo->max_v_samp_factor; inrow++) {
+    JSAMPROW in = input_data[inrow], out = output_data[inrow];
+    JDIMENSION col = 1;
+    out[0] = in[0];
+    out[1] = (JSAMPLE)((in[0] * 3 + in[1] + 2) >> 2);
+    /* Columns col .. col + 15, reading col - 1 .. col + 16, all before the last column. */
+    for (; col + 16 < width; col += 16) {
+      v128_t last = wasm_v128_load(in + col - 1), here = wasm_v128_load(in + col);
+      v128_t next = wasm_v128_load(in + col + 1);
+      v128_t here_low = TIMES3(WIDEN_LOW(here)), here_high = TIMES3(WIDEN_HIGH(here));
+      store_pairs(out + 2 * col,
+                  wasm_u16x8_shr(wasm_i16x8_add(wasm_i16x8_add(here_low, WIDEN_LOW(last)), one), 2),
+                  wasm_u16x8_shr(wasm_i16x8_add(wasm_i16x8_add(here_high, WIDEN_HIGH(last)), one), 2),
+                  wasm_u16x8_shr(wasm_i16x8_add(wasm_i16x8_add(here_low, WIDEN_LOW(next)), two), 2),
+                  wasm_u16x8_shr(wasm_i16x8_add(wasm_i16x8_add(here_high, WIDEN_HIGH(next)), two), 2));
+    }
+    for (; col < width - 1; col++) {
+      int here = in[col] * 3;
+      out[2 * col] = (JSAMPLE)((here + in[col - 1] + 1) >> 2);
+      out[2 * col + 1] = (JSAMPLE)((here + in[col + 1] + 2) >> 2);
+    }
+    out[2 * col] = (JSAMPLE)((in[col] * 3 + in[col - 1] + 1) >> 2);
+    out[2 * col + 1] = in[col];
+  }
+}
+
+GLOBAL(int) jsimd_can_h2v2_fancy_upsample(void) { return 1; }
+
+/* Column sums of 16 columns from `at`: 3 × the nearer row's sample + the further row's. */
+static inline void column_sums(JSAMPROW near, JSAMPROW far, JDIMENSION at, v128_t *low, v128_t *high)
+{
+  v128_t n = wasm_v128_load(near + at), f = wasm_v128_load(far + at);
+  *low = wasm_i16x8_add(TIMES3(WIDEN_LOW(n)), WIDEN_LOW(f));
+  *high = wasm_i16x8_add(TIMES3(WIDEN_HIGH(n)), WIDEN_HIGH(f));
+}
+
+GLOBAL(void)
+jsimd_h2v2_fancy_upsample(j_decompress_ptr cinfo, jpeg_component_info *compptr,
+                          JSAMPARRAY input_data, JSAMPARRAY *output_data_ptr)
+{
+  JSAMPARRAY output_data = *output_data_ptr;
+  const JDIMENSION width = compptr->downsampled_width; /* more than 2 (jdsample.c) */
+  const v128_t seven = wasm_i16x8_splat(7), eight = wasm_i16x8_splat(8);
+  int inrow = 0, outrow = 0, v;
+
+  while (outrow < cinfo->max_v_samp_factor) {
+    for (v = 0; v < 2; v++) {
+      /* The nearer input row, and the further one: above for the first output row, below for the second. */
+      JSAMPROW near = input_data[inrow], far = input_data[v == 0 ? inrow - 1 : inrow + 1];
+      JSAMPROW out = output_data[outrow++];
+      int here = near[0] * 3 + far[0], next = near[1] * 3 + far[1], last;
+      JDIMENSION col = 1;
+      out[0] = (JSAMPLE)((here * 4 + 8) >> 4);
+      out[1] = (JSAMPLE)((here * 3 + next + 7) >> 4);
+      for (; col + 16 < width; col += 16) {
+        v128_t last_low, last_high, here_low, here_high, next_low, next_high;
+        column_sums(near, far, col - 1, &last_low, &last_high);
+        column_sums(near, far, col, &here_low, &here_high);
+        column_sums(near, far, col + 1, &next_low, &next_high);
+        here_low = TIMES3(here_low);
+        here_high = TIMES3(here_high);
+        store_pairs(out + 2 * col,
+                    wasm_u16x8_shr(wasm_i16x8_add(wasm_i16x8_add(here_low, last_low), eight), 4),
+                    wasm_u16x8_shr(wasm_i16x8_add(wasm_i16x8_add(here_high, last_high), eight), 4),
+                    wasm_u16x8_shr(wasm_i16x8_add(wasm_i16x8_add(here_low, next_low), seven), 4),
+                    wasm_u16x8_shr(wasm_i16x8_add(wasm_i16x8_add(here_high, next_high), seven), 4));
+      }
+      last = near[col - 1] * 3 + far[col - 1];
+      here = near[col] * 3 + far[col];
+      for (; col < width - 1; col++) {
+        next = near[col + 1] * 3 + far[col + 1];
+        out[2 * col] = (JSAMPLE)((here * 3 + last + 8) >> 4);
+        out[2 * col + 1] = (JSAMPLE)((here * 3 + next + 7) >> 4);
+        last = here;
+        here = next;
+      }
+      out[2 * col] = (JSAMPLE)((here * 3 + last + 8) >> 4);
+      out[2 * col + 1] = (JSAMPLE)((here * 4 + 7) >> 4);
+    }
+    inrow++;
+  }
+}
+
 /* ---- Sample conversion: jcdctmgr.c's convsamp, eight samples a row at a time ---- */
 
 GLOBAL(int) jsimd_can_convsamp(void) { return 1; }
@@ -402,6 +514,34 @@ static inline void transpose_8x8(v128_t r[8])
 #define DESCALE_LANES(v, n) wasm_i32x4_shr(wasm_i32x4_add((v), wasm_i32x4_splat(1 << ((n) - 1))), (n))
 
 /*
+ * The odd part of the islow DCTs, forward (jfdctint.c) and inverse (jidctint.c), which compute it
+ * alike: from the four odd-part inputs t0..t3 (the forward DCT's tmp4..tmp7, the inverse's inputs 7,
+ * 5, 3 and 1), in place, the four sums the C code descales (or adds to the even part). The sums are
+ * added in the C code's order or another; in 32-bit lanes, which wrap as the C code's JLONGs would
+ * here, the order does not change them.
+ */
+static inline void odd_part(v128_t *t0, v128_t *t1, v128_t *t2, v128_t *t3)
+{
+  v128_t z1 = wasm_i32x4_add(*t0, *t3);
+  v128_t z2 = wasm_i32x4_add(*t1, *t2);
+  v128_t z3 = wasm_i32x4_add(*t0, *t2);
+  v128_t z4 = wasm_i32x4_add(*t1, *t3);
+  v128_t z5 = MUL(wasm_i32x4_add(z3, z4), 9633); /* FIX_1_175875602 */
+  v128_t p0 = MUL(*t0, 2446);                    /* FIX_0_298631336 */
+  v128_t p1 = MUL(*t1, 16819);                   /* FIX_2_053119869 */
+  v128_t p2 = MUL(*t2, 25172);                   /* FIX_3_072711026 */
+  v128_t p3 = MUL(*t3, 12299);                   /* FIX_1_501321110 */
+  z1 = MUL(z1, -7373);                           /* FIX_0_899976223 */
+  z2 = MUL(z2, -20995);                          /* FIX_2_562915447 */
+  z3 = wasm_i32x4_add(MUL(z3, -16069), z5);      /* FIX_1_961570560 */
+  z4 = wasm_i32x4_add(MUL(z4, -3196), z5);       /* FIX_0_390180644 */
+  *t0 = wasm_i32x4_add(p0, wasm_i32x4_add(z1, z3));
+  *t1 = wasm_i32x4_add(p1, wasm_i32x4_add(z2, z4));
+  *t2 = wasm_i32x4_add(p2, wasm_i32x4_add(z2, z3));
+  *t3 = wasm_i32x4_add(p3, wasm_i32x4_add(z1, z4));
+}
+
+/*
  * One 1-D pass over 4 lanes: d[0..7] are the eight inputs of each lane's transform, o[0..7] its
  * outputs. Pass 1 (rows) keeps PASS1_BITS more bits, pass 2 (columns) takes them off.
  */
@@ -415,7 +555,7 @@ static inline void fdct_lanes(const v128_t d[8], v128_t o[8], int pass)
   v128_t tmp3 = wasm_i32x4_add(d[3], d[4]), tmp4 = wasm_i32x4_sub(d[3], d[4]);
   v128_t tmp10 = wasm_i32x4_add(tmp0, tmp3), tmp13 = wasm_i32x4_sub(tmp0, tmp3);
   v128_t tmp11 = wasm_i32x4_add(tmp1, tmp2), tmp12 = wasm_i32x4_sub(tmp1, tmp2);
-  v128_t z1, z2, z3, z4, z5;
+  v128_t z1;
 
   if (pass == 1) {
     o[0] = wasm_i32x4_shl(wasm_i32x4_add(tmp10, tmp11), FDCT_PASS1_BITS);
@@ -428,23 +568,11 @@ static inline void fdct_lanes(const v128_t d[8], v128_t o[8], int pass)
   o[2] = DESCALE_LANES(wasm_i32x4_add(z1, MUL(tmp13, 6270)), odd_shift);  /* FIX_0_765366865 */
   o[6] = DESCALE_LANES(wasm_i32x4_add(z1, MUL(tmp12, -15137)), odd_shift); /* FIX_1_847759065 */
 
-  z1 = wasm_i32x4_add(tmp4, tmp7);
-  z2 = wasm_i32x4_add(tmp5, tmp6);
-  z3 = wasm_i32x4_add(tmp4, tmp6);
-  z4 = wasm_i32x4_add(tmp5, tmp7);
-  z5 = MUL(wasm_i32x4_add(z3, z4), 9633); /* FIX_1_175875602 */
-  tmp4 = MUL(tmp4, 2446);                 /* FIX_0_298631336 */
-  tmp5 = MUL(tmp5, 16819);                /* FIX_2_053119869 */
-  tmp6 = MUL(tmp6, 25172);                /* FIX_3_072711026 */
-  tmp7 = MUL(tmp7, 12299);                /* FIX_1_501321110 */
-  z1 = MUL(z1, -7373);                    /* FIX_0_899976223 */
-  z2 = MUL(z2, -20995);                   /* FIX_2_562915447 */
-  z3 = wasm_i32x4_add(MUL(z3, -16069), z5); /* FIX_1_961570560 */
-  z4 = wasm_i32x4_add(MUL(z4, -3196), z5);  /* FIX_0_390180644 */
-  o[7] = DESCALE_LANES(wasm_i32x4_add(wasm_i32x4_add(tmp4, z1), z3), odd_shift);
-  o[5] = DESCALE_LANES(wasm_i32x4_add(wasm_i32x4_add(tmp5, z2), z4), odd_shift);
-  o[3] = DESCALE_LANES(wasm_i32x4_add(wasm_i32x4_add(tmp6, z2), z3), odd_shift);
-  o[1] = DESCALE_LANES(wasm_i32x4_add(wasm_i32x4_add(tmp7, z1), z4), odd_shift);
+  odd_part(&tmp4, &tmp5, &tmp6, &tmp7);
+  o[7] = DESCALE_LANES(tmp4, odd_shift);
+  o[5] = DESCALE_LANES(tmp5, odd_shift);
+  o[3] = DESCALE_LANES(tmp6, odd_shift);
+  o[1] = DESCALE_LANES(tmp7, odd_shift);
 }
 
 /* A pass over eight lanes of 16-bit elements, in place: widened, transformed, narrowed. */
@@ -493,7 +621,7 @@ GLOBAL(int) jsimd_can_idct_islow(void) { return 1; }
 /* One 1-D pass over 4 lanes: in[0..7] the transform's inputs, o[0..7] its outputs descaled by `shift`. */
 static inline void idct_lanes(const v128_t in[8], v128_t o[8], int shift)
 {
-  v128_t z1, z2, z3, z4, z5, tmp0, tmp1, tmp2, tmp3, tmp10, tmp11, tmp12, tmp13;
+  v128_t z1, z2, z3, tmp0, tmp1, tmp2, tmp3, tmp10, tmp11, tmp12, tmp13;
   v128_t round = wasm_i32x4_splat(1 << (shift - 1));
   z2 = in[2];
   z3 = in[6];
@@ -511,23 +639,7 @@ static inline void idct_lanes(const v128_t in[8], v128_t o[8], int shift)
   tmp1 = in[5];
   tmp2 = in[3];
   tmp3 = in[1];
-  z1 = wasm_i32x4_add(tmp0, tmp3);
-  z2 = wasm_i32x4_add(tmp1, tmp2);
-  z3 = wasm_i32x4_add(tmp0, tmp2);
-  z4 = wasm_i32x4_add(tmp1, tmp3);
-  z5 = MUL(wasm_i32x4_add(z3, z4), 9633); /* FIX_1_175875602 */
-  tmp0 = MUL(tmp0, 2446);                 /* FIX_0_298631336 */
-  tmp1 = MUL(tmp1, 16819);                /* FIX_2_053119869 */
-  tmp2 = MUL(tmp2, 25172);                /* FIX_3_072711026 */
-  tmp3 = MUL(tmp3, 12299);                /* FIX_1_501321110 */
-  z1 = MUL(z1, -7373);                    /* FIX_0_899976223 */
-  z2 = MUL(z2, -20995);                   /* FIX_2_562915447 */
-  z3 = wasm_i32x4_add(MUL(z3, -16069), z5); /* FIX_1_961570560 */
-  z4 = wasm_i32x4_add(MUL(z4, -3196), z5);  /* FIX_0_390180644 */
-  tmp0 = wasm_i32x4_add(tmp0, wasm_i32x4_add(z1, z3));
-  tmp1 = wasm_i32x4_add(tmp1, wasm_i32x4_add(z2, z4));
-  tmp2 = wasm_i32x4_add(tmp2, wasm_i32x4_add(z2, z3));
-  tmp3 = wasm_i32x4_add(tmp3, wasm_i32x4_add(z1, z4));
+  odd_part(&tmp0, &tmp1, &tmp2, &tmp3);
 
 #define IDCT_OUT(i, v) o[i] = wasm_i32x4_shr(wasm_i32x4_add((v), round), shift)
   IDCT_OUT(0, wasm_i32x4_add(tmp10, tmp3));
