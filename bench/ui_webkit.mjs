@@ -5,7 +5,8 @@
 // cut. Times are the page's own clock, from the press (WebDriver's pointer presses with a mouse, not a
 // finger) to the frame in which the ninth piece is shown. Memory is the resident memory of WebKit's web
 // process (the page and its workers, which are its threads) and of all WebKit's processes, read from
-// /proc every 5 ms.
+// /proc every 5 ms; the web process also holds what it paints (the editor's and the dialog's layers at
+// three device pixels a logical pixel), so its growth from the pick counts those too.
 import { readFileSync } from 'node:fs';
 import { Builder } from 'selenium-webdriver';
 import { holdFilePickers, startWebKitDriver } from '../scripts/engines.mjs';
