@@ -23,6 +23,7 @@ import {
   measureUiCuts,
   rss,
 } from './ui.mjs';
+import { measureWebKitUi } from './ui_webkit.mjs';
 import { measureFirstTaps, measureWebLoad } from './web_load.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -565,6 +566,14 @@ async function main() {
         await engine.close();
       }
     }
+    // The crop screen's figures in WebKitGTK, each against sharp in the same run.
+    figures.uiWebkit = available.webkit
+      ? { skipped: available.webkit }
+      : await measureWebKitUi(appUrl, photos, {
+          runs: RUNS,
+          sharpCut,
+          photo200: WITH_200MP ? photos['200mp-o1'] : undefined,
+        });
     for (const [name, cuts] of Object.entries(figures.engines)) {
       if (cuts.skipped) {
         console.log(`cuts in ${name}: skipped (${cuts.skipped})`);

@@ -7,8 +7,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
 
 const MB = 1024 * 1024;
-const round = (value, digits = 1) => Math.round(value * 10 ** digits) / 10 ** digits;
-const median = (values) => {
+export const round = (value, digits = 1) => Math.round(value * 10 ** digits) / 10 ** digits;
+export const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
@@ -21,7 +21,7 @@ const PHONE = {
   hasTouch: true,
   locale: 'en-US',
 };
-const dialog = '[role="dialog"][aria-label="Preview"]';
+export const dialog = '[role="dialog"][aria-label="Preview"]';
 
 /** The browser's processes, children of this one, and which of them render pages. */
 export function browserProcesses() {
@@ -66,9 +66,11 @@ export function rss(pids) {
   }, 0);
 }
 
-/** Samples the resident memory of the renderers and of all browser processes every 5 ms. */
-function memoryWatch() {
-  const { all, renderers } = browserProcesses();
+/**
+ * Samples the resident memory of the renderers and of all browser processes (by default this
+ * process's children, Chromium's renderers among them) every 5 ms.
+ */
+export function memoryWatch({ all, renderers } = browserProcesses()) {
   const now = () => ({ renderers: rss(renderers), all: rss(all) });
   const start = now();
   const peak = { ...start };
@@ -132,6 +134,66 @@ async function openScreen(page, card, selector) {
 }
 
 /**
+ * Runs in the page before the tap on "Crop photo": the time of the first `startEvent` (the finger's
+ * touch) and of the frame in which each piece is first shown, decoded and opaque, in the dialog
+ * `d`, into `window.__cut`, with the longest gap between frames meanwhile and the time each piece's
+ * picture has loaded (whether or not a frame has shown it yet).
+ */
+export function watchCut([d, startEvent]) {
+  const w = window;
+  w.__cut = { tap: undefined, shown: [], loaded: [], longestFrameGap: 0 };
+  document.addEventListener(
+    startEvent,
+    (event) => {
+      w.__cut.tap ??= event.timeStamp;
+    },
+    { capture: true, once: true },
+  );
+  const loaded = (event) => {
+    if (event.target.matches?.(`${d} img[alt^="piece"]`)) w.__cut.loaded.push(event.timeStamp);
+    if (w.__cut.loaded.length >= 9) document.removeEventListener('load', loaded, true);
+  };
+  document.addEventListener('load', loaded, true);
+  // Each frame, how many pieces the dialog shows decoded and visible.
+  const count = () =>
+    [...document.querySelectorAll(`${d} [data-cell]`)].filter((cell) => {
+      const img = cell.querySelector('img[alt^="piece"]');
+      return img?.complete && img.naturalWidth > 0 && getComputedStyle(img).opacity === '1';
+    }).length;
+  let last;
+  const frame = (now) => {
+    if (w.__cut.tap !== undefined && last !== undefined)
+      w.__cut.longestFrameGap = Math.max(w.__cut.longestFrameGap, now - Math.max(last, w.__cut.tap));
+    last = now;
+    const n = count();
+    while (w.__cut.shown.length < n) w.__cut.shown.push(now);
+    if (n < 9) requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}
+
+/**
+ * Runs in the page before a pick: the time of the file input's `change` and of the first frame in
+ * which the editor shows the photo, into `window.__pick`.
+ */
+export function watchPick() {
+  const w = window;
+  w.__pick = { at: undefined, shown: undefined };
+  document.addEventListener(
+    'change',
+    (event) => {
+      w.__pick.at ??= event.timeStamp;
+    },
+    { capture: true, once: true },
+  );
+  const frame = (now) => {
+    if (document.querySelector('[data-testid="crop-editor"][data-status="shown"]')) w.__pick.shown = now;
+    else requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}
+
+/**
  * One cut through the screen: picks `file`, lets the user look at the editor for `pauseMs`, taps
  * "Crop photo" and waits until the dialog shows nine pieces. Times are the page's own clock, from
  * the finger's touch to the frame in which each piece is first shown.
@@ -149,29 +211,7 @@ async function uiCut(browser, appUrl, file, pauseMs) {
     if (pauseMs) await page.waitForTimeout(pauseMs);
     const beforeTap = memory.read();
     const atTap = memoryWatch();
-    await page.evaluate((d) => {
-      const w = window;
-      w.__cut = { tap: undefined, shown: [] };
-      document.addEventListener(
-        'touchstart',
-        (event) => {
-          w.__cut.tap ??= event.timeStamp;
-        },
-        { capture: true, once: true },
-      );
-      // Each frame, how many pieces the dialog shows decoded and visible.
-      const count = () =>
-        [...document.querySelectorAll(`${d} [data-cell]`)].filter((cell) => {
-          const img = cell.querySelector('img[alt^="piece"]');
-          return img?.complete && img.naturalWidth > 0 && getComputedStyle(img).opacity === '1';
-        }).length;
-      const frame = (now) => {
-        const n = count();
-        while (w.__cut.shown.length < n) w.__cut.shown.push(now);
-        if (n < 9) requestAnimationFrame(frame);
-      };
-      requestAnimationFrame(frame);
-    }, dialog);
+    await page.evaluate(watchCut, [dialog, 'touchstart']);
     const button = await page.getByRole('button', { name: 'Crop photo' }).boundingBox();
     await page.touchscreen.tap(button.x + button.width / 2, button.y + button.height / 2);
     await page.waitForFunction(() => window.__cut.shown.length === 9, undefined, { timeout: 120_000 });
@@ -197,7 +237,7 @@ async function uiCut(browser, appUrl, file, pauseMs) {
 }
 
 /** The grid job's nine rectangles over the centred square of an upright `width` × `height` photo. */
-function gridOfCentredSquare(width, height) {
+export function gridOfCentredSquare(width, height) {
   const side = Math.min(width, height);
   const [left, top] = [(width - side) / 2, (height - side) / 2];
   const step = side / 3;
@@ -403,22 +443,7 @@ export async function measureSpliceMemory(browser, appUrl, files) {
 
 /** Picks `file` in the crop screen and resolves with the page's time from the pick to the editor showing it. */
 async function pickAndTimeShown(page, file) {
-  await page.evaluate(() => {
-    const w = window;
-    w.__pick = { at: undefined, shown: undefined };
-    document.addEventListener(
-      'change',
-      (event) => {
-        w.__pick.at ??= event.timeStamp;
-      },
-      { capture: true, once: true },
-    );
-    const frame = (now) => {
-      if (document.querySelector('[data-testid="crop-editor"][data-status="shown"]')) w.__pick.shown = now;
-      else requestAnimationFrame(frame);
-    };
-    requestAnimationFrame(frame);
-  });
+  await page.evaluate(watchPick);
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Select photo' }).tap();
   await (await chooser).setFiles(file);

@@ -17,7 +17,7 @@ import puppeteer, {
 } from 'puppeteer-core';
 import { Builder, type WebDriver, type WebElement } from 'selenium-webdriver';
 import { inject } from 'vitest';
-import { findFirefox, findWebKit, startWebKitDriver } from '../scripts/engines.mjs';
+import { findFirefox, findWebKit, holdFilePickers, startWebKitDriver } from '../scripts/engines.mjs';
 import { launch } from './harness';
 
 export type EngineName = 'chromium' | 'webkit' | 'firefox';
@@ -111,20 +111,6 @@ function catchDownloads(): void {
     const file = files.get(this.href);
     if (!this.download || !file) return HTMLElement.prototype.click.call(this);
     saved.push({ name: this.download, bytes: file.arrayBuffer().then((b) => [...new Uint8Array(b)]) });
-  };
-}
-
-/**
- * Holds the app's file inputs open for WebDriver to type a path into: under automation these
- * browsers answer a file input's click with no dialog and an immediate `cancel`, which the app
- * rightly takes as a closed picker. The app's picker still makes its input, and reads the file from
- * its `change` as it does for a person.
- */
-function holdFilePickers(): void {
-  const click = HTMLInputElement.prototype.click;
-  HTMLInputElement.prototype.click = function (this: HTMLInputElement) {
-    if (this.type !== 'file') return click.call(this);
-    this.setAttribute('data-held-for-test', '');
   };
 }
 

@@ -3,7 +3,8 @@ export function findWebKit():
   | { driver: string; xvfbRun: string; browser: string; missing?: undefined }
   | Missing;
 export function findFirefox(): { path: string; missing?: undefined } | Missing;
-export function startWebKitDriver(): Promise<{
+export function holdFilePickers(): void;
+export function startWebKitDriver(options?: { scale?: number; env?: Record<string, string> }): Promise<{
   url: string;
   processGroup: number;
   capabilities: Record<string, unknown>;

@@ -59,17 +59,39 @@ function freePort() {
 }
 
 /**
- * Starts WebKitWebDriver on a virtual display and waits until it takes sessions. `stop` ends it with
- * its display and every browser it started (they share its process group).
+ * Runs in the page: holds the app's file inputs open for WebDriver to type a path into. Under
+ * automation these browsers answer a file input's click with no dialog and an immediate `cancel`,
+ * which the app rightly takes as a closed picker. The app's picker still makes its input, and reads
+ * the file from its `change` as it does for a person.
  */
-export async function startWebKitDriver() {
+export function holdFilePickers() {
+  const click = HTMLInputElement.prototype.click;
+  HTMLInputElement.prototype.click = function () {
+    if (this.type !== 'file') return click.call(this);
+    this.setAttribute('data-held-for-test', '');
+  };
+}
+
+/**
+ * Starts WebKitWebDriver on a virtual display and waits until it takes sessions. `stop` ends it with
+ * its display and every browser it started (they share its process group). With `scale` the browsers
+ * it starts draw at that many device pixels per logical pixel, as a phone's screen does; `env` adds
+ * to their environment.
+ */
+export async function startWebKitDriver({ scale, env } = {}) {
   const webkit = findWebKit();
   if (webkit.missing) throw new Error(webkit.missing);
   const port = await freePort();
+  // The display is large enough for a phone-sized window at that scale.
+  const screen = scale ? `${1280 * scale}x${1024 * scale}x24` : '1280x1024x24';
   const child = spawn(
     webkit.xvfbRun,
-    ['-a', '-s', '-screen 0 1280x1024x24', webkit.driver, `--port=${port}`, '--host=127.0.0.1'],
-    { stdio: ['ignore', 'ignore', 'pipe'], detached: true },
+    ['-a', '-s', `-screen 0 ${screen}`, webkit.driver, `--port=${port}`, '--host=127.0.0.1'],
+    {
+      stdio: ['ignore', 'ignore', 'pipe'],
+      detached: true,
+      env: { ...process.env, ...(scale ? { GDK_SCALE: String(scale) } : {}), ...env },
+    },
   );
   let output = '';
   child.stderr.on('data', (chunk) => {
