@@ -15,7 +15,14 @@ import { type Exif, orientationOf, orientedSize, readExif } from '../codecs/exif
 import { iccColourSpace, readIccChunks } from '../codecs/icc_profile';
 import type { ImageFormat } from '../codecs/image_format';
 import { checkPhoto, PhotoRefused } from '../codecs/image_header';
-import { blobSource, type JpegCodec, JpegRefused, type JpegSource, loadJpegCodec } from '../codecs/jpeg';
+import {
+  blobSource,
+  type JpegCodec,
+  type JpegReader,
+  JpegRefused,
+  type JpegSource,
+  loadJpegCodec,
+} from '../codecs/jpeg';
 import { headerSegments, SOS } from '../codecs/jpeg_segments';
 import type { Size } from '../types';
 
@@ -55,11 +62,39 @@ async function readHeader(file: Blob): Promise<Uint8Array> {
 declare const FileReaderSync: unknown;
 
 /**
- * The module reads the file as it goes: in a worker a chunk at a time, elsewhere (a page, in tests)
- * from its bytes.
+ * Bytes of the file read at once, which the module then takes a chunk at a time: each synchronous
+ * read of a Blob costs about as much as a megabyte's worth of bytes (a 200 MP photo's 80 MB read in
+ * the module's 256 KiB chunks took 540-670 ms in Chromium, in 4 MiB reads 200-290 ms, 16 MiB 170-190).
+ */
+export const READ_AHEAD_BYTES = 8 * 1024 * 1024;
+
+/**
+ * `reader` read `window` bytes at a time, or as many as a read asks for if more: the module's reads
+ * are served from the last window while they fall in it. Holds one window at a time.
+ */
+export function readAhead(reader: JpegReader, window = READ_AHEAD_BYTES): JpegReader {
+  let start = 0;
+  let bytes = new Uint8Array(0);
+  return {
+    size: reader.size,
+    read(offset, length) {
+      if (offset < start || offset >= start + bytes.length) {
+        start = offset;
+        bytes = reader.read(offset, Math.max(length, Math.min(window, reader.size - offset)));
+      }
+      return bytes.subarray(offset - start, offset - start + length);
+    },
+  };
+}
+
+/**
+ * The module reads the file as it goes: in a worker a window at a time (see `readAhead`), elsewhere
+ * (a page, in tests) from its bytes.
  */
 export async function sourceOf(file: Blob): Promise<JpegSource> {
-  return typeof FileReaderSync === 'undefined' ? new Uint8Array(await file.arrayBuffer()) : blobSource(file);
+  return typeof FileReaderSync === 'undefined'
+    ? new Uint8Array(await file.arrayBuffer())
+    : readAhead(blobSource(file));
 }
 
 /** The module's refusal as the page tells it; any other error as it is. */
