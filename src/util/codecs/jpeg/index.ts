@@ -311,6 +311,17 @@ class Codec implements JpegCodec {
     if (!encoder) throw new Error(`the JPEG module cannot encode a picture of ${width} × ${height}`);
     const rowBytes = width * 3;
     let written = 0;
+    // The file leaves module memory as it is written, so that the module grows by a batch's bytes,
+    // not by the whole file (a 200 MP photo's piece of 22 MP is 23 MB at quality 100, which grew the
+    // module of every worker that encoded one to 66 MB, for as long as the worker lived).
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    const take = (count: number) => {
+      if (count <= 0) return;
+      const pointer = m._jl_encoder_data(encoder);
+      chunks.push(m.HEAPU8.slice(pointer, pointer + count));
+      size += count;
+    };
     const release = () => {
       if (encoder) m._jl_encoder_free(encoder);
       encoder = 0;
@@ -332,6 +343,7 @@ class Codec implements JpegCodec {
           const batch = Math.min(this.batchRows, count - done);
           m.HEAPU8.set(rgb.subarray(done * rowBytes, (done + batch) * rowBytes), pointer);
           if (m._jl_encoder_write(encoder, batch) !== 0) throw failure();
+          take(m._jl_encoder_take(encoder));
           done += batch;
         }
         written += count;
@@ -342,11 +354,16 @@ class Codec implements JpegCodec {
           release();
           throw new RangeError(`the encoder was given ${written} of ${height} rows`);
         }
-        const size = m._jl_encoder_finish(encoder);
-        if (size < 0) throw failure();
-        const pointer = m._jl_encoder_data(encoder);
-        const file = m.HEAPU8.slice(pointer, pointer + size);
+        const tail = m._jl_encoder_finish(encoder);
+        if (tail < 0) throw failure();
+        take(tail);
         release();
+        const file = new Uint8Array(size);
+        let at = 0;
+        for (const chunk of chunks.splice(0)) {
+          file.set(chunk, at);
+          at += chunk.length;
+        }
         return file;
       },
       abort: release,
