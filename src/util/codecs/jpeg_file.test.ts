@@ -60,6 +60,13 @@ describe('the JPEG file writer', () => {
     expect(app1Of(written).app1).toEqual([exif]);
   });
 
+  it('writes a file given in parts as the same file given whole', () => {
+    const file = browserLike(q100);
+    const scan = file.length - 40;
+    const parts = [file.subarray(scan, scan + 15), file.subarray(scan + 15)];
+    expect(writeJpegHeader(file.subarray(0, scan), [exif], [], parts)).toEqual(writeJpegHeader(file, [exif]));
+  });
+
   it('refuses a file that is not a JPEG or whose header is cut short', () => {
     expect(() => writeJpegHeader(Uint8Array.of(0x89, 0x50), [])).toThrow();
     expect(() => writeJpegHeader(q100.subarray(0, 100), [])).toThrow();

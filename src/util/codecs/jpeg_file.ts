@@ -26,12 +26,14 @@ export function isFrame(marker: number): boolean {
 /**
  * `encoded` with its application segments replaced: the JFIF APP0 segment, then one APP1 segment per
  * entry of `app1`, then one APP2 segment per ICC chunk of `icc`, each written back unchanged and in
- * order; every other segment and the scan data stay as they are.
+ * order; every other segment and the scan data stay as they are. `rest` is more of the file, after
+ * `encoded` (which holds its whole header): a file in parts is written out once, not joined first.
  */
 export function writeJpegHeader(
   encoded: Uint8Array,
   app1: readonly Uint8Array[],
   icc: readonly Uint8Array[] = [],
+  rest: readonly Uint8Array[] = [],
 ): Uint8Array {
   const segments = headerSegments(encoded);
   const parts: Uint8Array[] = [Uint8Array.of(0xff, SOI), segmentBytes(APP0, JFIF_APP0_CONTENT)];
@@ -40,7 +42,7 @@ export function writeJpegHeader(
   for (const segment of segments) {
     if (!isApp(segment.marker)) parts.push(encoded.subarray(segment.start, segment.end));
   }
-  parts.push(encoded.subarray(segments[segments.length - 1].end));
+  parts.push(encoded.subarray(segments[segments.length - 1].end), ...rest);
   const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
   let at = 0;
   for (const part of parts) {

@@ -74,7 +74,7 @@ export const READ_AHEAD_BYTES = 8 * 1024 * 1024;
  */
 export function readAhead(reader: JpegReader, window = READ_AHEAD_BYTES): JpegReader {
   let start = 0;
-  let bytes = new Uint8Array(0);
+  let bytes: Uint8Array = new Uint8Array(0);
   return {
     size: reader.size,
     read(offset, length) {

@@ -47,18 +47,29 @@ export async function cutJpegPieces({
     previewSide: recipe.previewSide,
   }));
   const viaCanvas = await canvasWritesPieces();
-  let results: BandResult<Uint8Array | CanvasRows>[];
+  // The module's files come in the parts they left its memory in, and are joined once, with the
+  // piece's own header.
+  const moduleSink = (width: number, height: number): RowSink<Uint8Array[]> => {
+    const encoder = module.createEncoder(width, height);
+    return { writeRows: encoder.writeRows, finish: encoder.finishInParts, abort: encoder.abort };
+  };
+  let results: BandResult<Uint8Array[] | CanvasRows>[];
   try {
-    results = viaCanvas
-      ? cutBand(module, source, band, undefined, (width, height): RowSink<Uint8Array | CanvasRows> => {
+    results = cutBand(
+      module,
+      source,
+      band,
+      undefined,
+      (width, height): RowSink<Uint8Array[] | CanvasRows> => {
+        if (viaCanvas)
           try {
             if (canvasHolds(width, height)) return new CanvasRows(width, height);
           } catch {
             // no canvas for this piece (memory short): the module encodes it
           }
-          return module.createEncoder(width, height);
-        })
-      : cutBand(module, source, band);
+        return moduleSink(width, height);
+      },
+    );
   } catch (error) {
     throw refusalOf(error);
   }
@@ -67,9 +78,9 @@ export async function cutJpegPieces({
     // One piece after another, each piece's canvas let go once it is encoded (or on a failure).
     for (const [i, { jpeg, preview }] of results.entries()) {
       const { app1, icc } = plans[i].recipe;
-      const encoded = jpeg instanceof CanvasRows ? await jpeg.encode(module) : jpeg;
+      const [first, ...rest] = jpeg instanceof CanvasRows ? [await jpeg.encode(module)] : jpeg;
       files.push({
-        bytes: writeJpegHeader(encoded, app1, icc),
+        bytes: writeJpegHeader(first, app1, icc, rest),
         preview: preview && (await shownJpeg(module, preview, icc)),
       });
     }

@@ -77,6 +77,11 @@ export interface JpegEncoder {
   writeRows(rgb: Uint8Array, count: number): void;
   /** The file, copied out of module memory; the encoder is done. */
   finish(): Uint8Array;
+  /**
+   * The file in the parts it left module memory in, in order, the first holding its whole header
+   * (written before the first rows' data); the encoder is done.
+   */
+  finishInParts(): Uint8Array[];
   /** Frees the encoder's memory without a file. */
   abort(): void;
 }
@@ -348,7 +353,17 @@ class Codec implements JpegCodec {
         }
         written += count;
       },
-      finish: () => {
+      finish() {
+        const parts = this.finishInParts();
+        const file = new Uint8Array(size);
+        let at = 0;
+        for (const chunk of parts) {
+          file.set(chunk, at);
+          at += chunk.length;
+        }
+        return file;
+      },
+      finishInParts: () => {
         if (!encoder) throw new Error('the JPEG encoder is finished');
         if (written !== height) {
           release();
@@ -358,13 +373,7 @@ class Codec implements JpegCodec {
         if (tail < 0) throw failure();
         take(tail);
         release();
-        const file = new Uint8Array(size);
-        let at = 0;
-        for (const chunk of chunks.splice(0)) {
-          file.set(chunk, at);
-          at += chunk.length;
-        }
-        return file;
+        return chunks.splice(0);
       },
       abort: release,
     };
