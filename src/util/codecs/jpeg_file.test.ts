@@ -9,7 +9,13 @@ import {
   xmpContent,
 } from '../testing/exif_builder';
 import { iccColourSpace, readIccChunks } from './icc_profile';
-import { isBaselineFullQuality, JFIF_APP0_CONTENT, writeJpegHeader } from './jpeg_file';
+import {
+  headerRoom,
+  isBaselineFullQuality,
+  JFIF_APP0_CONTENT,
+  writeJpegHeader,
+  writeJpegHeaderInPlace,
+} from './jpeg_file';
 
 function gradient(width: number, height: number) {
   const data = new Uint8Array(width * height * 4);
@@ -60,11 +66,25 @@ describe('the JPEG file writer', () => {
     expect(app1Of(written).app1).toEqual([exif]);
   });
 
-  it('writes a file given in parts as the same file given whole', () => {
-    const file = browserLike(q100);
-    const scan = file.length - 40;
-    const parts = [file.subarray(scan, scan + 15), file.subarray(scan + 15)];
-    expect(writeJpegHeader(file.subarray(0, scan), [exif], [], parts)).toEqual(writeJpegHeader(file, [exif]));
+  // An encoder's file after the room its header needs: written in that room where the file begins
+  // with SOI and its JFIF APP0 only, else afresh; the same bytes either way.
+  it.each([
+    { name: 'EXIF and a profile, in place', file: q100, app1: [exif], icc: iccChunks(3144), inPlace: true },
+    { name: 'no segments to add, in place', file: q100, app1: [], icc: [], inPlace: true },
+    {
+      name: 'a file with APPn of its own, afresh',
+      file: browserLike(q100),
+      app1: [exif],
+      icc: [],
+      inPlace: false,
+    },
+  ])('writes the header into the room before a file: $name', ({ file, app1, icc, inPlace }) => {
+    const room = headerRoom(app1, icc);
+    const roomy = new Uint8Array(room + file.length);
+    roomy.set(file, room);
+    const written = writeJpegHeaderInPlace(roomy, room, app1, icc);
+    expect(written).toEqual(writeJpegHeader(file, app1, icc));
+    expect(written.buffer === roomy.buffer).toBe(inPlace);
   });
 
   it('refuses a file that is not a JPEG or whose header is cut short', () => {

@@ -26,14 +26,12 @@ export function isFrame(marker: number): boolean {
 /**
  * `encoded` with its application segments replaced: the JFIF APP0 segment, then one APP1 segment per
  * entry of `app1`, then one APP2 segment per ICC chunk of `icc`, each written back unchanged and in
- * order; every other segment and the scan data stay as they are. `rest` is more of the file, after
- * `encoded` (which holds its whole header): a file in parts is written out once, not joined first.
+ * order; every other segment and the scan data stay as they are.
  */
 export function writeJpegHeader(
   encoded: Uint8Array,
   app1: readonly Uint8Array[],
   icc: readonly Uint8Array[] = [],
-  rest: readonly Uint8Array[] = [],
 ): Uint8Array {
   const segments = headerSegments(encoded);
   const parts: Uint8Array[] = [Uint8Array.of(0xff, SOI), segmentBytes(APP0, JFIF_APP0_CONTENT)];
@@ -42,7 +40,7 @@ export function writeJpegHeader(
   for (const segment of segments) {
     if (!isApp(segment.marker)) parts.push(encoded.subarray(segment.start, segment.end));
   }
-  parts.push(encoded.subarray(segments[segments.length - 1].end), ...rest);
+  parts.push(encoded.subarray(segments[segments.length - 1].end));
   const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
   let at = 0;
   for (const part of parts) {
@@ -50,6 +48,45 @@ export function writeJpegHeader(
     at += part.length;
   }
   return out;
+}
+
+/**
+ * Bytes to leave free before an encoder's file whose header `writeJpegHeaderInPlace` is to write:
+ * the APP1 and APP2 segments it adds (the encoder's own JFIF APP0 is as long as the one written).
+ */
+export function headerRoom(app1: readonly Uint8Array[], icc: readonly Uint8Array[] = []): number {
+  return [...app1, ...icc].reduce((sum, content) => sum + 4 + content.length, 0);
+}
+
+/**
+ * `writeJpegHeader` of the file that follows `room` (`headerRoom`) free bytes in `file`, written into
+ * them without a copy of the file when the encoder began it with the start-of-image marker and one
+ * JFIF APP0 segment only (as the JPEG module's does), so that a 23 MB piece is not held twice.
+ * Otherwise, the file is written afresh.
+ */
+export function writeJpegHeaderInPlace(
+  file: Uint8Array,
+  room: number,
+  app1: readonly Uint8Array[],
+  icc: readonly Uint8Array[] = [],
+): Uint8Array {
+  const encoded = file.subarray(room);
+  const next = encoded[21];
+  const plain =
+    room === headerRoom(app1, icc) &&
+    [0xff, SOI, 0xff, APP0, 0, 16].every((value, i) => encoded[i] === value) &&
+    encoded[20] === 0xff &&
+    !isApp(next);
+  if (!plain) return writeJpegHeader(encoded, app1, icc);
+  const parts = [Uint8Array.of(0xff, SOI), segmentBytes(APP0, JFIF_APP0_CONTENT)];
+  for (const content of app1) parts.push(segmentBytes(APP1, content));
+  for (const content of icc) parts.push(segmentBytes(APP2, content));
+  let at = 0;
+  for (const part of parts) {
+    file.set(part, at);
+    at += part.length;
+  }
+  return file;
 }
 
 /** Whether an encoder's output is baseline, 8-bit, three components sampled 1 × 1, all quantisation 1. */

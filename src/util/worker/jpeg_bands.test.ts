@@ -59,19 +59,17 @@ function recording(real: JpegCodec) {
     },
     createEncoder(width, height) {
       const rows: Uint8Array[] = [];
-      const finish = () => {
-        const out = new Uint8Array(width * height * 3);
-        let at = 0;
-        for (const row of rows) {
-          out.set(row, at);
-          at += row.length;
-        }
-        return out;
-      };
       return {
         writeRows: (rgb, count) => rows.push(rgb.slice(0, count * width * 3)),
-        finish,
-        finishInParts: () => [finish()],
+        finish: () => {
+          const out = new Uint8Array(width * height * 3);
+          let at = 0;
+          for (const row of rows) {
+            out.set(row, at);
+            at += row.length;
+          }
+          return out;
+        },
         abort: () => {},
       };
     },

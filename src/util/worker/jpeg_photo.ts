@@ -7,7 +7,12 @@
  * each piece's rows are drawn into as they are decoded.
  */
 import type { JpegCodec } from '../codecs/jpeg';
-import { isBaselineFullQuality, writeJpegHeader } from '../codecs/jpeg_file';
+import {
+  headerRoom,
+  isBaselineFullQuality,
+  writeJpegHeader,
+  writeJpegHeaderInPlace,
+} from '../codecs/jpeg_file';
 import { applyMap, orientationMap, type Raster } from '../codecs/raster';
 import type { Size } from '../types';
 import { canvasHolds, context2d, releaseCanvas } from './canvas';
@@ -47,27 +52,24 @@ export async function cutJpegPieces({
     previewSide: recipe.previewSide,
   }));
   const viaCanvas = await canvasWritesPieces();
-  // The module's files come in the parts they left its memory in, and are joined once, with the
-  // piece's own header.
-  const moduleSink = (width: number, height: number): RowSink<Uint8Array[]> => {
-    const encoder = module.createEncoder(width, height);
-    return { writeRows: encoder.writeRows, finish: encoder.finishInParts, abort: encoder.abort };
-  };
-  let results: BandResult<Uint8Array[] | CanvasRows>[];
+  // The module writes each file after room for the piece's own header, which is then written in
+  // place: a piece is held once in the worker, not once more with its header.
+  const rooms = plans.map(({ recipe }) => headerRoom(recipe.app1, recipe.icc));
+  let results: BandResult<Uint8Array | CanvasRows>[];
   try {
     results = cutBand(
       module,
       source,
       band,
       undefined,
-      (width, height): RowSink<Uint8Array[] | CanvasRows> => {
+      (width, height, piece): RowSink<Uint8Array | CanvasRows> => {
         if (viaCanvas)
           try {
             if (canvasHolds(width, height)) return new CanvasRows(width, height);
           } catch {
             // no canvas for this piece (memory short): the module encodes it
           }
-        return moduleSink(width, height);
+        return module.createEncoder(width, height, rooms[piece]);
       },
     );
   } catch (error) {
@@ -78,9 +80,11 @@ export async function cutJpegPieces({
     // One piece after another, each piece's canvas let go once it is encoded (or on a failure).
     for (const [i, { jpeg, preview }] of results.entries()) {
       const { app1, icc } = plans[i].recipe;
-      const [first, ...rest] = jpeg instanceof CanvasRows ? [await jpeg.encode(module)] : jpeg;
       files.push({
-        bytes: writeJpegHeader(first, app1, icc, rest),
+        bytes:
+          jpeg instanceof CanvasRows
+            ? writeJpegHeader(await jpeg.encode(module), app1, icc)
+            : writeJpegHeaderInPlace(jpeg, rooms[i], app1, icc),
         preview: preview && (await shownJpeg(module, preview, icc)),
       });
     }

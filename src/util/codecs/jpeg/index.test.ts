@@ -357,6 +357,18 @@ describe('the JPEG codec module', () => {
       expect(differences.reduce((sum, d) => sum + d, 0) / differences.length).toBeLessThan(1);
     });
 
+    it('gives its file after the free bytes it was asked to leave', () => {
+      const { rgb } = picture(640, 48, 128);
+      const files = [0, 1234].map((room) => {
+        const encoder = codec.createEncoder(640, 48, room);
+        encoder.writeRows(rgb, 48);
+        return encoder.finish();
+      });
+      expect(files[1].length).toBe(1234 + files[0].length);
+      expect(files[1].subarray(0, 1234).every((value) => value === 0)).toBe(true);
+      expect(Buffer.from(files[1].subarray(1234)).equals(Buffer.from(files[0]))).toBe(true);
+    });
+
     it('writes a JFIF APP0 as libjpeg does, then baseline frames of three 1 × 1 components', () => {
       const encoder = codec.createEncoder(1, 1);
       encoder.writeRows(new Uint8Array([200, 100, 50]), 1);
