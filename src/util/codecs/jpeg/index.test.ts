@@ -365,6 +365,11 @@ describe('the JPEG codec module', () => {
         return encoder.finish();
       });
       expect(files[1].length).toBe(1234 + files[0].length);
+      // In a buffer of fixed length, which a Blob or a fetch takes.
+      expect(files.map((file) => (file.buffer as { resizable?: boolean }).resizable ?? false)).toEqual([
+        false,
+        false,
+      ]);
       expect(files[1].subarray(0, 1234).every((value) => value === 0)).toBe(true);
       expect(Buffer.from(files[1].subarray(1234)).equals(Buffer.from(files[0]))).toBe(true);
     });

@@ -157,8 +157,10 @@ interface Resizable extends ArrayBuffer {
 
 /**
  * An encoder's file as it is written, after `room` free bytes: in one buffer that grows in place
- * (reserved at the most the file can take, so nothing is copied as it grows, and given out whole),
- * or, where the engine has no such buffers or the file outgrows that, in parts joined at the end.
+ * (reserved at the most the file can take, so nothing is copied as it grows), or, where the engine
+ * has no such buffers or the file outgrows that, in parts joined at the end. A file is given out in
+ * a buffer of fixed length, which every web API takes (a Blob refuses a resizable one): the growing
+ * buffer is moved into it, and its memory goes at once rather than when it is collected.
  */
 class GrowingFile {
   private buffer?: Resizable;
@@ -190,7 +192,12 @@ class GrowingFile {
   }
 
   whole(): Uint8Array {
-    if (this.buffer) return new Uint8Array(this.buffer);
+    const buffer = this.buffer;
+    this.buffer = undefined;
+    if (buffer) {
+      const fixed = buffer as { transferToFixedLength?: () => ArrayBuffer };
+      return new Uint8Array(fixed.transferToFixedLength ? fixed.transferToFixedLength() : buffer.slice(0));
+    }
     const file = new Uint8Array(this.parts.reduce((sum, part) => sum + part.length, 0));
     let at = 0;
     for (const part of this.parts.splice(0)) {
