@@ -6,6 +6,7 @@
  * both exact and faster (`canvasWritesPieces`: Firefox), which then writes them from a canvas that
  * each piece's rows are drawn into as they are decoded.
  */
+import { isSrgbProfile } from '../codecs/icc_profile';
 import type { JpegCodec } from '../codecs/jpeg';
 import {
   headerRoom,
@@ -250,9 +251,16 @@ export async function scaledJpeg({
 }
 
 /**
- * A decoded picture for the page to show: a bitmap of its pixels when the photo has no profile, so
- * that the page has nothing to decode, else a JPEG of them with the profile, for the page's decoder
- * to show in the screen's colours as it shows the photo.
+ * Whether a photo with these ICC chunks shows as its pixels stand: it has no profile, or an sRGB one
+ * (what a picture without one means). Then a bitmap of them is what the page shows: a 200 MP
+ * photo's 1/8 copy went from decoded to shown in about 20 ms, against 70-90 through a JPEG.
+ */
+const shownAsStored = (icc: readonly Uint8Array[]) => icc.length === 0 || isSrgbProfile(icc);
+
+/**
+ * A decoded picture for the page to show: a bitmap of its pixels when they show as they stand
+ * (`shownAsStored`), so that the page has nothing to decode, else a JPEG of them with the profile,
+ * for the page's decoder to show in the screen's colours as it shows the photo.
  */
 function shownPicture(
   module: JpegCodec,
@@ -260,7 +268,7 @@ function shownPicture(
   icc: readonly Uint8Array[],
   quality = SHOWN_QUALITY,
 ): Promise<ImageBitmap | Uint8Array> {
-  if (icc.length > 0) return shownJpeg(module, picture, icc, quality);
+  if (!shownAsStored(icc)) return shownJpeg(module, picture, icc, quality);
   return createImageBitmap(
     new ImageData(picture.data as Uint8ClampedArray<ArrayBuffer>, picture.width, picture.height),
   );
@@ -308,7 +316,7 @@ export async function scaledPhoto({
         resizeQuality: 'high',
       },
     );
-    if (photo.icc.length === 0) return bitmap;
+    if (shownAsStored(photo.icc)) return bitmap;
     const context = context2d(bitmap.width, bitmap.height);
     context.drawImage(bitmap, 0, 0);
     picture = {
