@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../generated/i18n';
 import { setServices } from '../platform';
 import type { PhotoFile } from '../platform/picker';
@@ -198,12 +198,16 @@ describe('the cutting job', () => {
     } as unknown as BuildContext;
     state.photoFile = { path: 'a.jpg', blob: new Blob([photo]) } satisfies PhotoFile;
     editState = { rotationRadians: 0, mirrorLeftRight: false, mirrorTopBottom: false };
+    // A tablet's screen, on which the preview is its largest.
+    vi.stubGlobal('innerWidth', 1024);
+    vi.stubGlobal('innerHeight', 1366);
   });
 
   afterEach(async () => {
     for (const route of navigator.routes) if (route.kind === 'dialog') navigator.removeRoute(route);
     await flush();
     restore();
+    vi.unstubAllGlobals();
   });
 
   const flush = () => new Promise((done) => setTimeout(done, 0));
@@ -258,7 +262,7 @@ describe('the cutting job', () => {
     }
     expect(state.pieces.map((p) => p?.[2])).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8]);
     expect(previewDialogState().clipResults).toEqual(state.pieces);
-    // The cells show the small pictures made with the pieces, as large as a tablet's preview shows them.
+    // The cells show the small pictures made with the pieces.
     expect(previewDialogState().clipPreviews.map((p) => p?.[2])).toEqual([
       100, 101, 102, 103, 104, 105, 106, 107, 108,
     ]);
@@ -272,6 +276,23 @@ describe('the cutting job', () => {
     // The job's own handle on the photo is closed once its ninth piece is stored.
     expect(crops.opened.map((o) => o.closed)).toEqual([true]);
   });
+
+  it.each([
+    ['a phone', 360, 740, 3, 150],
+    ['a phone held sideways', 740, 360, 3, 150],
+    ['a small tablet', 600, 960, 2, 109],
+    ['a large tablet', 1024, 1366, 2, 200],
+  ])(
+    'on %s the small pictures are as large as its preview shows the pieces',
+    async (_, width, height, ratio, side) => {
+      vi.stubGlobal('innerWidth', width);
+      vi.stubGlobal('innerHeight', height);
+      vi.stubGlobal('devicePixelRatio', ratio);
+      showPhoto();
+      await cut();
+      expect(crops.calls.map((c) => c.previewSide)).toEqual(new Array(9).fill(side));
+    },
+  );
 
   it.each([
     [

@@ -26,12 +26,7 @@ import {
   SQUARE_GRID,
   tileAspectRatio,
 } from '../util/grid';
-import {
-  type Picture,
-  PreviewDialog,
-  PreviewDialogType,
-  piecePictureMaxWidth,
-} from '../widget/preview_dialog';
+import { type Picture, PreviewDialog, PreviewDialogType, piecePictureWidth } from '../widget/preview_dialog';
 import { tellPhotoProblem } from './photo_problem';
 
 /** What the job works on: the fields of the crop screen's state. */
@@ -171,9 +166,12 @@ function askPieces(
   const photo = editor.openPhoto();
   host.stopLatestJob = () => photo.close();
   // A piece's picture in the preview is as tall as its tile: its small picture fills it at the
-  // screen's pixels however large the preview is shown.
+  // screen's pixels, and no more (on a phone a third of the pixels a tablet's preview needs, which
+  // the workers average and encode while the pieces are cut).
+  const screen = { width: globalThis.innerWidth || 0, height: globalThis.innerHeight || 0 };
   const previewSide = Math.ceil(
-    (piecePictureMaxWidth(grid) / Math.min(1, tileAspectRatio(grid))) * (globalThis.devicePixelRatio || 1),
+    (piecePictureWidth(grid, screen) / Math.min(1, tileAspectRatio(grid))) *
+      (globalThis.devicePixelRatio || 1),
   );
   const pieces = cells.map((cell) => photo.crop(edit, rects[cell], { previewSide, cleanMetadata }));
   // A later piece may fail while an earlier one is awaited; the first failure in slot order counts.

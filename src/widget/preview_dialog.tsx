@@ -53,8 +53,12 @@ type DialogPlace = Pick<BuildContext, 'navigator' | 'route'>;
 
 /** The preview area's widest, on a tablet. */
 const PREVIEW_MAX_SIDE = 480;
+/** The preview area's width on a phone. */
+const PREVIEW_MIN_SIDE = 240;
+/** What the screen's short side keeps besides the preview area, on a screen larger than a phone's. */
+const PREVIEW_SURROUND = 340;
 /** The preview area's width: 240 on a phone, growing on a tablet with the screen's short side. */
-const PREVIEW_SIDE = `clamp(240px, calc(100vmin - 340px), ${PREVIEW_MAX_SIDE}px)`;
+const PREVIEW_SIDE = `clamp(${PREVIEW_MIN_SIDE}px, calc(100vmin - ${PREVIEW_SURROUND}px), ${PREVIEW_MAX_SIDE}px)`;
 /** The share of its cell's width a piece's picture takes. */
 const PIECE_SHARE = 0.625;
 
@@ -75,11 +79,16 @@ function previewAspectRatio(grid: GridShape): number {
 }
 
 /**
- * The widest a piece of `grid` is shown in the preview, in logical pixels (on a tablet): the small
- * pictures the job makes of the pieces are made that large.
+ * The widest a piece of `grid` is shown in the preview on a screen of `screen` logical pixels, held
+ * either way up (the preview area grows with the screen's short side only, and gives way when short
+ * of room): the small pictures the job makes of the pieces are made that large.
  */
-export function piecePictureMaxWidth(grid: GridShape): number {
-  return (PREVIEW_MAX_SIDE / previewCells(grid).columns) * PIECE_SHARE;
+export function piecePictureWidth(grid: GridShape, screen: { width: number; height: number }): number {
+  const side = Math.min(
+    PREVIEW_MAX_SIDE,
+    Math.max(PREVIEW_MIN_SIDE, Math.min(screen.width, screen.height) - PREVIEW_SURROUND),
+  );
+  return (side / previewCells(grid).columns) * PIECE_SHARE;
 }
 const PROGRESS_IMAGE = 'assets/images/double_ring_loading_io.gif';
 

@@ -111,6 +111,7 @@ export class WorkerPhoto {
     opening.then(({ bands }) => {
       opened.bands = bands;
       settle();
+      if (bands) void warmUp();
     }, settle);
     return new WorkerPhoto(opened);
   }
@@ -195,6 +196,22 @@ export class WorkerPhoto {
     home.then((worker) => worker.run('closePhoto', id)).catch(() => {});
     // A photo picked and let go without a cut started the piece workers too: they end when idle.
     idleWhenDone();
+  }
+}
+
+/** Piece workers that have run the warm-up cut: each does once in its life. */
+const warmed = new WeakSet<LoadBalancer>();
+
+/**
+ * Has the piece workers run a small cut while the picked photo is looked at (see `warmUpCut`), all
+ * but the first, which decodes the photo's shown copy meanwhile and should not make it wait.
+ */
+async function warmUp(): Promise<void> {
+  const encoders = await pieceEncoders().catch(() => []);
+  for (const worker of encoders.slice(1)) {
+    if (warmed.has(worker)) continue;
+    warmed.add(worker);
+    worker.run('warmUpCut', undefined).catch(() => {});
   }
 }
 

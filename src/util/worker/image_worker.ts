@@ -8,6 +8,7 @@ import { cropPiece, cutPiece, encodePiece, shownCopy } from './crop';
 import { chosenEncoder } from './jpeg_encoder';
 import { jpegCodec } from './jpeg_open';
 import { cutJpegPieces, scaledJpegShown, scaledPhoto } from './jpeg_photo';
+import { warmUpCut } from './jpeg_warm_up';
 import { closePhoto, heldPhotos, openPhoto } from './photo';
 import { encodePng } from './png';
 import { releaseWasmEncoder } from './wasm_jpeg';
@@ -26,6 +27,11 @@ const api = {
   /** Finds out once which encoder writes pieces here, so that the first piece does not wait for it. */
   warmUp: async (_: undefined) => {
     await Promise.all([chosenEncoder(), canvasMapsExactly(), jpegCodec()]);
+  },
+  /** Runs a small cut through the JPEG module, so that the first real one runs at full speed. */
+  warmUpCut: async (_: undefined) => {
+    const codec = await jpegCodec();
+    if (codec) warmUpCut(codec);
   },
   /** No piece is waiting anywhere: the WebAssembly encoder's memory, grown to the largest piece, goes. */
   rest: async (_: undefined) => releaseWasmEncoder(),

@@ -7,6 +7,80 @@ import { readAhead } from './jpeg_open';
 const root = join(__dirname, '..', '..', '..');
 const fixtures = join(root, 'src/util/codecs/jpeg/fixtures');
 
+/** A file of `size` numbered bytes whose reads are counted. */
+function countedReader(size: number) {
+  const bytes = Uint8Array.from({ length: size }, (_, i) => i % 251);
+  const reads: [number, number][] = [];
+  const reader: JpegReader = {
+    size,
+    read(offset, length) {
+      reads.push([offset, length]);
+      return bytes.slice(offset, offset + length);
+    },
+  };
+  return { bytes, reads, reader };
+}
+
+describe('reading a file ahead', () => {
+  it.each([
+    [
+      'in order, the module’s chunks within a window',
+      [
+        [0, 100],
+        [100, 100],
+        [200, 100],
+        [300, 100],
+      ],
+      2,
+    ],
+    [
+      'a chunk across the end of a window',
+      [
+        [0, 250],
+        [250, 100],
+      ],
+      2,
+    ],
+    [
+      'back to the start after the end',
+      [
+        [0, 256],
+        [256, 256],
+        [0, 10],
+      ],
+      3,
+    ],
+    [
+      'past the end of the file',
+      [
+        [900, 300],
+        [1000, 50],
+      ],
+      1,
+    ],
+  ])('%s gives the file’s bytes', (_, asked, windows) => {
+    const { bytes, reads, reader } = countedReader(1000);
+    const ahead = readAhead(reader, 256);
+    for (const [offset, length] of asked) {
+      // The reader may give fewer bytes than asked: the rest is asked for again.
+      const got: number[] = [];
+      while (got.length < length && offset + got.length < bytes.length)
+        got.push(...ahead.read(offset + got.length, length - got.length));
+      expect(got).toEqual([...bytes.subarray(offset, offset + length)]);
+    }
+    expect(reads).toHaveLength(windows);
+    expect(reads.every(([offset, length]) => offset + length <= bytes.length)).toBe(true);
+  });
+
+  it('gives what a short read gave, and reads on from where it ended', () => {
+    const file = Uint8Array.from({ length: 1000 }, (_, i) => (i * 7) & 0xff);
+    const { reader } = countingReader(file, 50);
+    const ahead = readAhead(reader, 400);
+    expect(ahead.read(0, 100)).toHaveLength(50);
+    expect([...ahead.read(50, 100)]).toEqual([...file.subarray(50, 100)]);
+  });
+});
+
 /** A reader of `bytes` that notes every read it is asked for, and gives at most `most` bytes a read. */
 function countingReader(bytes: Uint8Array, most = Number.POSITIVE_INFINITY) {
   const reads: [number, number][] = [];
@@ -19,80 +93,6 @@ function countingReader(bytes: Uint8Array, most = Number.POSITIVE_INFINITY) {
   };
   return { reader, reads };
 }
-
-describe('readAhead', () => {
-  const file = Uint8Array.from({ length: 1000 }, (_, i) => (i * 7) & 0xff);
-
-  it.each([
-    {
-      name: 'reads in order inside one window',
-      window: 400,
-      asks: [
-        [0, 100],
-        [100, 100],
-        [200, 200],
-      ],
-      inner: 1,
-    },
-    {
-      name: 'a read across the window ends with it',
-      window: 400,
-      asks: [
-        [0, 300],
-        [300, 300],
-        [400, 100],
-      ],
-      inner: 2,
-    },
-    {
-      name: 'a read larger than the window is read whole',
-      window: 100,
-      asks: [
-        [0, 250],
-        [250, 10],
-      ],
-      inner: 2,
-    },
-    {
-      name: 'a skip backwards reads again',
-      window: 300,
-      asks: [
-        [500, 10],
-        [100, 10],
-      ],
-      inner: 2,
-    },
-    {
-      name: 'the window stops at the end of the file',
-      window: 600,
-      asks: [
-        [700, 200],
-        [900, 100],
-      ],
-      inner: 1,
-    },
-  ])('$name', ({ window, asks, inner }) => {
-    const { reader, reads } = countingReader(file);
-    const ahead = readAhead(reader, window);
-    expect(ahead.size).toBe(file.length);
-    for (const [offset, length] of asks) {
-      const got = ahead.read(offset, length);
-      // Never more than asked; never bytes other than the file's.
-      expect(got.length).toBeGreaterThan(0);
-      expect(got.length).toBeLessThanOrEqual(length);
-      expect([...got]).toEqual([...file.subarray(offset, offset + got.length)]);
-    }
-    expect(reads).toHaveLength(inner);
-    for (const [offset, length] of reads) expect(offset + length).toBeLessThanOrEqual(file.length);
-  });
-
-  it('gives what a short read gave, and reads on from where it ended', () => {
-    const { reader } = countingReader(file, 50);
-    const ahead = readAhead(reader, 400);
-    expect(ahead.read(0, 100)).toHaveLength(50);
-    expect([...ahead.read(50, 100)]).toEqual([...file.subarray(50, 100)]);
-  });
-});
 
 describe('the module reading a file through readAhead', () => {
   beforeAll(() => {

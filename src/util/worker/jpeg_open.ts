@@ -62,39 +62,36 @@ async function readHeader(file: Blob): Promise<Uint8Array> {
 declare const FileReaderSync: unknown;
 
 /**
- * Bytes of the file read at once, which the module then takes a chunk at a time: each synchronous
- * read of a Blob costs about as much as a megabyte's worth of bytes (a 200 MP photo's 80 MB read in
- * the module's 256 KiB chunks took 540-670 ms in Chromium, in 4 MiB reads 200-290 ms, 16 MiB 170-190).
+ * The module reads the file as it goes: in a worker a chunk at a time, elsewhere (a page, in tests)
+ * from its bytes.
  */
-export const READ_AHEAD_BYTES = 8 * 1024 * 1024;
+export async function sourceOf(file: Blob): Promise<JpegSource> {
+  return typeof FileReaderSync === 'undefined'
+    ? new Uint8Array(await file.arrayBuffer())
+    : readAhead(blobSource(file), READ_AHEAD_BYTES);
+}
 
 /**
- * `reader` read `window` bytes at a time, or as many as a read asks for if more: the module's reads
- * are served from the last window while they fall in it. Holds one window at a time.
+ * Bytes of the file read at once for the module, which asks for a few hundred kilobytes at a time:
+ * each read of a picked file crosses to the browser's process, and in Chromium twenty reads of 256 KiB
+ * (a 12 MP photo) took 50 to 80 ms of a band's worker; a few reads of 4 MiB take a fraction of that.
  */
-export function readAhead(reader: JpegReader, window = READ_AHEAD_BYTES): JpegReader {
+const READ_AHEAD_BYTES = 4 * 1024 * 1024;
+
+/** `reader` read `window` bytes at a time, the module's smaller reads served from the last one. */
+export function readAhead(reader: JpegReader, window: number): JpegReader {
   let start = 0;
   let bytes: Uint8Array = new Uint8Array(0);
   return {
     size: reader.size,
     read(offset, length) {
       if (offset < start || offset >= start + bytes.length) {
+        bytes = reader.read(offset, Math.min(reader.size - offset, Math.max(length, window)));
         start = offset;
-        bytes = reader.read(offset, Math.max(length, Math.min(window, reader.size - offset)));
       }
-      return bytes.subarray(offset - start, offset - start + length);
+      return bytes.subarray(offset - start, Math.min(bytes.length, offset - start + length));
     },
   };
-}
-
-/**
- * The module reads the file as it goes: in a worker a window at a time (see `readAhead`), elsewhere
- * (a page, in tests) from its bytes.
- */
-export async function sourceOf(file: Blob): Promise<JpegSource> {
-  return typeof FileReaderSync === 'undefined'
-    ? new Uint8Array(await file.arrayBuffer())
-    : readAhead(blobSource(file));
 }
 
 /** The module's refusal as the page tells it; any other error as it is. */
