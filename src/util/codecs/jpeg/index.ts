@@ -164,9 +164,12 @@ interface Resizable extends ArrayBuffer {
  */
 class GrowingFile {
   private buffer?: Resizable;
+  /** Bytes of `buffer` written, which it is grown past by half at a time. */
+  private length: number;
   private readonly parts: Uint8Array[] = [];
 
   constructor(room: number, most: number) {
+    this.length = room;
     try {
       const buffer = new (ArrayBuffer as new (length: number, options: object) => Resizable)(room, {
         maxByteLength: room + most,
@@ -180,13 +183,15 @@ class GrowingFile {
 
   append(bytes: Uint8Array): void {
     const buffer = this.buffer;
-    if (buffer && buffer.byteLength + bytes.length <= buffer.maxByteLength) {
-      const at = buffer.byteLength;
-      buffer.resize(at + bytes.length);
+    const at = this.length;
+    if (buffer && at + bytes.length <= buffer.maxByteLength) {
+      if (at + bytes.length > buffer.byteLength)
+        buffer.resize(Math.min(buffer.maxByteLength, Math.max(at + bytes.length, Math.ceil(at * 1.5))));
       new Uint8Array(buffer, at).set(bytes);
+      this.length += bytes.length;
       return;
     }
-    if (buffer) this.parts.push(new Uint8Array(buffer));
+    if (buffer) this.parts.push(new Uint8Array(buffer, 0, at));
     this.buffer = undefined;
     this.parts.push(bytes.slice());
   }
@@ -195,8 +200,11 @@ class GrowingFile {
     const buffer = this.buffer;
     this.buffer = undefined;
     if (buffer) {
-      const fixed = buffer as { transferToFixedLength?: () => ArrayBuffer };
-      return new Uint8Array(fixed.transferToFixedLength ? fixed.transferToFixedLength() : buffer.slice(0));
+      const fixed = buffer as { transferToFixedLength?: (length: number) => ArrayBuffer };
+      const { length } = this;
+      return new Uint8Array(
+        fixed.transferToFixedLength ? fixed.transferToFixedLength(length) : buffer.slice(0, length),
+      );
     }
     const file = new Uint8Array(this.parts.reduce((sum, part) => sum + part.length, 0));
     let at = 0;
