@@ -56,6 +56,7 @@ export async function cutJpegPieces({
   // The module writes each file after room for the piece's own header, which is then written in
   // place: a piece is held once in the worker, not once more with its header.
   const rooms = plans.map(({ recipe }) => headerRoom(recipe.app1, recipe.icc));
+  let canvasPixels = 0;
   let results: BandResult<Uint8Array | CanvasRows>[];
   try {
     results = cutBand(
@@ -64,9 +65,12 @@ export async function cutJpegPieces({
       band,
       undefined,
       (width, height, piece): RowSink<Uint8Array | CanvasRows> => {
-        if (viaCanvas)
+        if (viaCanvas && canvasPixels + width * height <= CANVAS_ROWS_PIXEL_BUDGET)
           try {
-            if (canvasHolds(width, height)) return new CanvasRows(width, height);
+            if (canvasHolds(width, height)) {
+              canvasPixels += width * height;
+              return new CanvasRows(width, height);
+            }
           } catch {
             // no canvas for this piece (memory short): the module encodes it
           }
@@ -94,6 +98,13 @@ export async function cutJpegPieces({
   }
   return files;
 }
+
+/**
+ * Pixels of a unit's pieces held in canvases at once, at most: a canvas holds four bytes a pixel,
+ * where the module's file of a piece takes about 1.4, so past one 200 MP photo's piece (16.6 MP) the
+ * module encodes the unit's other pieces.
+ */
+const CANVAS_ROWS_PIXEL_BUDGET = 17_000_000;
 
 /**
  * A piece's rows drawn into a canvas as they are decoded (through one small strip of RGBA), for the
