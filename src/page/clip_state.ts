@@ -12,6 +12,7 @@ import { type CropEditorConfig, EditorKey } from '../toolkit/crop_editor/model';
 import { type Box, sameBox } from '../toolkit/measure';
 import { State } from '../toolkit/state';
 import type { Size } from '../toolkit/zoom_view';
+import { startWorkersAhead } from '../util/client/crop_image';
 import { type GridShape, gridAspectRatio, pieceCount, SQUARE_GRID } from '../util/grid';
 import type { Picture, PreviewDialog } from '../widget/preview_dialog';
 import { runClipJob } from './clip_job';
@@ -106,6 +107,7 @@ export class _ClipState extends State {
   /** Asks for the album permission, then lets the user pick one photo; a cancelled pick changes nothing. */
   async _pick(): Promise<void> {
     if (!(await requestAlbumPermission(S.of(this.context).permission_tips))) return;
+    startWorkersAhead();
     const file = await this.picker.pickImage({ source: 'gallery', imageQuality: 100 });
     if (!file) return;
     this.setState(() => {

@@ -32,12 +32,16 @@ export function storedRegion(stored: Size, orientation: number | undefined, rect
 const area = (box: PixelBox) => box.width * box.height;
 
 /**
- * Pixels of the pieces one unit encodes at once, at most: each encoder holds its growing file in the
- * module's memory, which never shrinks (quality 100 takes 3 to 5 bytes a pixel on grain), so a
- * 48 MP photo's stripe of three 4 MP pieces stays one unit and a 200 MP photo's pieces of 16.6 MP go
- * one at a time.
+ * Pixels of the pieces one unit encodes at once, at most: a unit's files grow side by side in its
+ * worker's memory (the module holds a batch's bytes of each, not the file) and leave it together
+ * when the unit is done, at quality 100 about 1.4 bytes a pixel of a photo, up to 4.7 on noise. So a
+ * 200 MP photo's stripe of three pieces (16.6 MP each over a centred square, 22 MP over the whole
+ * photo) can be one unit, decoded once: each piece decoded alone had its worker read and
+ * entropy-decode every row above it again (same run, Chromium, through the screen, 16.6 MP pieces
+ * one at a time against the plan's units: tap to ninth piece 6.3 s against 4.3 s, the renderers'
+ * peak from the pick +519 MB against +412 MB).
  */
-export const UNIT_PIXEL_BUDGET = 17_000_000;
+export const UNIT_PIXEL_BUDGET = 70_000_000;
 
 /**
  * Milliseconds a megapixel takes, measured: what the cost estimate weighs. The module's SIMD build

@@ -219,6 +219,18 @@ function closedError(id: number): DOMException {
   return new DOMException(`photo ${id} was closed before this piece was cut`, 'AbortError');
 }
 
+/**
+ * Starts the workers while the user chooses a photo, so that its opening (and a large photo's scaled
+ * decode for the editor) starts as soon as it is picked rather than after the workers and their
+ * modules have started (about 0.1 s). The piece workers end when idle if no photo comes.
+ */
+export function startWorkersAhead(): void {
+  if (typeof Worker === 'undefined') return;
+  loadBalancer().catch(() => {});
+  void pieceEncoders();
+  idleWhenDone();
+}
+
 /** The JPEG bytes of `rect` of the photo in `bytes`, oriented, mirrored and rotated as `edit` says. */
 export async function cropImageData(
   edit: CropEdit,

@@ -9,7 +9,13 @@ import {
   xmpContent,
 } from '../testing/exif_builder';
 import { iccColourSpace, readIccChunks } from './icc_profile';
-import { isBaselineFullQuality, JFIF_APP0_CONTENT, writeJpegHeader } from './jpeg_file';
+import {
+  headerRoom,
+  isBaselineFullQuality,
+  JFIF_APP0_CONTENT,
+  writeJpegHeader,
+  writeJpegHeaderInPlace,
+} from './jpeg_file';
 
 function gradient(width: number, height: number) {
   const data = new Uint8Array(width * height * 4);
@@ -58,6 +64,27 @@ describe('the JPEG file writer', () => {
   it('replaces APP1 segments already in the file', () => {
     const written = writeJpegHeader(withApp1(q100, [xmpContent('old')]), [exif]);
     expect(app1Of(written).app1).toEqual([exif]);
+  });
+
+  // An encoder's file after the room its header needs: written in that room where the file begins
+  // with SOI and its JFIF APP0 only, else afresh; the same bytes either way.
+  it.each([
+    { name: 'EXIF and a profile, in place', file: q100, app1: [exif], icc: iccChunks(3144), inPlace: true },
+    { name: 'no segments to add, in place', file: q100, app1: [], icc: [], inPlace: true },
+    {
+      name: 'a file with APPn of its own, afresh',
+      file: browserLike(q100),
+      app1: [exif],
+      icc: [],
+      inPlace: false,
+    },
+  ])('writes the header into the room before a file: $name', ({ file, app1, icc, inPlace }) => {
+    const room = headerRoom(app1, icc);
+    const roomy = new Uint8Array(room + file.length);
+    roomy.set(file, room);
+    const written = writeJpegHeaderInPlace(roomy, room, app1, icc);
+    expect(written).toEqual(writeJpegHeader(file, app1, icc));
+    expect(written.buffer === roomy.buffer).toBe(inPlace);
   });
 
   it('refuses a file that is not a JPEG or whose header is cut short', () => {

@@ -50,6 +50,45 @@ export function writeJpegHeader(
   return out;
 }
 
+/**
+ * Bytes to leave free before an encoder's file whose header `writeJpegHeaderInPlace` is to write:
+ * the APP1 and APP2 segments it adds (the encoder's own JFIF APP0 is as long as the one written).
+ */
+export function headerRoom(app1: readonly Uint8Array[], icc: readonly Uint8Array[] = []): number {
+  return [...app1, ...icc].reduce((sum, content) => sum + 4 + content.length, 0);
+}
+
+/**
+ * `writeJpegHeader` of the file that follows `room` (`headerRoom`) free bytes in `file`, written into
+ * them without a copy of the file when the encoder began it with the start-of-image marker and one
+ * JFIF APP0 segment only (as the JPEG module's does), so that a 23 MB piece is not held twice.
+ * Otherwise, the file is written afresh.
+ */
+export function writeJpegHeaderInPlace(
+  file: Uint8Array,
+  room: number,
+  app1: readonly Uint8Array[],
+  icc: readonly Uint8Array[] = [],
+): Uint8Array {
+  const encoded = file.subarray(room);
+  const next = encoded[21];
+  const plain =
+    room === headerRoom(app1, icc) &&
+    [0xff, SOI, 0xff, APP0, 0, 16].every((value, i) => encoded[i] === value) &&
+    encoded[20] === 0xff &&
+    !isApp(next);
+  if (!plain) return writeJpegHeader(encoded, app1, icc);
+  const parts = [Uint8Array.of(0xff, SOI), segmentBytes(APP0, JFIF_APP0_CONTENT)];
+  for (const content of app1) parts.push(segmentBytes(APP1, content));
+  for (const content of icc) parts.push(segmentBytes(APP2, content));
+  let at = 0;
+  for (const part of parts) {
+    file.set(part, at);
+    at += part.length;
+  }
+  return file;
+}
+
 /** Whether an encoder's output is baseline, 8-bit, three components sampled 1 × 1, all quantisation 1. */
 export function isBaselineFullQuality(jpeg: Uint8Array): boolean {
   let segments: ReturnType<typeof headerSegments>;

@@ -297,7 +297,22 @@ describe('sharing pieces out between workers', () => {
     ['a carousel of five on four workers', square(1, 5), 4, true, 3, 3],
     ['four rows of three on three workers', square(4, 3), 3, true, 3, 6],
     ['3 × 3 turned a quarter, each piece alone', square(3, 3), 4, false, 4, 9],
-    ["a 200 MP photo's 3 × 3: pieces of 16.6 MP each encoded alone", square(3, 3, 4080), 4, true, 4, 9],
+    [
+      "a 200 MP photo's 3 × 3: stripes of 16.6 MP pieces split only where that is shorter",
+      square(3, 3, 4080),
+      4,
+      true,
+      4,
+      5,
+    ],
+    [
+      'four 22 MP pieces on one worker: a stripe over the budget in two units',
+      square(1, 4, 4720),
+      1,
+      true,
+      1,
+      2,
+    ],
   ])('%s', (_, boxes, workers, together, used, units) => {
     const photoWidth = Math.max(...boxes.map((b) => b.x + b.width));
     const plan = planBands(boxes, workers, { photoWidth, together: () => together });

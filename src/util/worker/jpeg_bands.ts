@@ -109,19 +109,22 @@ export function cutBand<T>(
   source: JpegSource,
   pieces: readonly BandPiece[],
   stripBudget: number | undefined,
-  sinkFor: (width: number, height: number) => RowSink<T>,
+  /** The sink of piece `piece` (its number in `pieces`), `width` × `height` once moved. */
+  sinkFor: (width: number, height: number, piece: number) => RowSink<T>,
 ): BandResult<T>[];
 export function cutBand<T>(
   codec: JpegCodec,
   source: JpegSource,
   pieces: readonly BandPiece[],
   stripBudget = STRIP_BUDGET_BYTES,
-  sinkFor = (width: number, height: number) => codec.createEncoder(width, height) as unknown as RowSink<T>,
+  sinkFor = (width: number, height: number, _piece: number) =>
+    codec.createEncoder(width, height) as unknown as RowSink<T>,
 ): BandResult<T>[] {
+  const sinkOf = (i: number) => (width: number, height: number) => sinkFor(width, height, i);
   const results = new Array<BandResult<T>>(pieces.length);
   const streamed = pieces.flatMap((piece, i) => (feedsAsDecoded(piece.map) ? [i] : []));
   if (streamed.length > 0) {
-    const outputs = streamed.map((i) => new PieceOutput(sinkFor, pieces[i]));
+    const outputs = streamed.map((i) => new PieceOutput(sinkOf(i), pieces[i]));
     try {
       feedAsDecoded(codec, source, outputs);
       outputs.forEach((output, k) => {
@@ -134,7 +137,7 @@ export function cutBand<T>(
   }
   pieces.forEach((piece, i) => {
     if (results[i]) return;
-    const output = new PieceOutput(sinkFor, piece);
+    const output = new PieceOutput(sinkOf(i), piece);
     try {
       feedInStrips(codec, source, output, stripBudget);
       results[i] = output.finish();

@@ -1,6 +1,11 @@
-import { describe, expect, it } from 'vitest';
-import type { JpegReader } from '../codecs/jpeg';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { type JpegReader, loadJpegCodec } from '../codecs/jpeg';
 import { readAhead } from './jpeg_open';
+
+const root = join(__dirname, '..', '..', '..');
+const fixtures = join(root, 'src/util/codecs/jpeg/fixtures');
 
 /** A file of `size` numbered bytes whose reads are counted. */
 function countedReader(size: number) {
@@ -65,5 +70,49 @@ describe('reading a file ahead', () => {
     }
     expect(reads).toHaveLength(windows);
     expect(reads.every(([offset, length]) => offset + length <= bytes.length)).toBe(true);
+  });
+
+  it('gives what a short read gave, and reads on from where it ended', () => {
+    const file = Uint8Array.from({ length: 1000 }, (_, i) => (i * 7) & 0xff);
+    const { reader } = countingReader(file, 50);
+    const ahead = readAhead(reader, 400);
+    expect(ahead.read(0, 100)).toHaveLength(50);
+    expect([...ahead.read(50, 100)]).toEqual([...file.subarray(50, 100)]);
+  });
+});
+
+/** A reader of `bytes` that notes every read it is asked for, and gives at most `most` bytes a read. */
+function countingReader(bytes: Uint8Array, most = Number.POSITIVE_INFINITY) {
+  const reads: [number, number][] = [];
+  const reader: JpegReader = {
+    size: bytes.length,
+    read(offset, length) {
+      reads.push([offset, length]);
+      return bytes.slice(offset, offset + Math.min(length, most));
+    },
+  };
+  return { reader, reads };
+}
+
+describe('the module reading a file through readAhead', () => {
+  beforeAll(() => {
+    vi.stubGlobal('fetch', async (url: string) => new Response(await readFile(join(root, url))));
+  });
+  afterAll(() => vi.unstubAllGlobals());
+
+  // Windows smaller than the module's own chunk, odd-sized, and short reads: the pixels are those of
+  // the file decoded from its bytes.
+  it.each([
+    { fixture: 's420.jpg', window: 1000, most: Number.POSITIVE_INFINITY },
+    { fixture: 'restart.jpg', window: 777, most: 333 },
+    { fixture: 'progressive.jpg', window: 4096, most: 1500 },
+  ])('$fixture, windows of $window bytes, reads of at most $most', async ({ fixture, window, most }) => {
+    const codec = await loadJpegCodec();
+    const bytes = new Uint8Array(await readFile(join(fixtures, fixture)));
+    const whole = codec.decodeScaled(bytes, 1);
+    const { reader } = countingReader(bytes, most);
+    const read = codec.decodeScaled(readAhead(reader, window), 1);
+    expect(read.width).toBe(whole.width);
+    expect(Buffer.from(read.data).equals(Buffer.from(whole.data))).toBe(true);
   });
 });

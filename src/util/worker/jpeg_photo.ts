@@ -6,8 +6,14 @@
  * both exact and faster (`canvasWritesPieces`: Firefox), which then writes them from a canvas that
  * each piece's rows are drawn into as they are decoded.
  */
+import { isSrgbProfile } from '../codecs/icc_profile';
 import type { JpegCodec } from '../codecs/jpeg';
-import { isBaselineFullQuality, writeJpegHeader } from '../codecs/jpeg_file';
+import {
+  headerRoom,
+  isBaselineFullQuality,
+  writeJpegHeader,
+  writeJpegHeaderInPlace,
+} from '../codecs/jpeg_file';
 import { applyMap, orientationMap, type Raster } from '../codecs/raster';
 import type { Size } from '../types';
 import { canvasHolds, context2d, releaseCanvas } from './canvas';
@@ -47,18 +53,30 @@ export async function cutJpegPieces({
     previewSide: recipe.previewSide,
   }));
   const viaCanvas = await canvasWritesPieces();
+  // The module writes each file after room for the piece's own header, which is then written in
+  // place: a piece is held once in the worker, not once more with its header.
+  const rooms = plans.map(({ recipe }) => headerRoom(recipe.app1, recipe.icc));
+  let canvasPixels = 0;
   let results: BandResult<Uint8Array | CanvasRows>[];
   try {
-    results = viaCanvas
-      ? cutBand(module, source, band, undefined, (width, height): RowSink<Uint8Array | CanvasRows> => {
+    results = cutBand(
+      module,
+      source,
+      band,
+      undefined,
+      (width, height, piece): RowSink<Uint8Array | CanvasRows> => {
+        if (viaCanvas && canvasPixels + width * height <= CANVAS_ROWS_PIXEL_BUDGET)
           try {
-            if (canvasHolds(width, height)) return new CanvasRows(width, height);
+            if (canvasHolds(width, height)) {
+              canvasPixels += width * height;
+              return new CanvasRows(width, height);
+            }
           } catch {
             // no canvas for this piece (memory short): the module encodes it
           }
-          return module.createEncoder(width, height);
-        })
-      : cutBand(module, source, band);
+        return module.createEncoder(width, height, rooms[piece]);
+      },
+    );
   } catch (error) {
     throw refusalOf(error);
   }
@@ -67,9 +85,11 @@ export async function cutJpegPieces({
     // One piece after another, each piece's canvas let go once it is encoded (or on a failure).
     for (const [i, { jpeg, preview }] of results.entries()) {
       const { app1, icc } = plans[i].recipe;
-      const encoded = jpeg instanceof CanvasRows ? await jpeg.encode(module) : jpeg;
       files.push({
-        bytes: writeJpegHeader(encoded, app1, icc),
+        bytes:
+          jpeg instanceof CanvasRows
+            ? writeJpegHeader(await jpeg.encode(module), app1, icc)
+            : writeJpegHeaderInPlace(jpeg, rooms[i], app1, icc),
         preview: preview && (await shownJpeg(module, preview, icc)),
       });
     }
@@ -78,6 +98,13 @@ export async function cutJpegPieces({
   }
   return files;
 }
+
+/**
+ * Pixels of a unit's pieces held in canvases at once, at most: a canvas holds four bytes a pixel,
+ * where the module's file of a piece takes about 1.4, so past one 200 MP photo's piece (16.6 MP) the
+ * module encodes the unit's other pieces.
+ */
+const CANVAS_ROWS_PIXEL_BUDGET = 17_000_000;
 
 /**
  * A piece's rows drawn into a canvas as they are decoded (through one small strip of RGBA), for the
@@ -235,9 +262,16 @@ export async function scaledJpeg({
 }
 
 /**
- * A decoded picture for the page to show: a bitmap of its pixels when the photo has no profile, so
- * that the page has nothing to decode, else a JPEG of them with the profile, for the page's decoder
- * to show in the screen's colours as it shows the photo.
+ * Whether a photo with these ICC chunks shows as its pixels stand: it has no profile, or an sRGB one
+ * (what a picture without one means). Then a bitmap of them is what the page shows: a 200 MP
+ * photo's 1/8 copy went from decoded to shown in about 20 ms, against 70-90 through a JPEG.
+ */
+const shownAsStored = (icc: readonly Uint8Array[]) => icc.length === 0 || isSrgbProfile(icc);
+
+/**
+ * A decoded picture for the page to show: a bitmap of its pixels when they show as they stand
+ * (`shownAsStored`), so that the page has nothing to decode, else a JPEG of them with the profile,
+ * for the page's decoder to show in the screen's colours as it shows the photo.
  */
 function shownPicture(
   module: JpegCodec,
@@ -245,7 +279,7 @@ function shownPicture(
   icc: readonly Uint8Array[],
   quality = SHOWN_QUALITY,
 ): Promise<ImageBitmap | Uint8Array> {
-  if (icc.length > 0) return shownJpeg(module, picture, icc, quality);
+  if (!shownAsStored(icc)) return shownJpeg(module, picture, icc, quality);
   return createImageBitmap(
     new ImageData(picture.data as Uint8ClampedArray<ArrayBuffer>, picture.width, picture.height),
   );
@@ -293,7 +327,7 @@ export async function scaledPhoto({
         resizeQuality: 'high',
       },
     );
-    if (photo.icc.length === 0) return bitmap;
+    if (shownAsStored(photo.icc)) return bitmap;
     const context = context2d(bitmap.width, bitmap.height);
     context.drawImage(bitmap, 0, 0);
     picture = {

@@ -335,6 +335,8 @@ describe('the JPEG codec module', () => {
       ['a piece of a 12 MP photo', 1344, 1008, 20],
       ['an odd size, not a whole number of blocks', 203, 97, 20],
       ['pure noise, the largest files quality 100 writes', 320, 240, 128],
+      // A batch's bytes outgrow the module's first output buffer many times over.
+      ['noise in wide rows, the file taken out of the module as it grows', 2048, 64, 128],
       ['the smallest piece the old encoder takes', 17, 1, 0],
     ])('writes the bytes the app wrote before, for %s', async (_, width, height, grain) => {
       const { rgb, raster } = picture(width, height, grain);
@@ -354,6 +356,23 @@ describe('the JPEG codec module', () => {
       const differences = back.map((value, i) => Math.abs(value - rgb[i]));
       expect(differences.reduce((max, d) => Math.max(max, d), 0)).toBeLessThanOrEqual(4);
       expect(differences.reduce((sum, d) => sum + d, 0) / differences.length).toBeLessThan(1);
+    });
+
+    it('gives its file after the free bytes it was asked to leave', () => {
+      const { rgb } = picture(640, 48, 128);
+      const files = [0, 1234].map((room) => {
+        const encoder = codec.createEncoder(640, 48, room);
+        encoder.writeRows(rgb, 48);
+        return encoder.finish();
+      });
+      expect(files[1].length).toBe(1234 + files[0].length);
+      // In a buffer of fixed length, which a Blob or a fetch takes.
+      expect(files.map((file) => (file.buffer as { resizable?: boolean }).resizable ?? false)).toEqual([
+        false,
+        false,
+      ]);
+      expect(files[1].subarray(0, 1234).every((value) => value === 0)).toBe(true);
+      expect(Buffer.from(files[1].subarray(1234)).equals(Buffer.from(files[0]))).toBe(true);
     });
 
     it('writes a JFIF APP0 as libjpeg does, then baseline frames of three 1 × 1 components', () => {
@@ -388,18 +407,18 @@ describe('the JPEG codec module', () => {
       }
     });
 
-    it("keeps a band's rows readable while an encoder fed from them grows the module's memory", () => {
+    it("keeps a band's rows readable while encoders made meanwhile grow the module's memory", () => {
       const file = fixture('s420.jpg');
       const region = { left: 10, top: 10, width: 100, height: 40 };
       const want = decodeRegion(file, region);
       const got = Buffer.alloc(want.length);
-      const noise = picture(2048, 16, 128).rgb;
       codec.decodeRegion(file, region, ({ data, y, count, width }) => {
         if (y === 0) {
           const before = codec.memoryBytes;
-          const big = codec.createEncoder(2048, 1 << 14);
-          while (codec.memoryBytes === before) big.writeRows(noise, 16);
-          big.abort();
+          // Each holds a batch of its wide rows in module memory.
+          const made: ReturnType<typeof codec.createEncoder>[] = [];
+          while (codec.memoryBytes === before) made.push(codec.createEncoder(1 << 15, 16));
+          for (const encoder of made) encoder.abort();
         }
         got.set(data.subarray(0, count * width * 3), y * width * 3);
       });

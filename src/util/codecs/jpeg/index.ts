@@ -75,7 +75,10 @@ export interface JpegRegion {
 export interface JpegEncoder {
   /** Compresses `count` rows of RGB pixels, `width` × 3 bytes each, from the start of `rgb`. */
   writeRows(rgb: Uint8Array, count: number): void;
-  /** The file, copied out of module memory; the encoder is done. */
+  /**
+   * The file, out of module memory, after the free bytes the encoder was made with; the encoder is
+   * done.
+   */
   finish(): Uint8Array;
   /** Frees the encoder's memory without a file. */
   abort(): void;
@@ -100,9 +103,10 @@ export interface JpegCodec {
   /**
    * An encoder fed RGB rows top to bottom that writes what the app's pieces are: baseline, 4:4:4,
    * quality 100 on the IJG scale (every quantisation value 1), standard Huffman tables, a JFIF APP0
-   * as libjpeg writes it.
+   * as libjpeg writes it. The file it gives follows `room` free bytes (for a header written in
+   * place, see `writeJpegHeaderInPlace`).
    */
-  createEncoder(width: number, height: number): JpegEncoder;
+  createEncoder(width: number, height: number, room?: number): JpegEncoder;
   /** The libjpeg-turbo version the module was built from, e.g. "2.1.5". */
   readonly libraryVersion: string;
   /** The build loaded: with WebAssembly SIMD or without. */
@@ -135,6 +139,81 @@ export function blobSource(blob: Blob): JpegReader {
 function readerOf(source: JpegSource): JpegReader {
   if (!(source instanceof Uint8Array)) return source;
   return { size: source.length, read: (offset, length) => source.subarray(offset, offset + length) };
+}
+
+/**
+ * Most bytes a pixel takes in a file the encoder writes (quality 100 on grain takes about 4.7), and
+ * in its header: what a file's buffer may grow to.
+ */
+const MAX_FILE_BYTES_PER_PIXEL = 6;
+const MAX_FILE_HEADER_BYTES = 64 * 1024;
+
+/** A resizable ArrayBuffer (ES2024), where the engine has them. */
+interface Resizable extends ArrayBuffer {
+  readonly resizable: boolean;
+  readonly maxByteLength: number;
+  resize(length: number): void;
+}
+
+/**
+ * An encoder's file as it is written, after `room` free bytes: in one buffer that grows in place
+ * (reserved at the most the file can take, so nothing is copied as it grows), or, where the engine
+ * has no such buffers or the file outgrows that, in parts joined at the end. A file is given out in
+ * a buffer of fixed length, which every web API takes (a Blob refuses a resizable one): the growing
+ * buffer is moved into it, and its memory goes at once rather than when it is collected.
+ */
+class GrowingFile {
+  private buffer?: Resizable;
+  /** Bytes of `buffer` written, which it is grown past by half at a time. */
+  private length: number;
+  private readonly parts: Uint8Array[] = [];
+
+  constructor(room: number, most: number) {
+    this.length = room;
+    try {
+      const buffer = new (ArrayBuffer as new (length: number, options: object) => Resizable)(room, {
+        maxByteLength: room + most,
+      });
+      if (buffer.resizable) this.buffer = buffer;
+    } catch {
+      // no room for the reservation: in parts
+    }
+    if (!this.buffer) this.parts.push(new Uint8Array(room));
+  }
+
+  append(bytes: Uint8Array): void {
+    const buffer = this.buffer;
+    const at = this.length;
+    if (buffer && at + bytes.length <= buffer.maxByteLength) {
+      if (at + bytes.length > buffer.byteLength)
+        buffer.resize(Math.min(buffer.maxByteLength, Math.max(at + bytes.length, Math.ceil(at * 1.5))));
+      new Uint8Array(buffer, at).set(bytes);
+      this.length += bytes.length;
+      return;
+    }
+    if (buffer) this.parts.push(new Uint8Array(buffer, 0, at));
+    this.buffer = undefined;
+    this.parts.push(bytes.slice());
+  }
+
+  whole(): Uint8Array {
+    const buffer = this.buffer;
+    this.buffer = undefined;
+    if (buffer) {
+      const fixed = buffer as { transferToFixedLength?: (length: number) => ArrayBuffer };
+      const { length } = this;
+      return new Uint8Array(
+        fixed.transferToFixedLength ? fixed.transferToFixedLength(length) : buffer.slice(0, length),
+      );
+    }
+    const file = new Uint8Array(this.parts.reduce((sum, part) => sum + part.length, 0));
+    let at = 0;
+    for (const part of this.parts.splice(0)) {
+      file.set(part, at);
+      at += part.length;
+    }
+    return file;
+  }
 }
 
 class Codec implements JpegCodec {
@@ -303,7 +382,7 @@ class Codec implements JpegCodec {
     return picture;
   }
 
-  createEncoder(width: number, height: number): JpegEncoder {
+  createEncoder(width: number, height: number, room = 0): JpegEncoder {
     const m = this.m;
     if (!(Number.isInteger(width) && Number.isInteger(height) && width > 0 && height > 0))
       throw new RangeError(`cannot encode a picture of ${width} × ${height}`);
@@ -311,6 +390,14 @@ class Codec implements JpegCodec {
     if (!encoder) throw new Error(`the JPEG module cannot encode a picture of ${width} × ${height}`);
     const rowBytes = width * 3;
     let written = 0;
+    // The file leaves module memory as it is written, so that the module grows by a batch's bytes,
+    // not by the whole file (a 200 MP photo's piece of 16.6 MP is 23 MB at quality 100, which grew
+    // the module of every worker that encoded one to 66 MB, for as long as the worker lived).
+    const file = new GrowingFile(room, width * height * MAX_FILE_BYTES_PER_PIXEL + MAX_FILE_HEADER_BYTES);
+    const take = (count: number) => {
+      const pointer = m._jl_encoder_data(encoder);
+      if (count > 0) file.append(m.HEAPU8.subarray(pointer, pointer + count));
+    };
     const release = () => {
       if (encoder) m._jl_encoder_free(encoder);
       encoder = 0;
@@ -332,6 +419,7 @@ class Codec implements JpegCodec {
           const batch = Math.min(this.batchRows, count - done);
           m.HEAPU8.set(rgb.subarray(done * rowBytes, (done + batch) * rowBytes), pointer);
           if (m._jl_encoder_write(encoder, batch) !== 0) throw failure();
+          take(m._jl_encoder_take(encoder));
           done += batch;
         }
         written += count;
@@ -342,12 +430,11 @@ class Codec implements JpegCodec {
           release();
           throw new RangeError(`the encoder was given ${written} of ${height} rows`);
         }
-        const size = m._jl_encoder_finish(encoder);
-        if (size < 0) throw failure();
-        const pointer = m._jl_encoder_data(encoder);
-        const file = m.HEAPU8.slice(pointer, pointer + size);
+        const tail = m._jl_encoder_finish(encoder);
+        if (tail < 0) throw failure();
+        take(tail);
         release();
-        return file;
+        return file.whole();
       },
       abort: release,
     };

@@ -520,7 +520,20 @@ EMSCRIPTEN_KEEPALIVE int jl_encoder_write(encoder *e, int count) {
   return 0;
 }
 
-/* Ends the file; returns its size (its bytes at jl_encoder_data), or -1 on failure. */
+/*
+ * The count of the file's bytes written since the last call, at jl_encoder_data; the encoder then
+ * writes from the start of its buffer again. Taken after every write, the buffer holds a batch's
+ * bytes, never the whole file.
+ */
+EMSCRIPTEN_KEEPALIVE int jl_encoder_take(encoder *e) {
+  size_t used = e->dest.capacity - e->dest.pub.free_in_buffer;
+  e->dest.pub.next_output_byte = e->dest.buffer;
+  e->dest.pub.free_in_buffer = e->dest.capacity;
+  return (int)used;
+}
+
+/* Ends the file; returns the count of its bytes since the last jl_encoder_take (all of them if never
+   taken), at jl_encoder_data, or -1 on failure. */
 EMSCRIPTEN_KEEPALIVE int jl_encoder_finish(encoder *e) {
   if (setjmp(e->err.jump)) return -1;
   jpeg_finish_compress(&e->cinfo);
