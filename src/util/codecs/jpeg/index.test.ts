@@ -487,6 +487,33 @@ describe('the SIMD build', () => {
     },
   );
 
+  it('decodes every chroma value, unclamped and clamped, as the build without SIMD does', () => {
+    // Cb across and Cr down, 0..255, around a middle grey: each of the colour conversion's products
+    // shows in some pixel short of black and white, and the corners clamp. Stored 4:4:4 at quality 100,
+    // so the decoded chroma keeps nearly every value; decoded as RGB rows and as RGBA at full scale.
+    const [width, height] = [272, 264];
+    const rgb = new Uint8Array(width * height * 3);
+    const clamp = (v: number) => Math.min(255, Math.max(0, Math.round(v)));
+    for (let y = 0; y < height; y++)
+      for (let x = 0; x < width; x++) {
+        const [luma, cb, cr] = [96 + (y % 4) * 16, Math.min(x, 255) - 128, Math.min(y, 255) - 128];
+        rgb.set(
+          [clamp(luma + 1.402 * cr), clamp(luma - 0.34414 * cb - 0.71414 * cr), clamp(luma + 1.772 * cb)],
+          (y * width + x) * 3,
+        );
+      }
+    const file = new Uint8Array(encode(plain, width, height, rgb));
+    const rows = (c: JpegCodec) => {
+      const out = Buffer.alloc(width * height * 3);
+      c.decodeRegion(file, { left: 0, top: 0, width, height }, ({ data, y }) => out.set(data, y * width * 3));
+      return out;
+    };
+    expect(rows(codec).equals(rows(plain))).toBe(true);
+    expect(
+      Buffer.from(codec.decodeScaled(file, 1).data).equals(Buffer.from(plain.decodeScaled(file, 1).data)),
+    ).toBe(true);
+  });
+
   it('decodes 4:2:0 pictures whose chroma rows are around the 16 samples its upsampling takes at a time', async () => {
     // Chroma 3, 17, 18, 19 and 34 samples wide: no vector, one with nothing or one column after it, two.
     for (const width of [5, 34, 36, 37, 67]) {

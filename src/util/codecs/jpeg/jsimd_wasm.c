@@ -232,12 +232,22 @@ jsimd_rgb_ycc_convert(j_compress_ptr cinfo, JSAMPARRAY input_buf, JSAMPIMAGE out
 
 /* ---- YCbCr to RGB: jdcolor.c's ycc_rgb_convert, sixteen pixels at a time ----
  *
- * The C code adds to Y an entry of its tables for each channel (each a chroma difference times a
- * 16-bit fixed-point constant, rounded and shifted, or for green the two products summed, then shifted)
+ * The C code adds to Y an entry of its tables for each channel, from the chroma differences
+ * x = Cb - 128 and Cr - 128 (-128..127) and 16-bit fixed-point constants:
+ *   R = Y + ((R_CR * x_cr + 2^15) >> 16),  B = Y + ((B_CB * x_cb + 2^15) >> 16),
+ *   G = Y + ((G_CB * x_cb + G_CR * x_cr + 2^15) >> 16),
  * and clamps the sum to 0..255 through its range-limiting table, whose simple part covers every sum
- * these give. Here the same products, roundings and shifts in 32-bit lanes, clamped by the saturating
- * narrowings. Pixels of three or four bytes in R, G, B (A) order are done in SIMD (alpha 255, as the C
- * code writes it); other layouts, and a row's last pixels, take the same sums one pixel at a time.
+ * these give. Here in 16-bit lanes, eight pixels a vector:
+ * - G: both constants are even, so the sum is twice G_CB/2 * x_cb + G_CR/2 * x_cr + 2^14 and the same
+ *   floor comes from shifting that by 15; the halves fit 16 bits, and the pairs (x_cb, x_cr) times
+ *   them, summed, are one i32x4 dot product, exact in 32 bits.
+ * - R and B: R_CR and B_CB exceed 16 bits; with 2^16 taken out, the term is x + ((k * x + 2^15) >> 16),
+ *   k = R_CR - 2^16 or B_CB - 2^16, and the rounded Q15 product (x * m + 2^14) >> 15 with the m below
+ *   gives that shift's value for each of the 256 values of x (for B exactly, k being 2m; for R,
+ *   checked value by value: every m from 13172 to 13178 does, none outside). No lane saturates.
+ * The sums stay within -227..480, and the saturating narrowing to bytes clamps as the table does.
+ * Pixels of three or four bytes in R, G, B (A) order are done in SIMD (alpha 255, as the C code writes
+ * it); other layouts, and a row's last pixels, take the C code's sums one pixel at a time.
  */
 
 GLOBAL(int) jsimd_can_ycc_rgb(void) { return 1; }
@@ -246,14 +256,11 @@ GLOBAL(int) jsimd_can_ycc_rgb(void) { return 1; }
 #define B_CB YCC_FIX(1.77200)
 #define G_CR (-YCC_FIX(0.71414))
 #define G_CB (-YCC_FIX(0.34414))
+/* R_CR is 91881, B_CB 116130 = 2^16 + 2 * 25297; G_CB -22554 and G_CR -46802, both even. */
+#define R_CR_Q15 13173
+#define B_CB_Q15 25297
 
 static inline JSAMPLE clamp_sample(JLONG v) { return (JSAMPLE)(v < 0 ? 0 : v > MAXJSAMPLE ? MAXJSAMPLE : v); }
-
-/* 16 samples from 4 × 4 lanes, clamped to 0..255. */
-static inline v128_t clamped_bytes(const v128_t q[4])
-{
-  return wasm_u8x16_narrow_i16x8(wasm_i16x8_narrow_i32x4(q[0], q[1]), wasm_i16x8_narrow_i32x4(q[2], q[3]));
-}
 
 /* Channel bytes 16 at a time, interleaved three to a pixel: bytes picked from each by swizzles. */
 static inline void store_rgb(JSAMPLE *out, v128_t r, v128_t g, v128_t b)
@@ -301,7 +308,10 @@ jsimd_ycc_rgb_convert(j_decompress_ptr cinfo, JSAMPIMAGE input_buf, JDIMENSION i
   const JDIMENSION width = cinfo->output_width;
   const int in_order = red == 0 && green == 1 && blue == 2 && (step == 3 || step == 4);
   const JDIMENSION simd_width = in_order ? width & ~15U : 0;
-  const v128_t half = wasm_i32x4_splat((JLONG)1 << 15), center = wasm_i32x4_splat(CENTERJSAMPLE);
+  const v128_t center = wasm_i16x8_splat(CENTERJSAMPLE);
+  const v128_t r_factor = wasm_i16x8_splat(R_CR_Q15), b_factor = wasm_i16x8_splat(B_CB_Q15);
+  const v128_t g_factors = wasm_i16x8_make(G_CB / 2, G_CR / 2, G_CB / 2, G_CR / 2, G_CB / 2, G_CR / 2, G_CB / 2, G_CR / 2);
+  const v128_t g_round = wasm_i32x4_splat((JLONG)1 << 14);
 
   while (--num_rows >= 0) {
     JSAMPROW yp = input_buf[0][input_row], cbp = input_buf[1][input_row], crp = input_buf[2][input_row];
@@ -309,20 +319,27 @@ jsimd_ycc_rgb_convert(j_decompress_ptr cinfo, JSAMPIMAGE input_buf, JDIMENSION i
     JDIMENSION col;
     input_row++;
     for (col = 0; col < simd_width; col += 16) {
-      v128_t y[4], cb[4], cr[4], r[4], g[4], b[4];
-      int i;
-      widen_channel(wasm_v128_load(yp + col), y);
-      widen_channel(wasm_v128_load(cbp + col), cb);
-      widen_channel(wasm_v128_load(crp + col), cr);
-      for (i = 0; i < 4; i++) {
-        v128_t x_cb = wasm_i32x4_sub(cb[i], center), x_cr = wasm_i32x4_sub(cr[i], center);
-        r[i] = wasm_i32x4_add(y[i], wasm_i32x4_shr(wasm_i32x4_add(MUL(x_cr, R_CR), half), 16));
-        b[i] = wasm_i32x4_add(y[i], wasm_i32x4_shr(wasm_i32x4_add(MUL(x_cb, B_CB), half), 16));
-        g[i] = wasm_i32x4_add(
-          y[i], wasm_i32x4_shr(wasm_i32x4_add(wasm_i32x4_add(MUL(x_cb, G_CB), half), MUL(x_cr, G_CR)), 16));
+      v128_t y8 = wasm_v128_load(yp + col), cb8 = wasm_v128_load(cbp + col), cr8 = wasm_v128_load(crp + col);
+      v128_t r[2], g[2], b[2];
+      int h;
+      for (h = 0; h < 2; h++) {
+        v128_t y = h ? wasm_u16x8_extend_high_u8x16(y8) : wasm_u16x8_extend_low_u8x16(y8);
+        v128_t x_cb = wasm_i16x8_sub(h ? wasm_u16x8_extend_high_u8x16(cb8) : wasm_u16x8_extend_low_u8x16(cb8), center);
+        v128_t x_cr = wasm_i16x8_sub(h ? wasm_u16x8_extend_high_u8x16(cr8) : wasm_u16x8_extend_low_u8x16(cr8), center);
+        v128_t pairs_low = wasm_i16x8_shuffle(x_cb, x_cr, 0, 8, 1, 9, 2, 10, 3, 11);
+        v128_t pairs_high = wasm_i16x8_shuffle(x_cb, x_cr, 4, 12, 5, 13, 6, 14, 7, 15);
+        v128_t g_low = wasm_i32x4_shr(wasm_i32x4_add(wasm_i32x4_dot_i16x8(pairs_low, g_factors), g_round), 15);
+        v128_t g_high = wasm_i32x4_shr(wasm_i32x4_add(wasm_i32x4_dot_i16x8(pairs_high, g_factors), g_round), 15);
+        r[h] = wasm_i16x8_add(wasm_i16x8_add(y, x_cr), wasm_i16x8_q15mulr_sat(x_cr, r_factor));
+        b[h] = wasm_i16x8_add(wasm_i16x8_add(y, x_cb), wasm_i16x8_q15mulr_sat(x_cb, b_factor));
+        g[h] = wasm_i16x8_add(y, wasm_i16x8_narrow_i32x4(g_low, g_high));
       }
-      if (step == 3) store_rgb(out + col * 3, clamped_bytes(r), clamped_bytes(g), clamped_bytes(b));
-      else store_rgba(out + col * 4, clamped_bytes(r), clamped_bytes(g), clamped_bytes(b));
+      {
+        v128_t rs = wasm_u8x16_narrow_i16x8(r[0], r[1]), gs = wasm_u8x16_narrow_i16x8(g[0], g[1]);
+        v128_t bs = wasm_u8x16_narrow_i16x8(b[0], b[1]);
+        if (step == 3) store_rgb(out + col * 3, rs, gs, bs);
+        else store_rgba(out + col * 4, rs, gs, bs);
+      }
     }
     for (; col < width; col++) {
       JLONG y = yp[col], x_cb = cbp[col] - CENTERJSAMPLE, x_cr = crp[col] - CENTERJSAMPLE;
