@@ -620,9 +620,10 @@ jsimd_fdct_islow(DCTELEM *data)
   for (i = 0; i < 8; i++) wasm_v128_store(data + i * DCTSIZE, v[i]);
 }
 
-/* ---- The islow inverse DCT: jidctint.c's jpeg_idct_islow, four columns or rows at a time ----
+/* ---- The islow inverse DCT: jidctint.c's jpeg_idct_islow, in 16-bit lanes or 32-bit ones ----
  *
- * The same arithmetic in 32-bit lanes as the C code's JLONG and int workspace: dequantised
+ * For blocks of extreme coefficients, four columns or rows at a time: the same arithmetic in 32-bit
+ * lanes as the C code's JLONG and int workspace: dequantised
  * coefficients (16 × 16-bit products), the same sums, products, shifts and roundings. Where the C code
  * takes its shortcut for a column (pass 1) or row (pass 2) whose AC terms are all zero, the lanes
  * take the shortcut's value too, since the two differ once huge coefficients overflow. The C code's
@@ -688,16 +689,14 @@ static inline v128_t range_limited(v128_t v)
   return wasm_i32x4_sub(wrapped, wasm_i32x4_splat(512 - CENTERJSAMPLE));
 }
 
-GLOBAL(void)
-jsimd_idct_islow(j_decompress_ptr cinfo, jpeg_component_info *compptr, JCOEFPTR coef_block,
-                 JSAMPARRAY output_buf, JDIMENSION output_col)
+static void
+idct_islow_wide(jpeg_component_info *compptr, JCOEFPTR coef_block, JSAMPARRAY output_buf,
+                JDIMENSION output_col)
 {
   const ISLOW_MULT_TYPE *quant = (const ISLOW_MULT_TYPE *)compptr->dct_table;
   v128_t coef[8], ws[8][2], out16[8];
   v128_t ac = wasm_i16x8_splat(0);
   int k, h, g;
-  (void)cinfo;
-  _Static_assert(sizeof(ISLOW_MULT_TYPE) == 2, "16-bit multipliers");
 
   /* Pass 1: columns, lane = column; vector k holds row k of the block. */
   for (k = 0; k < 8; k++) {
@@ -747,6 +746,112 @@ jsimd_idct_islow(j_decompress_ptr cinfo, jpeg_component_info *compptr, JCOEFPTR 
     for (k = 0; k < 8; k++)
       wasm_v128_store64_lane(output_buf[k] + output_col, wasm_u8x16_narrow_i16x8(out16[k], out16[k]), 0);
   }
+}
+
+/*
+ * The same transform in 16-bit lanes, eight columns or rows a vector, for every block whose
+ * dequantised coefficients and first pass's results fit 16 bits (all but blocks of extreme
+ * coefficients, which take the 32-bit lanes above). Each of the C code's sums of products by
+ * constants, regrouped, is a sum of products of two inputs by two 16-bit constants, i32x4.dot_i16x8_s:
+ * the even part's z1 = (z2 + z3) * c1 with z3 * c2 added is z2 * c1 + z3 * (c1 + c2), and the odd part's
+ * four outputs are each inputs 7, 5, 3 and 1 times the sums of the constants that reach them (below).
+ * In 32-bit arithmetic, which wraps as the C code's does here, the regrouped sums are the same numbers,
+ * and the descaling shifts come where the C code has them. With 16-bit inputs the C code's shortcut
+ * for a column or row without AC terms gives what the full transform gives (the DC term shifted up by
+ * 13 bits cannot overflow), so none is taken here. Dequantising is a 16-bit product, exact when the
+ * rounded Q15 product of the same two is 0 (|product| <= 16383); a block with a larger one, or with a
+ * first-pass result of 32767 or more in size, is done in 32-bit lanes.
+ */
+
+/* Two inputs' pairs for the dot products: lanes 0..3 (half 0) or 4..7 (half 1) of a and b, interleaved. */
+static inline v128_t interleave(v128_t a, v128_t b, int half)
+{
+  return half ? wasm_i16x8_shuffle(a, b, 4, 12, 5, 13, 6, 14, 7, 15) : wasm_i16x8_shuffle(a, b, 0, 8, 1, 9, 2, 10, 3, 11);
+}
+
+static inline v128_t dot(v128_t pairs, int a, int b)
+{
+  return wasm_i32x4_dot_i16x8(pairs, wasm_i16x8_make(a, b, a, b, a, b, a, b));
+}
+
+/* One 1-D pass: in[0..7] the inputs of eight transforms side by side, o[k][half] output k of lanes
+ * 0..3 and 4..7, (sum + 2^(shift - 1)) >> shift in 32-bit lanes. */
+static inline void idct_pass16(const v128_t in[8], v128_t o[8][2], int shift)
+{
+  const v128_t round = wasm_i32x4_splat(1 << (shift - 1));
+  int h;
+  for (h = 0; h < 2; h++) {
+    v128_t p04 = interleave(in[0], in[4], h), p26 = interleave(in[2], in[6], h);
+    v128_t p75 = interleave(in[7], in[5], h), p31 = interleave(in[3], in[1], h);
+    /* Even part: tmp0, tmp1 = (in0 +- in4) << 13; tmp2 = z1 - in6 * 15137, tmp3 = z1 + in2 * 6270. */
+    v128_t tmp0 = dot(p04, 8192, 8192), tmp1 = dot(p04, 8192, -8192);
+    v128_t tmp2 = dot(p26, 4433, 4433 - 15137), tmp3 = dot(p26, 4433 + 6270, 4433);
+    v128_t tmp10 = wasm_i32x4_add(tmp0, tmp3), tmp13 = wasm_i32x4_sub(tmp0, tmp3);
+    v128_t tmp11 = wasm_i32x4_add(tmp1, tmp2), tmp12 = wasm_i32x4_sub(tmp1, tmp2);
+    /* Odd part, odd_part()'s four sums with t0..t3 = in7, in5, in3, in1: the constants of z1..z5 and
+     * of each input's own product, summed per input. */
+    v128_t odd0 = wasm_i32x4_add(dot(p75, 2446 - 7373 - 16069 + 9633, 9633), dot(p31, -16069 + 9633, -7373 + 9633));
+    v128_t odd1 = wasm_i32x4_add(dot(p75, 9633, 16819 - 20995 - 3196 + 9633), dot(p31, -20995 + 9633, -3196 + 9633));
+    v128_t odd2 = wasm_i32x4_add(dot(p75, -16069 + 9633, -20995 + 9633), dot(p31, 25172 - 20995 - 16069 + 9633, 9633));
+    v128_t odd3 = wasm_i32x4_add(dot(p75, -7373 + 9633, -3196 + 9633), dot(p31, 9633, 12299 - 7373 - 3196 + 9633));
+#define IDCT16_OUT(i, v) o[i][h] = wasm_i32x4_shr(wasm_i32x4_add((v), round), shift)
+    IDCT16_OUT(0, wasm_i32x4_add(tmp10, odd3));
+    IDCT16_OUT(7, wasm_i32x4_sub(tmp10, odd3));
+    IDCT16_OUT(1, wasm_i32x4_add(tmp11, odd2));
+    IDCT16_OUT(6, wasm_i32x4_sub(tmp11, odd2));
+    IDCT16_OUT(2, wasm_i32x4_add(tmp12, odd1));
+    IDCT16_OUT(5, wasm_i32x4_sub(tmp12, odd1));
+    IDCT16_OUT(3, wasm_i32x4_add(tmp13, odd0));
+    IDCT16_OUT(4, wasm_i32x4_sub(tmp13, odd0));
+#undef IDCT16_OUT
+  }
+}
+
+GLOBAL(void)
+jsimd_idct_islow(j_decompress_ptr cinfo, jpeg_component_info *compptr, JCOEFPTR coef_block,
+                 JSAMPARRAY output_buf, JDIMENSION output_col)
+{
+  const ISLOW_MULT_TYPE *quant = (const ISLOW_MULT_TYPE *)compptr->dct_table;
+  v128_t v[8], o[8][2], big = wasm_i16x8_splat(0), largest;
+  int k;
+  (void)cinfo;
+  _Static_assert(sizeof(ISLOW_MULT_TYPE) == 2, "16-bit multipliers");
+
+  /* Pass 1: columns, lane = column; v[k] holds row k of the block. */
+  for (k = 0; k < 8; k++) {
+    v128_t c = wasm_v128_load(coef_block + k * DCTSIZE), q = wasm_v128_load(quant + k * DCTSIZE);
+    big = wasm_v128_or(big, wasm_i16x8_q15mulr_sat(c, q));
+    v[k] = wasm_i16x8_mul(c, q);
+  }
+  if (wasm_v128_any_true(big)) {
+    idct_islow_wide(compptr, coef_block, output_buf, output_col);
+    return;
+  }
+  idct_pass16(v, o, IDCT_CONST_BITS - IDCT_PASS1_BITS);
+  largest = wasm_i16x8_splat(0);
+  for (k = 0; k < 8; k++) {
+    v[k] = wasm_i16x8_narrow_i32x4(o[k][0], o[k][1]); /* the workspace's row k */
+    largest = wasm_u16x8_max(largest, wasm_i16x8_abs(v[k]));
+  }
+  /* |v| of 32767 or more (abs(-32768) is 32768 as unsigned): saturated, or may have been. */
+  if (wasm_v128_any_true(wasm_u16x8_ge(largest, wasm_i16x8_splat(32767)))) {
+    idct_islow_wide(compptr, coef_block, output_buf, output_col);
+    return;
+  }
+
+  /* Pass 2: rows, lane = row: the workspace transposed, v[j] element j of each row. */
+  transpose_8x8(v);
+  idct_pass16(v, o, IDCT_CONST_BITS + IDCT_PASS1_BITS + 3);
+  /* v[c]: column c's samples for rows 0..7, range-limited as in range_limited() (the results are
+   * within -8192..8191, and so are exact in 16 bits), then rows of samples. */
+  for (k = 0; k < 8; k++) {
+    v128_t x = wasm_i16x8_narrow_i32x4(o[k][0], o[k][1]);
+    x = wasm_v128_and(wasm_i16x8_add(x, wasm_i16x8_splat(512)), wasm_i16x8_splat(1023));
+    v[k] = wasm_i16x8_sub(x, wasm_i16x8_splat(512 - CENTERJSAMPLE));
+  }
+  transpose_8x8(v);
+  for (k = 0; k < 8; k++)
+    wasm_v128_store64_lane(output_buf[k] + output_col, wasm_u8x16_narrow_i16x8(v[k], v[k]), 0);
 }
 
 /* ---- Quantisation: jcdctmgr.c's quantize for 16-bit DCT elements, eight coefficients at a time ----
