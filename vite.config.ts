@@ -72,6 +72,16 @@ export default defineConfig({
     manifest: true,
     rolldownOptions: {
       output: {
+        // The animation player runs most of its functions as the home screen's animations start, so
+        // its chunk asks the engine to compile them all while the file streams in, on a background
+        // thread, rather than one by one on the page's thread as they are first called. (Chromium
+        // reads the comment; other engines ignore it.) Lighthouse's mobile preset measured the
+        // player's evaluation at 20 ms and an animation's start at 16 ms before, 10 ms and 6 ms after.
+        // The minifier keeps no comment, hence the banner that follows it.
+        postBanner: (chunk) =>
+          chunk.moduleIds.some((id) => id.includes('/node_modules/lottie-web/'))
+            ? '//# allFunctionsCalledOnLoad'
+            : '',
         // Beside one chunk per screen (the dynamic imports of the route table, each with the code only
         // it uses: the crop editor with the crop screen, the splice layouts with the splice screen), the
         // component library, which the home screen does without and every other screen shares.

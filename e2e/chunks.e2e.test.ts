@@ -16,11 +16,13 @@ interface ManifestChunk {
   imports?: string[];
 }
 
+function chunkTable(): Record<string, ManifestChunk> {
+  return JSON.parse(readFileSync(join(inject('distDir'), '.vite', 'manifest.json'), 'utf8'));
+}
+
 /** The build's chunk table: each screen's own files (its chunk and what only it imports). */
 function screenChunks(): Map<string, string[]> {
-  const manifest: Record<string, ManifestChunk> = JSON.parse(
-    readFileSync(join(inject('distDir'), '.vite', 'manifest.json'), 'utf8'),
-  );
+  const manifest = chunkTable();
   const closure = (key: string, seen = new Set<string>()) => {
     if (seen.has(key)) return seen;
     seen.add(key);
@@ -113,6 +115,14 @@ describe('screens in chunks of their own', () => {
       expect(errors).toEqual([]);
     },
   );
+
+  it('ships the animation player asking to be compiled whole as it streams in', () => {
+    const player = Object.entries(chunkTable()).find(([key]) => key.includes('node_modules/lottie-web/'));
+    expect(player, 'the player is a chunk of its own').toBeDefined();
+    const code = readFileSync(join(inject('distDir'), player![1].file), 'utf8');
+    // The hint heads the file, where the engine's documentation puts it.
+    expect(code.split('\n', 1)[0]).toBe('//# allFunctionsCalledOnLoad');
+  });
 
   it('opens every screen offline after one online visit', async () => {
     const screens = screenChunks();

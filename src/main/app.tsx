@@ -3,9 +3,16 @@ import { type ReactNode, useEffect, useMemo, useState } from 'react';
 import { delegate, type Locale, resolveLocale, type S } from '../generated/i18n';
 import { services } from '../platform';
 import { AppScopeProvider, useBuildContext } from '../toolkit/context';
-import { type LazyScreen, lazyScreen, preloadAfterFirstPaint, routeBuilders } from '../toolkit/lazy_screen';
+import {
+  type LazyScreen,
+  lazyScreen,
+  type Preload,
+  preloadAfterFirstPaint,
+  routeBuilders,
+} from '../toolkit/lazy_screen';
 import { browserHistory, Navigator, Route } from '../toolkit/navigation';
 import { NavigatorView } from '../toolkit/navigator_view';
+import { loadRipple } from './card_button';
 import { MyHomePage } from './home';
 import { systemBarStyle } from './system_bar_style';
 
@@ -33,6 +40,19 @@ const screens: Readonly<Record<string, LazyScreen>> = {
 };
 
 export const routes: Readonly<Record<string, () => ReactNode>> = routeBuilders(screens);
+
+/**
+ * The component library, which every screen shares (and the home cards' ripple comes from), fetched
+ * and run ahead of the screens: run in one task with the crop screen's own code, the two took 25 to
+ * 34 ms here, four times that on a slow phone.
+ */
+const componentLibrary: Preload = {
+  preload: () =>
+    loadRipple().then(
+      () => undefined,
+      () => undefined,
+    ),
+};
 
 function preferredLanguages(): readonly string[] {
   return navigator.languages?.length ? navigator.languages : [navigator.language];
@@ -65,7 +85,7 @@ export function MyApp() {
       new Navigator(new Route(() => <MyHomePage />, { kind: 'page' }), routes, { history: browserHistory() }),
   );
   useEffect(() => () => navigator.detach(), [navigator]);
-  useEffect(() => preloadAfterFirstPaint(Object.values(screens)), []);
+  useEffect(() => preloadAfterFirstPaint([componentLibrary, ...Object.values(screens)]), []);
   // The system's back action closes the top dialog or screen; on home it leaves the app.
   useEffect(() => services.backButton.listen(() => navigator.pop()), [navigator]);
   useEffect(() => {

@@ -19,7 +19,8 @@ import { afterFirstPaint } from '../toolkit/lazy_screen';
 
 type Ripple = ComponentType<{ ref?: Ref<TouchRippleActions> }>;
 
-const loadRipple = () =>
+/** The component library's touch ripple, in the chunk the screens share. */
+export const loadRipple = () =>
   import('@mui/material/ButtonBase/TouchRipple').then((module) => module.default as unknown as Ripple);
 
 export function CardButton({

@@ -151,16 +151,24 @@ export function afterFirstPaint(work: () => void, { idle = true } = {}): () => v
   };
 }
 
+/** Something fetched ahead of need: a screen, or code that several screens share. */
+export interface Preload {
+  preload(): Promise<void>;
+}
+
 /**
- * Fetches every screen's chunk after the first paint (see `afterFirstPaint`), one after another.
- * Returns a function that cancels what has not started.
+ * Fetches each of `parts` after the first paint (see `afterFirstPaint`), one after another, each
+ * started in a task of its own once the one before has run: code that arrives together also runs
+ * together, in one task, so a screen's code and the code it shares with the other screens are best
+ * asked for apart. Returns a function that cancels what has not started.
  */
-export function preloadAfterFirstPaint(screens: Iterable<LazyScreen>): () => void {
+export function preloadAfterFirstPaint(parts: Iterable<Preload>): () => void {
   let cancelled = false;
   const cancel = afterFirstPaint(async () => {
-    for (const screen of screens) {
+    for (const part of parts) {
       if (cancelled) return;
-      await screen.preload();
+      await part.preload();
+      await new Promise((next) => setTimeout(next));
     }
   });
   return () => {
