@@ -435,6 +435,30 @@ describe('the JPEG codec module', () => {
   });
 });
 
+/**
+ * A progressive file without its refinement scans (successive approximation's later bits): its
+ * coefficients keep only the bits of the first scans, and are multiples of 2 or more.
+ */
+function withoutRefinements(file: Buffer) {
+  const parts: Buffer[] = [];
+  let at = 0;
+  let left = 0;
+  while (at < file.length) {
+    // A segment, or a scan: its header and entropy-coded data, up to the next marker but RSTn.
+    let end = file[at + 1] === 0xd8 || file[at + 1] === 0xd9 ? at + 2 : at + 2 + file.readUInt16BE(at + 2);
+    if (file[at + 1] === 0xda) {
+      while (!(file[end] === 0xff && file[end + 1] !== 0 && (file[end + 1] < 0xd0 || file[end + 1] > 0xd7)))
+        end++;
+      const header = at + 4;
+      if (file[header + 1 + 2 * file[header] + 2] >> 4 === 0) parts.push(file.subarray(at, end));
+      else left++;
+    } else parts.push(file.subarray(at, end));
+    at = end;
+  }
+  expect(left).toBeGreaterThan(0);
+  return Buffer.concat(parts);
+}
+
 describe('the SIMD build', () => {
   const encode = (c: JpegCodec, width: number, height: number, rgb: Uint8Array) => {
     const encoder = c.createEncoder(width, height);
@@ -505,6 +529,83 @@ describe('the SIMD build', () => {
       expect(maxDifference(whole(codec), await reference(file), region)).toBe(0);
     },
   );
+
+  it.each([2, 9, 40, 255, 4097, 32767])(
+    'decodes coefficients dequantised by %i, up to far past 16 bits, as the build without SIMD does',
+    async (step) => {
+      // Grain stored at quality 100 (every step 1), and progressively with the scans that refine
+      // coefficients left out (every coefficient then even), then read with every step of their tables
+      // set to `step` (in 16-bit tables from 256 on): the products, and the first pass's sums, range
+      // from small to beyond 16 bits, and at 32767 even coefficients' products wrap to small numbers in
+      // 16 bits.
+      const [width, height] = [96, 64];
+      const grain = encode(plain, width, height, picture(width, height, 128).rgb);
+      const progressive = await sharp(Buffer.from(picture(width, height, 128).rgb), {
+        raw: { width, height, channels: 3 },
+      })
+        .jpeg({ quality: 90, chromaSubsampling: '4:4:4', progressive: true })
+        .toBuffer();
+      for (const stored of [grain, withoutRefinements(progressive)]) {
+        const parts: Buffer[] = [stored.subarray(0, 2)];
+        let at = 2;
+        for (; stored[at] === 0xff && stored[at + 1] !== 0xda; at += 2 + stored.readUInt16BE(at + 2)) {
+          const end = at + 2 + stored.readUInt16BE(at + 2);
+          if (stored[at + 1] !== 0xdb) {
+            parts.push(stored.subarray(at, end));
+            continue;
+          }
+          for (let table = at + 4; table < end; table += 65) {
+            expect(stored[table] >> 4).toBe(0);
+            const wide = step > 255;
+            const segment = Buffer.alloc(5 + 64 * (wide ? 2 : 1));
+            segment.writeUInt16BE(0xffdb, 0);
+            segment.writeUInt16BE(segment.length - 2, 2);
+            segment[4] = (wide ? 0x10 : 0) | (stored[table] & 15);
+            for (let i = 0; i < 64; i++)
+              if (wide) segment.writeUInt16BE(step, 5 + 2 * i);
+              else segment[5 + i] = step;
+            parts.push(segment);
+          }
+        }
+        const file = new Uint8Array(Buffer.concat([...parts, stored.subarray(at)]));
+        const rows = (c: JpegCodec) => {
+          const out = Buffer.alloc(width * height * 3);
+          c.decodeRegion(file, { left: 0, top: 0, width, height }, ({ data, y }) =>
+            out.set(data, y * width * 3),
+          );
+          return out;
+        };
+        expect(rows(codec).equals(rows(plain))).toBe(true);
+      }
+    },
+  );
+
+  it('decodes every chroma value, unclamped and clamped, as the build without SIMD does', () => {
+    // Cb across and Cr down, 0..255, around a middle grey: each of the colour conversion's products
+    // shows in some pixel short of black and white, and the corners clamp. Stored 4:4:4 at quality 100,
+    // so the decoded chroma keeps nearly every value; decoded as RGB rows and as RGBA at full scale.
+    const [width, height] = [272, 264];
+    const rgb = new Uint8Array(width * height * 3);
+    const clamp = (v: number) => Math.min(255, Math.max(0, Math.round(v)));
+    for (let y = 0; y < height; y++)
+      for (let x = 0; x < width; x++) {
+        const [luma, cb, cr] = [96 + (y % 4) * 16, Math.min(x, 255) - 128, Math.min(y, 255) - 128];
+        rgb.set(
+          [clamp(luma + 1.402 * cr), clamp(luma - 0.34414 * cb - 0.71414 * cr), clamp(luma + 1.772 * cb)],
+          (y * width + x) * 3,
+        );
+      }
+    const file = new Uint8Array(encode(plain, width, height, rgb));
+    const rows = (c: JpegCodec) => {
+      const out = Buffer.alloc(width * height * 3);
+      c.decodeRegion(file, { left: 0, top: 0, width, height }, ({ data, y }) => out.set(data, y * width * 3));
+      return out;
+    };
+    expect(rows(codec).equals(rows(plain))).toBe(true);
+    expect(
+      Buffer.from(codec.decodeScaled(file, 1).data).equals(Buffer.from(plain.decodeScaled(file, 1).data)),
+    ).toBe(true);
+  });
 
   it('decodes 4:2:0 pictures whose chroma rows are around the 16 samples its upsampling takes at a time', async () => {
     // Chroma 3, 17, 18, 19 and 34 samples wide: no vector, one with nothing or one column after it, two.

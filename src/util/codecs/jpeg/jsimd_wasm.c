@@ -232,12 +232,22 @@ jsimd_rgb_ycc_convert(j_compress_ptr cinfo, JSAMPARRAY input_buf, JSAMPIMAGE out
 
 /* ---- YCbCr to RGB: jdcolor.c's ycc_rgb_convert, sixteen pixels at a time ----
  *
- * The C code adds to Y an entry of its tables for each channel (each a chroma difference times a
- * 16-bit fixed-point constant, rounded and shifted, or for green the two products summed, then shifted)
+ * The C code adds to Y an entry of its tables for each channel, from the chroma differences
+ * x = Cb - 128 and Cr - 128 (-128..127) and 16-bit fixed-point constants:
+ *   R = Y + ((R_CR * x_cr + 2^15) >> 16),  B = Y + ((B_CB * x_cb + 2^15) >> 16),
+ *   G = Y + ((G_CB * x_cb + G_CR * x_cr + 2^15) >> 16),
  * and clamps the sum to 0..255 through its range-limiting table, whose simple part covers every sum
- * these give. Here the same products, roundings and shifts in 32-bit lanes, clamped by the saturating
- * narrowings. Pixels of three or four bytes in R, G, B (A) order are done in SIMD (alpha 255, as the C
- * code writes it); other layouts, and a row's last pixels, take the same sums one pixel at a time.
+ * these give. Here in 16-bit lanes, eight pixels a vector:
+ * - G: both constants are even, so the sum is twice G_CB/2 * x_cb + G_CR/2 * x_cr + 2^14 and the same
+ *   floor comes from shifting that by 15; the halves fit 16 bits, and the pairs (x_cb, x_cr) times
+ *   them, summed, are one i32x4 dot product, exact in 32 bits.
+ * - R and B: R_CR and B_CB exceed 16 bits; with 2^16 taken out, the term is x + ((k * x + 2^15) >> 16),
+ *   k = R_CR - 2^16 or B_CB - 2^16, and the rounded Q15 product (x * m + 2^14) >> 15 with the m below
+ *   gives that shift's value for each of the 256 values of x (for B exactly, k being 2m; for R,
+ *   checked value by value: every m from 13172 to 13178 does, none outside). No lane saturates.
+ * The sums stay within -227..480, and the saturating narrowing to bytes clamps as the table does.
+ * Pixels of three or four bytes in R, G, B (A) order are done in SIMD (alpha 255, as the C code writes
+ * it); other layouts, and a row's last pixels, take the C code's sums one pixel at a time.
  */
 
 GLOBAL(int) jsimd_can_ycc_rgb(void) { return 1; }
@@ -246,14 +256,11 @@ GLOBAL(int) jsimd_can_ycc_rgb(void) { return 1; }
 #define B_CB YCC_FIX(1.77200)
 #define G_CR (-YCC_FIX(0.71414))
 #define G_CB (-YCC_FIX(0.34414))
+/* R_CR is 91881, B_CB 116130 = 2^16 + 2 * 25297; G_CB -22554 and G_CR -46802, both even. */
+#define R_CR_Q15 13173
+#define B_CB_Q15 25297
 
 static inline JSAMPLE clamp_sample(JLONG v) { return (JSAMPLE)(v < 0 ? 0 : v > MAXJSAMPLE ? MAXJSAMPLE : v); }
-
-/* 16 samples from 4 × 4 lanes, clamped to 0..255. */
-static inline v128_t clamped_bytes(const v128_t q[4])
-{
-  return wasm_u8x16_narrow_i16x8(wasm_i16x8_narrow_i32x4(q[0], q[1]), wasm_i16x8_narrow_i32x4(q[2], q[3]));
-}
 
 /* Channel bytes 16 at a time, interleaved three to a pixel: bytes picked from each by swizzles. */
 static inline void store_rgb(JSAMPLE *out, v128_t r, v128_t g, v128_t b)
@@ -301,7 +308,10 @@ jsimd_ycc_rgb_convert(j_decompress_ptr cinfo, JSAMPIMAGE input_buf, JDIMENSION i
   const JDIMENSION width = cinfo->output_width;
   const int in_order = red == 0 && green == 1 && blue == 2 && (step == 3 || step == 4);
   const JDIMENSION simd_width = in_order ? width & ~15U : 0;
-  const v128_t half = wasm_i32x4_splat((JLONG)1 << 15), center = wasm_i32x4_splat(CENTERJSAMPLE);
+  const v128_t center = wasm_i16x8_splat(CENTERJSAMPLE);
+  const v128_t r_factor = wasm_i16x8_splat(R_CR_Q15), b_factor = wasm_i16x8_splat(B_CB_Q15);
+  const v128_t g_factors = wasm_i16x8_make(G_CB / 2, G_CR / 2, G_CB / 2, G_CR / 2, G_CB / 2, G_CR / 2, G_CB / 2, G_CR / 2);
+  const v128_t g_round = wasm_i32x4_splat((JLONG)1 << 14);
 
   while (--num_rows >= 0) {
     JSAMPROW yp = input_buf[0][input_row], cbp = input_buf[1][input_row], crp = input_buf[2][input_row];
@@ -309,20 +319,27 @@ jsimd_ycc_rgb_convert(j_decompress_ptr cinfo, JSAMPIMAGE input_buf, JDIMENSION i
     JDIMENSION col;
     input_row++;
     for (col = 0; col < simd_width; col += 16) {
-      v128_t y[4], cb[4], cr[4], r[4], g[4], b[4];
-      int i;
-      widen_channel(wasm_v128_load(yp + col), y);
-      widen_channel(wasm_v128_load(cbp + col), cb);
-      widen_channel(wasm_v128_load(crp + col), cr);
-      for (i = 0; i < 4; i++) {
-        v128_t x_cb = wasm_i32x4_sub(cb[i], center), x_cr = wasm_i32x4_sub(cr[i], center);
-        r[i] = wasm_i32x4_add(y[i], wasm_i32x4_shr(wasm_i32x4_add(MUL(x_cr, R_CR), half), 16));
-        b[i] = wasm_i32x4_add(y[i], wasm_i32x4_shr(wasm_i32x4_add(MUL(x_cb, B_CB), half), 16));
-        g[i] = wasm_i32x4_add(
-          y[i], wasm_i32x4_shr(wasm_i32x4_add(wasm_i32x4_add(MUL(x_cb, G_CB), half), MUL(x_cr, G_CR)), 16));
+      v128_t y8 = wasm_v128_load(yp + col), cb8 = wasm_v128_load(cbp + col), cr8 = wasm_v128_load(crp + col);
+      v128_t r[2], g[2], b[2];
+      int h;
+      for (h = 0; h < 2; h++) {
+        v128_t y = h ? wasm_u16x8_extend_high_u8x16(y8) : wasm_u16x8_extend_low_u8x16(y8);
+        v128_t x_cb = wasm_i16x8_sub(h ? wasm_u16x8_extend_high_u8x16(cb8) : wasm_u16x8_extend_low_u8x16(cb8), center);
+        v128_t x_cr = wasm_i16x8_sub(h ? wasm_u16x8_extend_high_u8x16(cr8) : wasm_u16x8_extend_low_u8x16(cr8), center);
+        v128_t pairs_low = wasm_i16x8_shuffle(x_cb, x_cr, 0, 8, 1, 9, 2, 10, 3, 11);
+        v128_t pairs_high = wasm_i16x8_shuffle(x_cb, x_cr, 4, 12, 5, 13, 6, 14, 7, 15);
+        v128_t g_low = wasm_i32x4_shr(wasm_i32x4_add(wasm_i32x4_dot_i16x8(pairs_low, g_factors), g_round), 15);
+        v128_t g_high = wasm_i32x4_shr(wasm_i32x4_add(wasm_i32x4_dot_i16x8(pairs_high, g_factors), g_round), 15);
+        r[h] = wasm_i16x8_add(wasm_i16x8_add(y, x_cr), wasm_i16x8_q15mulr_sat(x_cr, r_factor));
+        b[h] = wasm_i16x8_add(wasm_i16x8_add(y, x_cb), wasm_i16x8_q15mulr_sat(x_cb, b_factor));
+        g[h] = wasm_i16x8_add(y, wasm_i16x8_narrow_i32x4(g_low, g_high));
       }
-      if (step == 3) store_rgb(out + col * 3, clamped_bytes(r), clamped_bytes(g), clamped_bytes(b));
-      else store_rgba(out + col * 4, clamped_bytes(r), clamped_bytes(g), clamped_bytes(b));
+      {
+        v128_t rs = wasm_u8x16_narrow_i16x8(r[0], r[1]), gs = wasm_u8x16_narrow_i16x8(g[0], g[1]);
+        v128_t bs = wasm_u8x16_narrow_i16x8(b[0], b[1]);
+        if (step == 3) store_rgb(out + col * 3, rs, gs, bs);
+        else store_rgba(out + col * 4, rs, gs, bs);
+      }
     }
     for (; col < width; col++) {
       JLONG y = yp[col], x_cb = cbp[col] - CENTERJSAMPLE, x_cr = crp[col] - CENTERJSAMPLE;
@@ -603,9 +620,10 @@ jsimd_fdct_islow(DCTELEM *data)
   for (i = 0; i < 8; i++) wasm_v128_store(data + i * DCTSIZE, v[i]);
 }
 
-/* ---- The islow inverse DCT: jidctint.c's jpeg_idct_islow, four columns or rows at a time ----
+/* ---- The islow inverse DCT: jidctint.c's jpeg_idct_islow, in 16-bit lanes or 32-bit ones ----
  *
- * The same arithmetic in 32-bit lanes as the C code's JLONG and int workspace: dequantised
+ * For blocks of extreme coefficients, four columns or rows at a time: the same arithmetic in 32-bit
+ * lanes as the C code's JLONG and int workspace: dequantised
  * coefficients (16 × 16-bit products), the same sums, products, shifts and roundings. Where the C code
  * takes its shortcut for a column (pass 1) or row (pass 2) whose AC terms are all zero, the lanes
  * take the shortcut's value too, since the two differ once huge coefficients overflow. The C code's
@@ -671,16 +689,14 @@ static inline v128_t range_limited(v128_t v)
   return wasm_i32x4_sub(wrapped, wasm_i32x4_splat(512 - CENTERJSAMPLE));
 }
 
-GLOBAL(void)
-jsimd_idct_islow(j_decompress_ptr cinfo, jpeg_component_info *compptr, JCOEFPTR coef_block,
-                 JSAMPARRAY output_buf, JDIMENSION output_col)
+static void
+idct_islow_wide(jpeg_component_info *compptr, JCOEFPTR coef_block, JSAMPARRAY output_buf,
+                JDIMENSION output_col)
 {
   const ISLOW_MULT_TYPE *quant = (const ISLOW_MULT_TYPE *)compptr->dct_table;
   v128_t coef[8], ws[8][2], out16[8];
   v128_t ac = wasm_i16x8_splat(0);
   int k, h, g;
-  (void)cinfo;
-  _Static_assert(sizeof(ISLOW_MULT_TYPE) == 2, "16-bit multipliers");
 
   /* Pass 1: columns, lane = column; vector k holds row k of the block. */
   for (k = 0; k < 8; k++) {
@@ -730,6 +746,112 @@ jsimd_idct_islow(j_decompress_ptr cinfo, jpeg_component_info *compptr, JCOEFPTR 
     for (k = 0; k < 8; k++)
       wasm_v128_store64_lane(output_buf[k] + output_col, wasm_u8x16_narrow_i16x8(out16[k], out16[k]), 0);
   }
+}
+
+/*
+ * The same transform in 16-bit lanes, eight columns or rows a vector, for every block whose
+ * dequantised coefficients and first pass's results fit 16 bits (all but blocks of extreme
+ * coefficients, which take the 32-bit lanes above). Each of the C code's sums of products by
+ * constants, regrouped, is a sum of products of two inputs by two 16-bit constants, i32x4.dot_i16x8_s:
+ * the even part's z1 = (z2 + z3) * c1 with z3 * c2 added is z2 * c1 + z3 * (c1 + c2), and the odd part's
+ * four outputs are each inputs 7, 5, 3 and 1 times the sums of the constants that reach them (below).
+ * In 32-bit arithmetic, which wraps as the C code's does here, the regrouped sums are the same numbers,
+ * and the descaling shifts come where the C code has them. With 16-bit inputs the C code's shortcut
+ * for a column or row without AC terms gives what the full transform gives (the DC term shifted up by
+ * 13 bits cannot overflow), so none is taken here. Dequantising is a 16-bit product, exact when the
+ * rounded Q15 product of the same two is 0 (|product| <= 16383); a block with a larger one, or with a
+ * first-pass result of 32767 or more in size, is done in 32-bit lanes.
+ */
+
+/* Two inputs' pairs for the dot products: lanes 0..3 (half 0) or 4..7 (half 1) of a and b, interleaved. */
+static inline v128_t interleave(v128_t a, v128_t b, int half)
+{
+  return half ? wasm_i16x8_shuffle(a, b, 4, 12, 5, 13, 6, 14, 7, 15) : wasm_i16x8_shuffle(a, b, 0, 8, 1, 9, 2, 10, 3, 11);
+}
+
+static inline v128_t dot(v128_t pairs, int a, int b)
+{
+  return wasm_i32x4_dot_i16x8(pairs, wasm_i16x8_make(a, b, a, b, a, b, a, b));
+}
+
+/* One 1-D pass: in[0..7] the inputs of eight transforms side by side, o[k][half] output k of lanes
+ * 0..3 and 4..7, (sum + 2^(shift - 1)) >> shift in 32-bit lanes. */
+static inline void idct_pass16(const v128_t in[8], v128_t o[8][2], int shift)
+{
+  const v128_t round = wasm_i32x4_splat(1 << (shift - 1));
+  int h;
+  for (h = 0; h < 2; h++) {
+    v128_t p04 = interleave(in[0], in[4], h), p26 = interleave(in[2], in[6], h);
+    v128_t p75 = interleave(in[7], in[5], h), p31 = interleave(in[3], in[1], h);
+    /* Even part: tmp0, tmp1 = (in0 +- in4) << 13; tmp2 = z1 - in6 * 15137, tmp3 = z1 + in2 * 6270. */
+    v128_t tmp0 = dot(p04, 8192, 8192), tmp1 = dot(p04, 8192, -8192);
+    v128_t tmp2 = dot(p26, 4433, 4433 - 15137), tmp3 = dot(p26, 4433 + 6270, 4433);
+    v128_t tmp10 = wasm_i32x4_add(tmp0, tmp3), tmp13 = wasm_i32x4_sub(tmp0, tmp3);
+    v128_t tmp11 = wasm_i32x4_add(tmp1, tmp2), tmp12 = wasm_i32x4_sub(tmp1, tmp2);
+    /* Odd part, odd_part()'s four sums with t0..t3 = in7, in5, in3, in1: the constants of z1..z5 and
+     * of each input's own product, summed per input. */
+    v128_t odd0 = wasm_i32x4_add(dot(p75, 2446 - 7373 - 16069 + 9633, 9633), dot(p31, -16069 + 9633, -7373 + 9633));
+    v128_t odd1 = wasm_i32x4_add(dot(p75, 9633, 16819 - 20995 - 3196 + 9633), dot(p31, -20995 + 9633, -3196 + 9633));
+    v128_t odd2 = wasm_i32x4_add(dot(p75, -16069 + 9633, -20995 + 9633), dot(p31, 25172 - 20995 - 16069 + 9633, 9633));
+    v128_t odd3 = wasm_i32x4_add(dot(p75, -7373 + 9633, -3196 + 9633), dot(p31, 9633, 12299 - 7373 - 3196 + 9633));
+#define IDCT16_OUT(i, v) o[i][h] = wasm_i32x4_shr(wasm_i32x4_add((v), round), shift)
+    IDCT16_OUT(0, wasm_i32x4_add(tmp10, odd3));
+    IDCT16_OUT(7, wasm_i32x4_sub(tmp10, odd3));
+    IDCT16_OUT(1, wasm_i32x4_add(tmp11, odd2));
+    IDCT16_OUT(6, wasm_i32x4_sub(tmp11, odd2));
+    IDCT16_OUT(2, wasm_i32x4_add(tmp12, odd1));
+    IDCT16_OUT(5, wasm_i32x4_sub(tmp12, odd1));
+    IDCT16_OUT(3, wasm_i32x4_add(tmp13, odd0));
+    IDCT16_OUT(4, wasm_i32x4_sub(tmp13, odd0));
+#undef IDCT16_OUT
+  }
+}
+
+GLOBAL(void)
+jsimd_idct_islow(j_decompress_ptr cinfo, jpeg_component_info *compptr, JCOEFPTR coef_block,
+                 JSAMPARRAY output_buf, JDIMENSION output_col)
+{
+  const ISLOW_MULT_TYPE *quant = (const ISLOW_MULT_TYPE *)compptr->dct_table;
+  v128_t v[8], o[8][2], big = wasm_i16x8_splat(0), largest;
+  int k;
+  (void)cinfo;
+  _Static_assert(sizeof(ISLOW_MULT_TYPE) == 2, "16-bit multipliers");
+
+  /* Pass 1: columns, lane = column; v[k] holds row k of the block. */
+  for (k = 0; k < 8; k++) {
+    v128_t c = wasm_v128_load(coef_block + k * DCTSIZE), q = wasm_v128_load(quant + k * DCTSIZE);
+    big = wasm_v128_or(big, wasm_i16x8_q15mulr_sat(c, q));
+    v[k] = wasm_i16x8_mul(c, q);
+  }
+  if (wasm_v128_any_true(big)) {
+    idct_islow_wide(compptr, coef_block, output_buf, output_col);
+    return;
+  }
+  idct_pass16(v, o, IDCT_CONST_BITS - IDCT_PASS1_BITS);
+  largest = wasm_i16x8_splat(0);
+  for (k = 0; k < 8; k++) {
+    v[k] = wasm_i16x8_narrow_i32x4(o[k][0], o[k][1]); /* the workspace's row k */
+    largest = wasm_u16x8_max(largest, wasm_i16x8_abs(v[k]));
+  }
+  /* |v| of 32767 or more (abs(-32768) is 32768 as unsigned): saturated, or may have been. */
+  if (wasm_v128_any_true(wasm_u16x8_ge(largest, wasm_i16x8_splat(32767)))) {
+    idct_islow_wide(compptr, coef_block, output_buf, output_col);
+    return;
+  }
+
+  /* Pass 2: rows, lane = row: the workspace transposed, v[j] element j of each row. */
+  transpose_8x8(v);
+  idct_pass16(v, o, IDCT_CONST_BITS + IDCT_PASS1_BITS + 3);
+  /* v[c]: column c's samples for rows 0..7, range-limited as in range_limited() (the results are
+   * within -8192..8191, and so are exact in 16 bits), then rows of samples. */
+  for (k = 0; k < 8; k++) {
+    v128_t x = wasm_i16x8_narrow_i32x4(o[k][0], o[k][1]);
+    x = wasm_v128_and(wasm_i16x8_add(x, wasm_i16x8_splat(512)), wasm_i16x8_splat(1023));
+    v[k] = wasm_i16x8_sub(x, wasm_i16x8_splat(512 - CENTERJSAMPLE));
+  }
+  transpose_8x8(v);
+  for (k = 0; k < 8; k++)
+    wasm_v128_store64_lane(output_buf[k] + output_col, wasm_u8x16_narrow_i16x8(v[k], v[k]), 0);
 }
 
 /* ---- Quantisation: jcdctmgr.c's quantize for 16-bit DCT elements, eight coefficients at a time ----
