@@ -117,9 +117,13 @@ export function planBands(
   workers: number,
   { photoWidth, together = () => true }: { photoWidth: number; together?: (piece: number) => boolean },
 ): BandUnit[] {
-  const costs = new Map<string, number>();
+  // Units are weighed again and again while the plan is bettered: each once, by its set of pieces.
+  const costs = new Map<number | string, number>();
   const cost = (pieces: number[]) => {
-    const key = [...pieces].sort((a, b) => a - b).join();
+    const key =
+      boxes.length <= 52
+        ? pieces.reduce((bits, i) => bits + 2 ** i, 0)
+        : [...pieces].sort((a, b) => a - b).join();
     const known = costs.get(key);
     if (known !== undefined) return known;
     const c = unitCost(boxes, pieces, photoWidth);
