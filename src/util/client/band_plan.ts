@@ -164,8 +164,8 @@ function isBlock(boxes: readonly PixelBox[], pieces: readonly number[]): boolean
 
 /**
  * The units bettered while a move shortens the longest load: a unit split in two, a unit joined to
- * another, or a part of a split unit joined to another, so long as each unit stays a block within
- * the budget. A 3 × 3 grid on four workers: the top stripe whole (the cheapest to decode), the
+ * another, or one half of a unit split in two joined to another, so long as each unit stays a block
+ * within the budget. A 3 × 3 grid on four workers: the top stripe whole (the cheapest to decode), the
  * first two pieces of the middle and of the bottom, and the last column of those two together, where
  * stripes and runs alone left the middle stripe whole on one worker, the longest share.
  */
@@ -191,8 +191,8 @@ function improved(
     };
     units.forEach((unit, u) => {
       const rest = units.filter((_, i) => i !== u);
-      const joined = (part: number[], o: number) => {
-        const into = [...rest[o], ...part];
+      const joined = (half: number[], o: number) => {
+        const into = [...rest[o], ...half];
         return { into, others: rest.filter((_, i) => i !== o) };
       };
       rest.forEach((_, o) => {
@@ -200,12 +200,12 @@ function improved(
         consider([...others, into], [into]);
       });
       for (let at = 1; at < unit.length; at++) {
-        const parts = [unit.slice(0, at), unit.slice(at)];
-        consider([...rest, ...parts], parts);
-        parts.forEach((part, p) => {
+        const halves = [unit.slice(0, at), unit.slice(at)];
+        consider([...rest, ...halves], halves);
+        halves.forEach((half, p) => {
           rest.forEach((_, o) => {
-            const { into, others } = joined(part, o);
-            consider([...others, into, parts[1 - p]], [into, parts[1 - p]]);
+            const { into, others } = joined(half, o);
+            consider([...others, into, halves[1 - p]], [into, halves[1 - p]]);
           });
         });
       }
