@@ -187,6 +187,14 @@ async function showPieces(
   refuse: (problem: PhotoProblem | undefined) => void,
 ): Promise<void> {
   const previews = new Array<Picture>(pieces.length).fill(undefined);
+  // Each piece's picture is decoded as it comes, while it waits for those before it.
+  for (const piece of pieces)
+    piece.then(
+      ({ bytes, preview }) => {
+        if (host.latestJob === job) host.previewDialog?.decodeClipPicture(preview ?? bytes);
+      },
+      () => {},
+    );
   for (let k = 0; k < pieces.length; k++) {
     let piece: Piece;
     try {

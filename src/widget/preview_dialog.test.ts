@@ -189,6 +189,35 @@ describe('PreviewDialog state table', () => {
   });
 });
 
+describe("the cells' pictures", () => {
+  it('lets go of every address made for them, those decoded before their turn too, as pictures change and the dialog closes', () => {
+    const made: string[] = [];
+    const create = vi.spyOn(URL, 'createObjectURL').mockImplementation(() => {
+      made.push(`blob:test/${made.length}`);
+      return made[made.length - 1];
+    });
+    const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+    try {
+      const { dialog } = openClip();
+      const pieces = nine();
+      const previews = pieces.map((p, k) => new Uint8Array([...p, k]));
+      // Pieces 5 and 7 come before the pieces ahead of them; 7 never gets its turn.
+      dialog.decodeClipPicture(previews[5]);
+      dialog.decodeClipPicture(previews[7]);
+      dialog.updateClipResult([...pieces.slice(0, 6), ...new Array(3).fill(undefined)], previews);
+      expect(made).toHaveLength(6 + 1);
+      // A piece whose picture is replaced lets the old one's go.
+      dialog.updateClipResult(pieces.slice(0, 6));
+      expect(revoke).toHaveBeenCalledTimes(6);
+      dialog.hide();
+      expect(revoke.mock.calls.map(([url]) => url).sort()).toEqual([...made].sort());
+    } finally {
+      create.mockRestore();
+      revoke.mockRestore();
+    }
+  });
+});
+
 describe('saving', () => {
   it('keeps Save disabled with eight pieces and enables it with the ninth', () => {
     const { dialog, state } = openClip();

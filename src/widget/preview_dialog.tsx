@@ -35,7 +35,7 @@ import type { Navigator, Route } from '../toolkit/navigation';
 import { State, useStateObject } from '../toolkit/state';
 import { type GridShape, pieceCount, postingNumber, SQUARE_GRID, tileAspectRatio } from '../util/grid';
 import { saveAndTell } from './album_save';
-import { usePictureUrl } from './picture_url';
+import { DecodedPicture, usePicture } from './picture_url';
 import { offersShare, PieceShare } from './piece_share';
 import { showProfilePreview } from './profile_preview';
 import { touchTarget } from './touch_target';
@@ -111,6 +111,36 @@ let clipResults: Picture[] = emptyPieces();
  * nine full-size pieces are never decoded to be drawn 50 pixels wide. Saving writes `clipResults`.
  */
 let clipPreviews: Picture[] = emptyPieces();
+/**
+ * What the cells show, decoded before they show it: entry k is piece k's small picture (or the piece)
+ * once it has come. A cell is drawn once its picture is decoded, not first empty while the browser
+ * loads and decodes it, and then again.
+ */
+let clipPictures: (DecodedPicture | undefined)[] = [];
+/** Pictures of pieces come out of slot order, decoded while they wait for the pieces before them. */
+let earlyPictures = new Map<Uint8Array, DecodedPicture>();
+
+function releaseClipPictures(): void {
+  for (const picture of clipPictures) picture?.release();
+  for (const picture of earlyPictures.values()) picture.release();
+  clipPictures = [];
+  earlyPictures = new Map();
+}
+
+/** Decodes the pictures of the pieces come since the last call; settles once they are decoded. */
+function decodeClipPictures(): Promise<void>[] {
+  const decoding: Promise<void>[] = [];
+  clipResults.forEach((piece, k) => {
+    const bytes = isPresent(piece) ? (clipPreviews[k] ?? piece) : undefined;
+    if (clipPictures[k]?.bytes === bytes) return;
+    clipPictures[k]?.release();
+    const early = bytes && earlyPictures.get(bytes);
+    if (bytes) earlyPictures.delete(bytes);
+    clipPictures[k] = bytes && (early || new DecodedPicture(bytes));
+    if (clipPictures[k] && !clipPictures[k].settled) decoding.push(clipPictures[k].ready);
+  });
+  return decoding;
+}
 /** The spliced picture once it has arrived. */
 let mergeResult: Picture;
 /** A word on the crop pieces below the posting hint (they are small), if any. */
@@ -204,6 +234,7 @@ export class PreviewDialog {
     const context = _context!;
     clipResults = emptyPieces();
     clipPreviews = emptyPieces();
+    releaseClipPictures();
     mergeResult = undefined;
     clipNote = undefined;
     const body = new _Body(new _BodyState());
@@ -242,7 +273,24 @@ export class PreviewDialog {
     if (!this.feedsResults()) return;
     clipResults.splice(0, clipResults.length, ...results);
     clipPreviews = results.map((_, k) => previews[k]);
-    this._body!.update();
+    // Drawn once the pieces' pictures are decoded (a few milliseconds), so that each shows in the
+    // first frame that has it.
+    const decoding = decodeClipPictures();
+    if (decoding.length === 0) this._body!.update();
+    else
+      void Promise.all(decoding).then(() => {
+        if (this.feedsResults()) this._body!.update();
+      });
+  }
+
+  /**
+   * Has the browser decode a piece's small picture (or the piece) that came before the pieces ahead
+   * of it in slot order, so that it is ready when they come and it is shown.
+   */
+  decodeClipPicture(picture: Uint8Array): void {
+    if (!this.feedsResults() || !_isShowing || earlyPictures.has(picture)) return;
+    if (clipPictures.some((p) => p?.bytes === picture)) return;
+    earlyPictures.set(picture, new DecodedPicture(picture));
   }
 
   /** Shows `note` about the crop pieces below the posting hint. */
@@ -276,6 +324,7 @@ export class PreviewDialog {
     _currentBody = undefined;
     clipResults.length = 0;
     clipPreviews = emptyPieces();
+    releaseClipPictures();
     mergeResult = undefined;
     setClosed();
   }
@@ -311,6 +360,7 @@ export class _BodyState extends State {
     _currentBody = undefined;
     clipResults = emptyPieces();
     clipPreviews = emptyPieces();
+    releaseClipPictures();
     setClosed();
   }
 
@@ -449,7 +499,8 @@ export class _BodyState extends State {
         }}
       >
         {Array.from({ length: count }, (_, k) => {
-          const piece = clipResults[k];
+          // A piece is shown once its picture is decoded; until then the loading animation stays.
+          const piece = clipPictures[k]?.settled === false ? undefined : clipResults[k];
           return (
             <Box
               // biome-ignore lint/suspicious/noArrayIndexKey: the cells are fixed grid places
@@ -474,7 +525,10 @@ export class _BodyState extends State {
                 }}
               >
                 {isPresent(piece) ? (
-                  <PictureView bytes={clipPreviews[k] ?? piece} label={`${s.piece} ${k + 1}`} />
+                  <PictureView
+                    picture={clipPictures[k] ?? clipPreviews[k] ?? piece}
+                    label={`${s.piece} ${k + 1}`}
+                  />
                 ) : (
                   progressWidget()
                 )}
@@ -489,7 +543,7 @@ export class _BodyState extends State {
 
   getMergePreview(): ReactNode {
     return isPresent(mergeResult) ? (
-      <PictureView bytes={mergeResult} label={S.of(this.context).spliced_picture} />
+      <PictureView picture={mergeResult} label={S.of(this.context).spliced_picture} />
     ) : (
       progressWidget()
     );
@@ -608,11 +662,11 @@ function PostingNumber({ number, label }: { number: number; label: string }) {
 }
 
 /** An encoded picture, decoded by the browser and scaled to fit with its proportions kept. */
-function PictureView({ bytes, label }: { bytes: Uint8Array; label: string }) {
-  const url = usePictureUrl(bytes);
+function PictureView({ picture, label }: { picture: Uint8Array | DecodedPicture; label: string }) {
+  const { url, decoded } = usePicture(picture);
   const [shown, setShown] = useState<string>();
   // Until the browser has decoded the picture, the loading animation keeps its place.
-  const ready = url !== undefined && shown === url;
+  const ready = url !== undefined && (decoded || shown === url);
   return (
     <div style={{ position: 'relative', width: '100%', height: '100%' }}>
       {!ready && progressWidget()}
@@ -620,7 +674,8 @@ function PictureView({ bytes, label }: { bytes: Uint8Array; label: string }) {
         <img
           src={url}
           alt={label}
-          onLoad={() => setShown(url)}
+          // A picture decoded before this view has nothing to wait for.
+          onLoad={ready ? undefined : () => setShown(url)}
           style={{
             position: ready ? 'static' : 'absolute',
             inset: 0,

@@ -4,7 +4,9 @@
  * that one worker decodes together: the pieces whose rows are fed as they are decoded (see
  * `feedsAsDecoded`) and whose stored rows overlap form a stripe, decoded once; any other piece is
  * decoded by itself. Stripes are split into runs of neighbouring pieces while that shortens the
- * longest worker's share, and the units go, costliest first, to the worker with the least to do.
+ * longest worker's share, then units are split, joined or both while that does, so long as a unit's
+ * pieces fill the box its decode covers (the last column of two stripes, say, or a whole grid on
+ * one worker); the units go, costliest first, to the worker with the least to do.
  *
  * The cost of a unit is an estimate from measured shares of a cut (libjpeg-turbo in WebAssembly): the
  * rows above its region still pass through the entropy decoder, its own rows are entropy-decoded
@@ -115,7 +117,19 @@ export function planBands(
   workers: number,
   { photoWidth, together = () => true }: { photoWidth: number; together?: (piece: number) => boolean },
 ): BandUnit[] {
-  const cost = (pieces: number[]) => unitCost(boxes, pieces, photoWidth);
+  // Units are weighed again and again while the plan is bettered: each once, by its set of pieces.
+  const costs = new Map<number | string, number>();
+  const cost = (pieces: number[]) => {
+    const key =
+      boxes.length <= 52
+        ? pieces.reduce((bits, i) => bits + 2 ** i, 0)
+        : [...pieces].sort((a, b) => a - b).join();
+    const known = costs.get(key);
+    if (known !== undefined) return known;
+    const c = unitCost(boxes, pieces, photoWidth);
+    costs.set(key, c);
+    return c;
+  };
   const alone = boxes.flatMap((_, i) => (together(i) ? [] : [[i]]));
   // Stripes of more pixels than a unit may encode at once are split into runs that fit.
   const stripes = stripesOf(boxes.map((box, i) => (together(i) ? box : undefined))).flatMap((stripe) => {
@@ -137,5 +151,67 @@ export function planBands(
     runs = next.runs;
     best = next.plan;
   }
-  return best.placed;
+  return improved(runs, alone, boxes, cost, workers, best).placed;
+}
+
+/** Whether `pieces` cover their bounding box exactly: a block a decode wastes no pixels on. */
+function isBlock(boxes: readonly PixelBox[], pieces: readonly number[]): boolean {
+  const own = pieces.map((i) => boxes[i]);
+  const width = Math.max(...own.map((b) => b.x + b.width)) - Math.min(...own.map((b) => b.x));
+  const height = Math.max(...own.map((b) => b.y + b.height)) - Math.min(...own.map((b) => b.y));
+  return own.reduce((sum, b) => sum + area(b), 0) === width * height;
+}
+
+/**
+ * The units bettered while a move shortens the longest load: a unit split in two, a unit joined to
+ * another, or one half of a unit split in two joined to another, so long as each unit stays a block
+ * within the budget. A 3 × 3 grid on four workers: the top stripe whole (the cheapest to decode), the
+ * first two pieces of the middle and of the bottom, and the last column of those two together, where
+ * stripes and runs alone left the middle stripe whole on one worker, the longest share.
+ */
+function improved(
+  start: number[][],
+  alone: number[][],
+  boxes: readonly PixelBox[],
+  cost: (pieces: number[]) => number,
+  workers: number,
+  plan: ReturnType<typeof place>,
+) {
+  let units = start;
+  let best = plan;
+  const fits = (unit: number[]) =>
+    unit.reduce((sum, i) => sum + area(boxes[i]), 0) <= UNIT_PIXEL_BUDGET && isBlock(boxes, unit);
+  for (;;) {
+    let next: { units: number[][]; plan: ReturnType<typeof place> } | undefined;
+    const consider = (candidate: number[][], changed: number[][]) => {
+      if (!changed.every(fits)) return;
+      const tried = place([...candidate, ...alone], cost, workers);
+      if (tried.longest < (next?.plan.longest ?? best.longest) - 1e-9)
+        next = { units: candidate, plan: tried };
+    };
+    units.forEach((unit, u) => {
+      const rest = units.filter((_, i) => i !== u);
+      const joined = (half: number[], o: number) => {
+        const into = [...rest[o], ...half];
+        return { into, others: rest.filter((_, i) => i !== o) };
+      };
+      rest.forEach((_, o) => {
+        const { into, others } = joined(unit, o);
+        consider([...others, into], [into]);
+      });
+      for (let at = 1; at < unit.length; at++) {
+        const halves = [unit.slice(0, at), unit.slice(at)];
+        consider([...rest, ...halves], halves);
+        halves.forEach((half, p) => {
+          rest.forEach((_, o) => {
+            const { into, others } = joined(half, o);
+            consider([...others, into, halves[1 - p]], [into, halves[1 - p]]);
+          });
+        });
+      }
+    });
+    if (!next) return best;
+    units = next.units;
+    best = next.plan;
+  }
 }

@@ -291,9 +291,9 @@ describe('sharing pieces out between workers', () => {
     // [case, pieces, workers, pieces decoded together, workers used, units]: the top stripe (the
     // cheapest to decode) stays whole where the others are split, and a worker is left idle where
     // it would shorten nothing.
-    ['3 × 3 on four workers', square(3, 3), 4, true, 4, 5],
+    ['3 × 3 on four workers: the last column of two stripes one unit', square(3, 3), 4, true, 4, 4],
     ['3 × 3 on two workers', square(3, 3), 2, true, 2, 4],
-    ['3 × 3 on one worker: a stripe a unit', square(3, 3), 1, true, 1, 3],
+    ['3 × 3 on one worker: one decode', square(3, 3), 1, true, 1, 1],
     ['a carousel of five on four workers', square(1, 5), 4, true, 3, 3],
     ['four rows of three on three workers', square(4, 3), 3, true, 3, 6],
     ['3 × 3 turned a quarter, each piece alone', square(3, 3), 4, false, 4, 9],
@@ -303,7 +303,7 @@ describe('sharing pieces out between workers', () => {
       4,
       true,
       4,
-      5,
+      4,
     ],
     [
       'four 22 MP pieces on one worker: a stripe over the budget in two units',
@@ -317,14 +317,29 @@ describe('sharing pieces out between workers', () => {
     const photoWidth = Math.max(...boxes.map((b) => b.x + b.width));
     const plan = planBands(boxes, workers, { photoWidth, together: () => together });
     expect([workersUsed(plan), plan.length]).toEqual([used, units]);
-    // Every piece once; a unit's pieces are neighbours in one stripe; no worker beyond those there.
+    // Every piece once; a unit's pieces fill the box its decode covers; no worker beyond those there.
     expect(plan.flatMap((u) => u.pieces).sort((a, b) => a - b)).toEqual(boxes.map((_, i) => i));
     for (const { pieces, worker } of plan) {
-      expect(new Set(pieces.map((i) => boxes[i].y)).size).toBe(1);
-      const xs = pieces.map((i) => boxes[i].x);
-      expect(Math.max(...xs) - Math.min(...xs)).toBe((pieces.length - 1) * boxes[0].width);
+      const own = pieces.map((i) => boxes[i]);
+      const width = Math.max(...own.map((b) => b.x + b.width)) - Math.min(...own.map((b) => b.x));
+      const height = Math.max(...own.map((b) => b.y + b.height)) - Math.min(...own.map((b) => b.y));
+      expect(own.reduce((sum, b) => sum + b.width * b.height, 0)).toBe(width * height);
       expect(worker).toBeLessThan(workers);
     }
+  });
+
+  it("gives a 3 × 3 grid's four workers no more than the top stripe to decode and encode", () => {
+    // A phone's 12 MP photo, its centred square: the top stripe whole, the middle's first two pieces,
+    // the bottom's, and the last column of the middle and bottom together.
+    const boxes = square(3, 3, 1008).map((b) => ({ ...b, x: b.x + 504 }));
+    const plan = planBands(boxes, 4, { photoWidth: 4032 });
+    expect(plan.map((u) => [...u.pieces].sort((a, b) => a - b)).sort()).toEqual([
+      [0, 1, 2],
+      [3, 4],
+      [5, 8],
+      [6, 7],
+    ]);
+    expect(new Set(plan.map((u) => u.worker)).size).toBe(4);
   });
 
   it('finds the stored region of an upright rectangle for each orientation', () => {

@@ -80,22 +80,28 @@ export async function cutJpegPieces({
   } catch (error) {
     throw refusalOf(error);
   }
+  // The small pictures are encoded side by side (each a round trip of a canvas's encoder), while the
+  // files are written: a unit of three pieces had its worker wait 8 to 12 ms for them one by one.
+  const previews = Promise.all(
+    results.map(({ preview }, i) => preview && shownJpeg(module, preview, plans[i].recipe.icc)),
+  );
+  previews.catch(() => {});
   const files: BandPieceFile[] = [];
   try {
     // One piece after another, each piece's canvas let go once it is encoded (or on a failure).
-    for (const [i, { jpeg, preview }] of results.entries()) {
+    for (const [i, { jpeg }] of results.entries()) {
       const { app1, icc } = plans[i].recipe;
       files.push({
         bytes:
           jpeg instanceof CanvasRows
             ? writeJpegHeader(await jpeg.encode(module), app1, icc)
             : writeJpegHeaderInPlace(jpeg, rooms[i], app1, icc),
-        preview: preview && (await shownJpeg(module, preview, icc)),
       });
     }
   } finally {
     for (const { jpeg } of results) if (jpeg instanceof CanvasRows) jpeg.release();
   }
+  for (const [i, preview] of (await previews).entries()) if (preview) files[i].preview = preview;
   return files;
 }
 
