@@ -30,20 +30,23 @@ export interface BandPieceFile {
 
 /**
  * Cuts and encodes the pieces asked for (the page's pieces of one band, see `band_plan`), each as
- * `cropPiece` would from the decoded photo: the same region, map, segments and colour profile.
+ * `cropPiece` would from the decoded photo: the same region, map, segments and colour profile. `id`,
+ * the page's id of the photo, finds its file's first bytes when they were read ahead (`readHead`).
  */
 export async function cutJpegPieces({
   file,
+  id,
   photo,
   pieces,
 }: {
   file: Blob;
+  id?: number;
   photo: BandPhoto;
   pieces: Omit<PieceRequest, 'photoId'>[];
 }): Promise<BandPieceFile[]> {
   const module = await jpegCodec();
   if (!module) throw new Error('the JPEG module cannot be loaded in this worker');
-  const source = await sourceOf(file);
+  const source = await sourceOf(file, id);
   // `plan` needs the photo's size, not its pixels.
   const sized = { ...photo, bitmap: { ...photo.stored } as ImageBitmap };
   const plans = pieces.map((request) => plan(sized, { ...request, photoId: 0 }));
