@@ -62,14 +62,14 @@ async function readHeader(file: Blob): Promise<Uint8Array> {
 declare const FileReaderSync: unknown;
 
 /**
- * The module reads the file as it goes: in a worker a chunk at a time (its first bytes from
+ * The module reads the file as it goes: in a worker `window` bytes at a time (its first bytes from
  * `readHead` when they were read ahead for the page's photo `id`), elsewhere (a page, in tests) from
  * its bytes.
  */
-export async function sourceOf(file: Blob, id?: number): Promise<JpegSource> {
+export async function sourceOf(file: Blob, id?: number, window = READ_AHEAD_BYTES): Promise<JpegSource> {
   if (typeof FileReaderSync === 'undefined') return new Uint8Array(await file.arrayBuffer());
   const first = id !== undefined && head?.id === id ? await head.bytes : undefined;
-  return readAhead(blobSource(file), READ_AHEAD_BYTES, first);
+  return readAhead(blobSource(file), window, first);
 }
 
 /**
@@ -78,6 +78,13 @@ export async function sourceOf(file: Blob, id?: number): Promise<JpegSource> {
  * (a 12 MP photo) took 50 to 80 ms of a band's worker; a few reads of 4 MiB take a fraction of that.
  */
 const READ_AHEAD_BYTES = 4 * 1024 * 1024;
+
+/**
+ * Bytes read at once for a decode that reads the whole file on one worker (a large photo's copy for
+ * the editor): in WebKit a read took about 8 ms besides its bytes' time, and a 200 MP photo's 80 MB
+ * in 4 MiB windows took 250 to 280 ms of its 1.5 s decode, in 16 MiB windows 140 to 165 ms.
+ */
+export const WHOLE_READ_AHEAD_BYTES = 16 * 1024 * 1024;
 
 /**
  * Bytes of a photo's file each worker that cuts it reads while the photo is looked at. WebKit serves

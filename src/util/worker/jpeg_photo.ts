@@ -20,7 +20,14 @@ import { canvasHolds, context2d, releaseCanvas } from './canvas';
 import { type PieceRequest, plan } from './crop';
 import { type BandPiece, type BandResult, cutBand, type RowSink } from './jpeg_bands';
 import { canvasWritesPieces, encodeCanvas } from './jpeg_encoder';
-import { type BandPhoto, jpegCodec, openJpeg, refusalOf, sourceOf } from './jpeg_open';
+import {
+  type BandPhoto,
+  jpegCodec,
+  openJpeg,
+  refusalOf,
+  sourceOf,
+  WHOLE_READ_AHEAD_BYTES,
+} from './jpeg_open';
 
 /** A piece as the page receives it: its file, and its small picture when asked for. */
 export interface BandPieceFile {
@@ -252,7 +259,7 @@ export async function scaledJpeg({
 }): Promise<{ width: number; height: number; data: Uint8ClampedArray }> {
   const module = await jpegCodec();
   if (!module) throw new Error('the JPEG module cannot be loaded in this worker');
-  const source = await sourceOf(file);
+  const source = await sourceOf(file, undefined, WHOLE_READ_AHEAD_BYTES);
   let scaled: { width: number; height: number; data: Uint8ClampedArray };
   try {
     scaled = module.decodeScaled(source, scaleFor(photo.stored, side));
