@@ -98,8 +98,9 @@ export async function openPhone(server, appUrl) {
 /**
  * Opens the crop screen, picks `file` and waits until the editor shows it, with the memory watched
  * from just before the pick; the page's time from the input's `change` to the editor shown.
+ * `pickerMs` is the time the user takes to choose in the system's picker (none by default).
  */
-export async function pickInCropScreen(phone, file) {
+export async function pickInCropScreen(phone, file, pickerMs = 0) {
   await phone.tap('[data-route="home"] li:nth-child(1) button');
   await phone.waitFor(() => document.querySelector('[data-route="/clip"] h1') !== null, undefined, 30_000);
   // The screen slides in; taps land where it rests once it has.
@@ -110,6 +111,7 @@ export async function pickInCropScreen(phone, file) {
   // The app's picker makes its file input within the tap's work; WebDriver types the path into it.
   await phone.waitFor(() => document.querySelector('input[type="file"]') !== null, undefined, 10_000);
   const input = await phone.driver.executeScript('return document.querySelector(\'input[type="file"]\')');
+  if (pickerMs) await new Promise((done) => setTimeout(done, pickerMs));
   await input.sendKeys(file);
   await phone.waitFor(() => window.__pick.shown !== undefined, undefined, 120_000);
   const shownMs = await phone.run(() => window.__pick.shown - window.__pick.at);

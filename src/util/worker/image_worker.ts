@@ -8,7 +8,7 @@ import { cropPiece, cutPiece, encodePiece, shownCopy } from './crop';
 import { chosenEncoder } from './jpeg_encoder';
 import { jpegCodec, readHead } from './jpeg_open';
 import { cutJpegPieces, scaledJpegShown, scaledPhoto } from './jpeg_photo';
-import { endWarmUp, warmUp } from './jpeg_warm_up';
+import { endWarmUp, warmUp, warmUpDecoder } from './jpeg_warm_up';
 import { closePhoto, heldPhotos, openPhoto } from './photo';
 import { encodePng } from './png';
 import { releaseWasmEncoder } from './wasm_jpeg';
@@ -25,11 +25,18 @@ const api = {
     endWarmUp();
     return cutJpegPieces(request);
   },
-  scaledJpegShown,
+  scaledJpegShown: (request: Parameters<typeof scaledJpegShown>[0]) => {
+    endWarmUp(false);
+    return scaledJpegShown(request);
+  },
   scaledPhoto,
-  /** Finds out once which encoder writes pieces here, so that the first piece does not wait for it. */
+  /**
+   * Finds out once which encoder writes pieces here, so that the first piece does not wait for it,
+   * and starts the decoder's warm-up (see `warmUpDecoder`), which nothing waits for.
+   */
   warmUp: async (_: undefined) => {
-    await Promise.all([chosenEncoder(), canvasMapsExactly(), jpegCodec()]);
+    const [, , codec] = await Promise.all([chosenEncoder(), canvasMapsExactly(), jpegCodec()]);
+    if (codec) void warmUpDecoder(codec).catch(() => {});
   },
   /** Runs a small cut through the JPEG module, so that the first real one runs at full speed. */
   warmUpCut: async (_: undefined) => {

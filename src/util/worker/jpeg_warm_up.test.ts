@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { loadJpegCodec } from '../codecs/jpeg';
-import { endWarmUp, warmUp, warmUpCut, warmUpPicture } from './jpeg_warm_up';
+import { endWarmUp, warmUp, warmUpCut, warmUpDecoder, warmUpPicture } from './jpeg_warm_up';
 
 const root = join(__dirname, '..', '..', '..');
 afterAll(() => vi.unstubAllGlobals());
@@ -20,8 +20,12 @@ describe('the warm-up', () => {
     }
   });
 
-  it('runs its rounds until a real cut is asked for, and none after', async () => {
+  it('decodes until its cuts start, and cuts until a real cut is asked for', async () => {
     const codec = await loadJpegCodec();
+    expect(await warmUpDecoder(codec, 2)).toBe(2);
+    // A decode asked for ends the decoder's warm-up, not the cut's.
+    endWarmUp(false);
+    expect(await warmUpDecoder(codec, 2)).toBe(0);
     expect(await warmUp(codec, 2)).toBe(2);
     endWarmUp();
     expect(await warmUp(codec, 2)).toBe(0);

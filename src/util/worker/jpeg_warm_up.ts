@@ -69,12 +69,52 @@ export function warmUpCut(codec: JpegCodec, file: Uint8Array): void {
   ]);
 }
 
-/** Set when this worker is asked for real work: the warm-up ends after the cut under way. */
-let wanted = false;
+/**
+ * Decodes of the small picture at 1/8 scale a worker runs as it starts: mostly the Huffman decoder,
+ * which every cut and every large photo's copy for the editor spends its time in. In WebKitGTK a
+ * 200 MP photo's copy took about 1.6 s to decode in a worker that had run nothing, 1.1 to 1.3 s in
+ * one that had decoded it once already.
+ */
+const DECODES = 24;
 
-/** A real cut (or decode) is asked of this worker: the warm-up gives way. */
-export function endWarmUp(): void {
-  wanted = true;
+/**
+ * Decodes the small picture `rounds` times as a worker starts, letting the worker's messages in
+ * between, until it is asked for a decode or a cut or its cut warm-up starts (which runs the decoder
+ * too): the engine then has the decoder compiled for speed by the time the user has picked a photo.
+ * Resolves with the decodes it ran.
+ */
+export async function warmUpDecoder(codec: JpegCodec, rounds = DECODES): Promise<number> {
+  if (busy) return 0;
+  const file = await picture(codec);
+  let done = 0;
+  while (done < rounds && !busy) {
+    codec.decodeScaled(file, 8);
+    done++;
+    await new Promise((next) => setTimeout(next, 0));
+  }
+  return done;
+}
+
+let made: Promise<Uint8Array> | undefined;
+/** This worker's `warmUpPicture`, made once for both warm-ups. */
+const picture = (codec: JpegCodec) => {
+  made ??= warmUpPicture(codec);
+  return made;
+};
+
+/** Set when this worker is asked for a cut: the warm-ups end after the round under way. */
+let wanted = false;
+/** Set when this worker is asked for a decode or a cut: the decoder's warm-up ends. */
+let busy = false;
+
+/**
+ * A real cut is asked of this worker (`cut`), or a decode: the decoder's warm-up gives way to
+ * either, the cut's only to a cut (a large photo's copy for the editor comes from the worker that
+ * then cuts its first band).
+ */
+export function endWarmUp(cut = true): void {
+  busy = true;
+  if (cut) wanted = true;
 }
 
 /**
@@ -82,8 +122,10 @@ export function endWarmUp(): void {
  * `endWarmUp` is called; resolves with the cuts it ran.
  */
 export async function warmUp(codec: JpegCodec, rounds = ROUNDS): Promise<number> {
+  // Its cuts run the decoder too: the decoder's own warm-up stops.
+  busy = true;
   if (wanted) return 0;
-  const file = await warmUpPicture(codec);
+  const file = await picture(codec);
   let done = 0;
   while (done < rounds && !wanted) {
     warmUpCut(codec, file);
