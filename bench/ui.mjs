@@ -198,7 +198,7 @@ export function watchPick() {
  * "Crop photo" and waits until the dialog shows nine pieces. Times are the page's own clock, from
  * the finger's touch to the frame in which each piece is first shown.
  */
-async function uiCut(browser, appUrl, file, pauseMs) {
+export async function uiCut(browser, appUrl, file, pauseMs) {
   const { context, page, errors } = await openPhone(browser, appUrl);
   try {
     await openScreen(page, 0, '[data-route="/clip"] h1');

@@ -23,7 +23,7 @@ import {
 
 /** A phone's width in logical pixels; the MiniBrowser keeps its window somewhat wider at the narrowest. */
 const WINDOW = { width: 360, height: 740 };
-const SCALE = 3;
+export const SCALE = 3;
 /**
  * Pages are painted on the CPU. This machine has no GPU, and WebKit's GPU painting then runs on a
  * software emulation of one (Mesa's llvmpipe), which at three device pixels a logical pixel took
@@ -32,7 +32,7 @@ const SCALE = 3;
  * about 0.2 s through the cut, and the painting takes its share of the cores from the workers (12 MP:
  * the ninth piece's picture loaded about 0.15 s later than with the emulated GPU).
  */
-const ENV = { WEBKIT_SKIA_ENABLE_CPU_RENDERING: '1' };
+export const ENV = { WEBKIT_SKIA_ENABLE_CPU_RENDERING: '1' };
 
 const command = (pid) => {
   try {
@@ -55,7 +55,7 @@ const asyncScript = (fn) => `const done = arguments[arguments.length - 1];
     .then((value) => done({ value }), (error) => done({ error: String(error) }));`;
 
 /** The app in a new MiniBrowser, at its home screen, with a way to run code in it and to tap. */
-async function openPhone(server, appUrl) {
+export async function openPhone(server, appUrl) {
   const driver = await new Builder().usingServer(server.url).withCapabilities(server.capabilities).build();
   try {
     await driver.manage().setTimeouts({ pageLoad: 30_000, script: 300_000 });
@@ -98,8 +98,9 @@ async function openPhone(server, appUrl) {
 /**
  * Opens the crop screen, picks `file` and waits until the editor shows it, with the memory watched
  * from just before the pick; the page's time from the input's `change` to the editor shown.
+ * `pickerMs` is the time the user takes to choose in the system's picker (none by default).
  */
-async function pickInCropScreen(phone, file) {
+export async function pickInCropScreen(phone, file, pickerMs = 0) {
   await phone.tap('[data-route="home"] li:nth-child(1) button');
   await phone.waitFor(() => document.querySelector('[data-route="/clip"] h1') !== null, undefined, 30_000);
   // The screen slides in; taps land where it rests once it has.
@@ -110,6 +111,7 @@ async function pickInCropScreen(phone, file) {
   // The app's picker makes its file input within the tap's work; WebDriver types the path into it.
   await phone.waitFor(() => document.querySelector('input[type="file"]') !== null, undefined, 10_000);
   const input = await phone.driver.executeScript('return document.querySelector(\'input[type="file"]\')');
+  if (pickerMs) await new Promise((done) => setTimeout(done, pickerMs));
   await input.sendKeys(file);
   await phone.waitFor(() => window.__pick.shown !== undefined, undefined, 120_000);
   const shownMs = await phone.run(() => window.__pick.shown - window.__pick.at);
@@ -117,7 +119,7 @@ async function pickInCropScreen(phone, file) {
 }
 
 /** Taps "Crop photo" and waits for the ninth piece; the page's times from the press. */
-async function cutInCropScreen(phone) {
+export async function cutInCropScreen(phone) {
   await phone.run(watchCut, [dialog, 'pointerdown']);
   await phone.tap('button', 'Crop photo');
   await phone.waitFor(() => window.__cut.shown.length === 9, undefined, 300_000);
@@ -133,7 +135,7 @@ async function cutInCropScreen(phone) {
 }
 
 /** One cut through the screen in a fresh MiniBrowser, tapped after `pauseMs` of looking at the editor. */
-async function uiCut(server, appUrl, file, pauseMs) {
+export async function uiCut(server, appUrl, file, pauseMs) {
   const phone = await openPhone(server, appUrl);
   try {
     const { memory, shownMs } = await pickInCropScreen(phone, file);

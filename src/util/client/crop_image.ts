@@ -111,7 +111,7 @@ export class WorkerPhoto {
     opening.then(({ bands }) => {
       opened.bands = bands;
       settle();
-      if (bands) void warmUp();
+      if (bands) void readAhead(id, blob);
     }, settle);
     return new WorkerPhoto(opened);
   }
@@ -203,12 +203,16 @@ export class WorkerPhoto {
 const warmed = new WeakSet<LoadBalancer>();
 
 /**
- * Has the piece workers run a small cut while the picked photo is looked at (see `warmUpCut`), all
- * but the first, which decodes the photo's shown copy meanwhile and should not make it wait.
+ * Has every piece worker read the first bytes of the picked photo's `file` (a JPEG cut in bands),
+ * which a cut's workers all start with, and run a small cut (see `warmUpCut`), while the photo is
+ * looked at: the first real cut then neither waits for those reads nor runs in the engine's quicker
+ * code. The first worker also decodes a large photo's shown copy; it reads and cuts between the
+ * warm-up's cuts.
  */
-async function warmUp(): Promise<void> {
+async function readAhead(id: number, file: Blob): Promise<void> {
   const encoders = await pieceEncoders().catch(() => []);
-  for (const worker of encoders.slice(1)) {
+  for (const worker of encoders) {
+    worker.run('readHead', { id, file }).catch(() => {});
     if (warmed.has(worker)) continue;
     warmed.add(worker);
     worker.run('warmUpCut', undefined).catch(() => {});
@@ -424,6 +428,7 @@ async function cutInBands(orders: PieceOrder[]): Promise<void> {
         try {
           const cut = await workers[w].run('cutJpegPieces', {
             file,
+            id,
             photo: bands,
             pieces: unit.map(({ rect, edit, previewSide, cleanMetadata }) => ({
               rect,

@@ -6,9 +6,9 @@ import { serveRequests } from './bridge';
 import { canvasMapsExactly } from './canvas';
 import { cropPiece, cutPiece, encodePiece, shownCopy } from './crop';
 import { chosenEncoder } from './jpeg_encoder';
-import { jpegCodec } from './jpeg_open';
+import { jpegCodec, readHead } from './jpeg_open';
 import { cutJpegPieces, scaledJpegShown, scaledPhoto } from './jpeg_photo';
-import { warmUpCut } from './jpeg_warm_up';
+import { endWarmUp, warmUp, warmUpDecoder } from './jpeg_warm_up';
 import { closePhoto, heldPhotos, openPhoto } from './photo';
 import { encodePng } from './png';
 import { releaseWasmEncoder } from './wasm_jpeg';
@@ -21,18 +21,30 @@ const api = {
   cut: cutPiece,
   encodePiece,
   shownCopy,
-  cutJpegPieces,
-  scaledJpegShown,
+  cutJpegPieces: (request: Parameters<typeof cutJpegPieces>[0]) => {
+    endWarmUp();
+    return cutJpegPieces(request);
+  },
+  scaledJpegShown: (request: Parameters<typeof scaledJpegShown>[0]) => {
+    endWarmUp(false);
+    return scaledJpegShown(request);
+  },
   scaledPhoto,
-  /** Finds out once which encoder writes pieces here, so that the first piece does not wait for it. */
+  /**
+   * Finds out once which encoder writes pieces here, so that the first piece does not wait for it,
+   * and starts the decoder's warm-up (see `warmUpDecoder`), which nothing waits for.
+   */
   warmUp: async (_: undefined) => {
-    await Promise.all([chosenEncoder(), canvasMapsExactly(), jpegCodec()]);
+    const [, , codec] = await Promise.all([chosenEncoder(), canvasMapsExactly(), jpegCodec()]);
+    if (codec) void warmUpDecoder(codec).catch(() => {});
   },
   /** Runs a small cut through the JPEG module, so that the first real one runs at full speed. */
   warmUpCut: async (_: undefined) => {
     const codec = await jpegCodec();
-    if (codec) warmUpCut(codec);
+    if (codec) await warmUp(codec);
   },
+  /** Reads a photo's first bytes ahead of its cut (see `readHead`). */
+  readHead: async ({ id, file }: { id: number; file: Blob }) => readHead(id, file),
   /** No piece is waiting anywhere: the WebAssembly encoder's memory, grown to the largest piece, goes. */
   rest: async (_: undefined) => releaseWasmEncoder(),
   encodePng,

@@ -72,6 +72,22 @@ describe('reading a file ahead', () => {
     expect(reads.every(([offset, length]) => offset + length <= bytes.length)).toBe(true);
   });
 
+  it('serves the file’s first bytes read ahead without reading them again', () => {
+    const { bytes, reads, reader } = countedReader(1000);
+    const ahead = readAhead(reader, 256, bytes.slice(0, 300));
+    const asked: [number, number][] = [
+      [0, 100],
+      [100, 250],
+      [300, 100],
+      [0, 10],
+    ];
+    const got = asked.map(([offset, length]) => [...ahead.read(offset, length)]);
+    // Within the first bytes a read ends where they do; the module asks again for the rest.
+    expect(got.map((part) => part.length)).toEqual([100, 200, 100, 10]);
+    expect(got).toEqual(asked.map(([offset], i) => [...bytes.subarray(offset, offset + got[i].length)]));
+    expect(reads).toEqual([[300, 256]]);
+  });
+
   it('gives what a short read gave, and reads on from where it ended', () => {
     const file = Uint8Array.from({ length: 1000 }, (_, i) => (i * 7) & 0xff);
     const { reader } = countingReader(file, 50);
@@ -103,16 +119,21 @@ describe('the module reading a file through readAhead', () => {
   // Windows smaller than the module's own chunk, odd-sized, and short reads: the pixels are those of
   // the file decoded from its bytes.
   it.each([
-    { fixture: 's420.jpg', window: 1000, most: Number.POSITIVE_INFINITY },
-    { fixture: 'restart.jpg', window: 777, most: 333 },
-    { fixture: 'progressive.jpg', window: 4096, most: 1500 },
-  ])('$fixture, windows of $window bytes, reads of at most $most', async ({ fixture, window, most }) => {
-    const codec = await loadJpegCodec();
-    const bytes = new Uint8Array(await readFile(join(fixtures, fixture)));
-    const whole = codec.decodeScaled(bytes, 1);
-    const { reader } = countingReader(bytes, most);
-    const read = codec.decodeScaled(readAhead(reader, window), 1);
-    expect(read.width).toBe(whole.width);
-    expect(Buffer.from(read.data).equals(Buffer.from(whole.data))).toBe(true);
-  });
+    { fixture: 's420.jpg', window: 1000, most: Number.POSITIVE_INFINITY, head: 0 },
+    { fixture: 'restart.jpg', window: 777, most: 333, head: 0 },
+    { fixture: 'progressive.jpg', window: 4096, most: 1500, head: 0 },
+    { fixture: 's420.jpg', window: 1000, most: 700, head: 1234 },
+    { fixture: 'progressive.jpg', window: 4096, most: Number.POSITIVE_INFINITY, head: 5000 },
+  ])(
+    '$fixture, windows of $window bytes, reads of at most $most, $head bytes read ahead',
+    async ({ fixture, window, most, head }) => {
+      const codec = await loadJpegCodec();
+      const bytes = new Uint8Array(await readFile(join(fixtures, fixture)));
+      const whole = codec.decodeScaled(bytes, 1);
+      const { reader } = countingReader(bytes, most);
+      const read = codec.decodeScaled(readAhead(reader, window, head ? bytes.slice(0, head) : undefined), 1);
+      expect(read.width).toBe(whole.width);
+      expect(Buffer.from(read.data).equals(Buffer.from(whole.data))).toBe(true);
+    },
+  );
 });

@@ -62,13 +62,14 @@ async function readHeader(file: Blob): Promise<Uint8Array> {
 declare const FileReaderSync: unknown;
 
 /**
- * The module reads the file as it goes: in a worker a chunk at a time, elsewhere (a page, in tests)
- * from its bytes.
+ * The module reads the file as it goes: in a worker `window` bytes at a time (its first bytes from
+ * `readHead` when they were read ahead for the page's photo `id`), elsewhere (a page, in tests) from
+ * its bytes.
  */
-export async function sourceOf(file: Blob): Promise<JpegSource> {
-  return typeof FileReaderSync === 'undefined'
-    ? new Uint8Array(await file.arrayBuffer())
-    : readAhead(blobSource(file), READ_AHEAD_BYTES);
+export async function sourceOf(file: Blob, id?: number, window = READ_AHEAD_BYTES): Promise<JpegSource> {
+  if (typeof FileReaderSync === 'undefined') return new Uint8Array(await file.arrayBuffer());
+  const first = id !== undefined && head?.id === id ? await head.bytes : undefined;
+  return readAhead(blobSource(file), window, first);
 }
 
 /**
@@ -78,13 +79,52 @@ export async function sourceOf(file: Blob): Promise<JpegSource> {
  */
 const READ_AHEAD_BYTES = 4 * 1024 * 1024;
 
-/** `reader` read `window` bytes at a time, the module's smaller reads served from the last one. */
-export function readAhead(reader: JpegReader, window: number): JpegReader {
+/**
+ * Bytes read at once for a decode that reads the whole file on one worker (a large photo's copy for
+ * the editor): in WebKit a read took about 8 ms besides its bytes' time, and a 200 MP photo's 80 MB
+ * in 4 MiB windows took 250 to 280 ms of its 1.5 s decode, in 16 MiB windows 140 to 165 ms.
+ */
+export const WHOLE_READ_AHEAD_BYTES = 16 * 1024 * 1024;
+
+/**
+ * Bytes of a photo's file each worker that cuts it reads while the photo is looked at. WebKit serves
+ * a worker's file reads on the page's thread, and the tap on "Crop photo" keeps that thread busy
+ * drawing the preview dialog: every worker's first read waited 120 to 160 ms for it (12 MP,
+ * through the screen), as long as a fifth of the cut.
+ */
+export const HEAD_BYTES = 4 * 1024 * 1024;
+
+/** The first bytes of the latest photo read ahead, by the page's id of it. */
+let head: { id: number; bytes: Promise<Uint8Array | undefined> } | undefined;
+
+/**
+ * Reads the first `HEAD_BYTES` of the page's photo `id` from `file` (in place of any other photo's),
+ * for its cut to start from; resolves when they are read, or could not be (the cut then reads them).
+ */
+export async function readHead(id: number, file: Blob, bytes = HEAD_BYTES): Promise<void> {
+  const read = file
+    .slice(0, Math.min(file.size, bytes))
+    .arrayBuffer()
+    .then(
+      (buffer) => new Uint8Array(buffer),
+      () => undefined,
+    );
+  head = { id, bytes: read };
+  await read;
+}
+
+/**
+ * `reader` read `window` bytes at a time, the module's smaller reads served from the last one, and
+ * those within `first` (the file's first bytes, when they are already read) from it.
+ */
+export function readAhead(reader: JpegReader, window: number, first?: Uint8Array): JpegReader {
+  const held = first ?? new Uint8Array(0);
   let start = 0;
   let bytes: Uint8Array = new Uint8Array(0);
   return {
     size: reader.size,
     read(offset, length) {
+      if (offset < held.length) return held.subarray(offset, Math.min(held.length, offset + length));
       if (offset < start || offset >= start + bytes.length) {
         bytes = reader.read(offset, Math.min(reader.size - offset, Math.max(length, window)));
         start = offset;

@@ -20,7 +20,14 @@ import { canvasHolds, context2d, releaseCanvas } from './canvas';
 import { type PieceRequest, plan } from './crop';
 import { type BandPiece, type BandResult, cutBand, type RowSink } from './jpeg_bands';
 import { canvasWritesPieces, encodeCanvas } from './jpeg_encoder';
-import { type BandPhoto, jpegCodec, openJpeg, refusalOf, sourceOf } from './jpeg_open';
+import {
+  type BandPhoto,
+  jpegCodec,
+  openJpeg,
+  refusalOf,
+  sourceOf,
+  WHOLE_READ_AHEAD_BYTES,
+} from './jpeg_open';
 
 /** A piece as the page receives it: its file, and its small picture when asked for. */
 export interface BandPieceFile {
@@ -30,20 +37,23 @@ export interface BandPieceFile {
 
 /**
  * Cuts and encodes the pieces asked for (the page's pieces of one band, see `band_plan`), each as
- * `cropPiece` would from the decoded photo: the same region, map, segments and colour profile.
+ * `cropPiece` would from the decoded photo: the same region, map, segments and colour profile. `id`,
+ * the page's id of the photo, finds its file's first bytes when they were read ahead (`readHead`).
  */
 export async function cutJpegPieces({
   file,
+  id,
   photo,
   pieces,
 }: {
   file: Blob;
+  id?: number;
   photo: BandPhoto;
   pieces: Omit<PieceRequest, 'photoId'>[];
 }): Promise<BandPieceFile[]> {
   const module = await jpegCodec();
   if (!module) throw new Error('the JPEG module cannot be loaded in this worker');
-  const source = await sourceOf(file);
+  const source = await sourceOf(file, id);
   // `plan` needs the photo's size, not its pixels.
   const sized = { ...photo, bitmap: { ...photo.stored } as ImageBitmap };
   const plans = pieces.map((request) => plan(sized, { ...request, photoId: 0 }));
@@ -255,7 +265,7 @@ export async function scaledJpeg({
 }): Promise<{ width: number; height: number; data: Uint8ClampedArray }> {
   const module = await jpegCodec();
   if (!module) throw new Error('the JPEG module cannot be loaded in this worker');
-  const source = await sourceOf(file);
+  const source = await sourceOf(file, undefined, WHOLE_READ_AHEAD_BYTES);
   let scaled: { width: number; height: number; data: Uint8ClampedArray };
   try {
     scaled = module.decodeScaled(source, scaleFor(photo.stored, side));
