@@ -3,6 +3,8 @@
  * larger than one segment is cut into numbered chunks; the chunks are kept as they stand, byte for
  * byte and in file order, so that every piece carries the very profile the photo has.
  */
+
+import { concatBytes } from './bytes';
 import { APP2, headerSegments, isJpeg } from './jpeg_segments';
 
 /** "ICC_PROFILE\0", then the chunk's number (from 1) and the number of chunks. */
@@ -63,14 +65,7 @@ function profileOf(chunks: readonly Uint8Array[]): Uint8Array | undefined {
     chunks.find((c) => c[ICC_SIGNATURE.length] === i + 1),
   );
   if (count === 0 || ordered.some((chunk) => chunk === undefined)) return undefined;
-  const parts = ordered.map((chunk) => chunk!.subarray(CHUNK_HEADER));
-  const profile = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    profile.set(part, at);
-    at += part.length;
-  }
-  return profile;
+  return concatBytes(ordered.map((chunk) => chunk!.subarray(CHUNK_HEADER)));
 }
 
 /** sRGB's colorants adapted to the profile connection space's D50, as sRGB profiles give them. */

@@ -1,4 +1,6 @@
 /** Picture formats recognised from their data, and the copy of a file that a browser decodes as stored. */
+
+import { concatBytes } from './bytes';
 import { withOrientationOne } from './exif';
 
 export interface ImageFormat {
@@ -95,11 +97,5 @@ export function withoutPngChunk(bytes: Uint8Array, type: string): Uint8Array {
   }
   if (!dropped) return bytes;
   if (offset < bytes.length) kept.push(bytes.subarray(offset));
-  const out = new Uint8Array(kept.reduce((sum, part) => sum + part.length, 0));
-  let to = 0;
-  for (const part of kept) {
-    out.set(part, to);
-    to += part.length;
-  }
-  return out;
+  return concatBytes(kept);
 }

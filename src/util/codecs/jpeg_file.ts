@@ -5,6 +5,8 @@
  * APP2 chunks: the pieces' pixels are the photo's own, unconverted, so they need its profile to show
  * the same colours (a Display P3 photo without it is shown as sRGB, visibly desaturated).
  */
+
+import { concatBytes } from './bytes';
 import { APP0, APP1, APP2, headerSegments, SOI, segmentBytes } from './jpeg_segments';
 
 /** JFIF 1.1, no density units, density 1 × 1, no thumbnail. */
@@ -41,13 +43,7 @@ export function writeJpegHeader(
     if (!isApp(segment.marker)) parts.push(encoded.subarray(segment.start, segment.end));
   }
   parts.push(encoded.subarray(segments[segments.length - 1].end));
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
+  return concatBytes(parts);
 }
 
 /**

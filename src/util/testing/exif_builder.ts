@@ -1,5 +1,7 @@
 /** Hand-built EXIF data and JPEG files for tests: no binary fixtures needed. */
 
+import { concatBytes } from '../codecs/bytes';
+
 interface Entry {
   tag: number;
   /** 2 ASCII, 3 SHORT, 4 LONG, 5 RATIONAL */
@@ -155,14 +157,7 @@ export function withAppSegments(jpeg: Uint8Array, contents: [number, Uint8Array]
     s.set(c, 4);
     return s;
   });
-  const parts = [jpeg.subarray(0, 2), ...segments, jpeg.subarray(at)];
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let to = 0;
-  for (const p of parts) {
-    out.set(p, to);
-    to += p.length;
-  }
-  return out;
+  return concatBytes([jpeg.subarray(0, 2), ...segments, jpeg.subarray(at)]);
 }
 
 /** The contents of a JPEG's APP1 and APP2 segments, each in order, and the markers of its header. */

@@ -4,6 +4,8 @@
  * pixel's colour tells which block of the source it came from.
  */
 
+import { concatBytes as concat } from '../codecs/bytes';
+
 export type Rgba = [number, number, number, number];
 
 /** The colour of block (bx, by) of the pattern. */
@@ -47,16 +49,6 @@ function crc32(bytes: Uint8Array): number {
   let c = 0xffffffff;
   for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;
-}
-
-function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
 }
 
 const latin1 = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));

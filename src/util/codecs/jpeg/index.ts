@@ -11,6 +11,7 @@
  * (faster encoding), loaded wherever the engine validates SIMD code, and without, for the others.
  */
 
+import { concatBytes } from '../bytes';
 import createJpegModule, { type JpegModule } from './jpeg_codec.js';
 import plainUrl from './jpeg_codec.wasm?url';
 import simdUrl from './jpeg_codec_simd.wasm?url';
@@ -206,13 +207,7 @@ class GrowingFile {
         fixed.transferToFixedLength ? fixed.transferToFixedLength(length) : buffer.slice(0, length),
       );
     }
-    const file = new Uint8Array(this.parts.reduce((sum, part) => sum + part.length, 0));
-    let at = 0;
-    for (const part of this.parts.splice(0)) {
-      file.set(part, at);
-      at += part.length;
-    }
-    return file;
+    return concatBytes(this.parts.splice(0));
   }
 }
 
