@@ -166,6 +166,63 @@ describe('the JPEG codec module', () => {
       for (const region of regions)
         expect([region, maxDifference(decodeRegion(file, region), ref, region)]).toEqual([region, 0]);
     });
+
+    it('decodes bands from the row index of a pass over the file, reading only from their rows', async () => {
+      const index = codec.rowIndex(file);
+      if (name === 'progressive' || name === 'arithmetic') {
+        expect([index, codec.decodeScaled(file, 8).index]).toEqual([undefined, undefined]);
+        return;
+      }
+      if (!index) throw new Error('no index');
+      // A scaled decode for the screen records an index too (its bit buffer may stand elsewhere).
+      const scaledIndex = codec.decodeScaled(file, 4).index;
+      if (!scaledIndex) throw new Error('no index from the scaled decode');
+      expect(scaledIndex.length).toBe(index.length);
+      const ref = await reference(file);
+      for (let top = 0; top < 97; top += 5) {
+        const region = { left: top % 40, top, width: 60, height: Math.min(97 - top, 11) };
+        let lowest = file.length;
+        const source = {
+          size: file.length,
+          read(offset: number, length: number) {
+            lowest = offset > 1000 ? Math.min(lowest, offset) : lowest;
+            return file.slice(offset, offset + Math.min(length, 300));
+          },
+        };
+        for (const [from, used] of [
+          [codec, index],
+          [codec, scaledIndex],
+          [plain, index],
+        ] as const) {
+          const out = Buffer.alloc(region.width * region.height * 3);
+          lowest = file.length;
+          from.decodeRegion(source, region, ({ data, y, width }) => out.set(data, y * width * 3), used);
+          expect([region, maxDifference(out, ref, region)]).toEqual([region, 0]);
+          // Past the header, read from a row's start at most two iMCU rows above the band (its
+          // margin, and the row before it that chroma upsampling takes): nothing higher again.
+          const row = Math.floor(region.top / mcuHeight);
+          const starts = Array.from({ length: used[1] }, (_, r) => used[3 + r * 13]);
+          if (row >= 3) expect(starts.slice(row - 2, row)).toContain(lowest);
+        }
+      }
+    });
+  });
+
+  it("leaves another file's row index, and decodes from the start", async () => {
+    // The same size and chroma, so the same iMCU rows: told apart by the file.
+    const [s420, grain] = [fixture('s420.jpg'), fixture('grain.jpg')];
+    const index = codec.rowIndex(s420);
+    if (!index) throw new Error('no index');
+    const region = { left: 10, top: 60, width: 100, height: 30 };
+    const out = Buffer.alloc(region.width * region.height * 3);
+    codec.decodeRegion(grain, region, ({ data, y, width }) => out.set(data, y * width * 3), index);
+    expect(maxDifference(out, await reference(grain), region)).toBe(0);
+    // Its size matched, its first row's start did not.
+    const sized = Int32Array.from(index);
+    sized[2] = grain.length;
+    const again = Buffer.alloc(out.length);
+    codec.decodeRegion(grain, region, ({ data, y, width }) => again.set(data, y * width * 3), sized);
+    expect(again.equals(out)).toBe(true);
   });
 
   it('reads the file in the chunks its source gives, never the whole file at once', async () => {

@@ -73,6 +73,14 @@ export interface JpegRegion {
   height: number;
 }
 
+/**
+ * Where each iMCU row of a single-scan Huffman-coded JPEG starts (the decoder's state there, as
+ * jpeg_codec.c writes it), recorded by a decode that went through the whole file: a later decode of
+ * the same file given it starts at its region's rows instead of decoding every row above them. Only
+ * for the file it was recorded from; another file's is not used (its size or first row differs).
+ */
+export type JpegRowIndex = Int32Array<ArrayBuffer>;
+
 export interface JpegEncoder {
   /** Compresses `count` rows of RGB pixels, `width` × 3 bytes each, from the start of `rgb`. */
   writeRows(rgb: Uint8Array, count: number): void;
@@ -95,12 +103,26 @@ export interface JpegCodec {
    * photos come out as RGB too. Throws JpegRefused on unsupported or damaged data; memory is freed
    * either way, also when `onRows` throws.
    */
-  decodeRegion(source: JpegSource, region: JpegRegion, onRows: (rows: RgbRows) => void): void;
-  /** Decodes the whole picture at 1/denominator scale with libjpeg's DCT scaling, as RGBA. */
+  decodeRegion(
+    source: JpegSource,
+    region: JpegRegion,
+    onRows: (rows: RgbRows) => void,
+    /** The file's row index, to start at the region's rows. */
+    index?: JpegRowIndex,
+  ): void;
+  /**
+   * Decodes the whole picture at 1/denominator scale with libjpeg's DCT scaling, as RGBA, and the
+   * file's row index, where it has one (a single-scan Huffman-coded file).
+   */
   decodeScaled(
     source: JpegSource,
     denominator: 1 | 2 | 4 | 8,
-  ): { width: number; height: number; data: Uint8ClampedArray };
+  ): { width: number; height: number; data: Uint8ClampedArray; index?: JpegRowIndex };
+  /**
+   * The file's row index, from a pass over the whole file that decodes next to nothing; undefined
+   * for a file that has none (progressive, arithmetic-coded, several scans).
+   */
+  rowIndex(source: JpegSource): JpegRowIndex | undefined;
   /**
    * An encoder fed RGB rows top to bottom that writes what the app's pieces are: baseline, 4:4:4,
    * quality 100 on the IJG scale (every quantisation value 1), standard Huffman tables, a JFIF APP0
@@ -245,6 +267,22 @@ class Codec implements JpegCodec {
       const open = this.sources.get(source);
       if (open) open.offset = Math.min(open.reader.size, open.offset + length);
     };
+    // The four bytes at `offset` as one number, big-endian, or -1 where the file has fewer.
+    m.jpegSourcePeek = (source, offset) => {
+      const open = this.sources.get(source);
+      if (!open || offset < 0 || offset + 4 > open.reader.size) return -1;
+      try {
+        const bytes = open.reader.read(offset, 4);
+        if (bytes.length < 4) return -1;
+        return (bytes[0] << 24) | (bytes[1] << 16) | (bytes[2] << 8) | bytes[3];
+      } catch {
+        return -1; // not jumped to: the decode reads on, and meets the failure itself
+      }
+    };
+    m.jpegSourceSeek = (source, offset) => {
+      const open = this.sources.get(source);
+      if (open) open.offset = Math.min(open.reader.size, Math.max(0, offset));
+    };
     this.libraryVersion = this.text(m._jl_version());
     this.batchRows = m._jl_batch_rows();
   }
@@ -317,9 +355,12 @@ class Codec implements JpegCodec {
     region: JpegRegion | undefined,
     onRows: (rows: RgbRows) => void,
     size?: (width: number, height: number) => void,
-  ): void {
-    this.withDecoder(source, (decoder) => {
+    index?: JpegRowIndex | 'record',
+  ): JpegRowIndex | undefined {
+    return this.withDecoder(source, (decoder) => {
       const m = this.m;
+      if (index === 'record') m._jl_decoder_record_index(decoder);
+      else if (index) this.giveIndex(decoder, index);
       let code = m._jl_decoder_header(decoder);
       if (code !== 0) throw this.refusal(decoder, code);
       const info = this.readInfo(decoder);
@@ -355,16 +396,50 @@ class Codec implements JpegCodec {
         onRows({ data: batch.subarray(0, length), y, count, width });
         y += count;
       }
+      return index === 'record' ? this.recordedIndex(decoder) : undefined;
     });
   }
 
-  decodeRegion(source: JpegSource, region: JpegRegion, onRows: (rows: RgbRows) => void): void {
-    this.decode(source, 1, 3, region, onRows);
+  private giveIndex(decoder: number, index: JpegRowIndex): void {
+    const m = this.m;
+    const pointer = m._malloc(index.byteLength);
+    if (!pointer) return; // decoded from the start, as without one
+    try {
+      m.HEAP32.set(index, pointer >> 2);
+      m._jl_decoder_use_index(decoder, pointer, index.length);
+    } finally {
+      m._free(pointer);
+    }
+  }
+
+  private recordedIndex(decoder: number): JpegRowIndex | undefined {
+    const m = this.m;
+    const count = m._jl_decoder_index_ints(decoder);
+    if (count <= 0) return undefined;
+    const at = m._jl_decoder_index(decoder) >> 2;
+    return m.HEAP32.slice(at, at + count);
+  }
+
+  decodeRegion(
+    source: JpegSource,
+    region: JpegRegion,
+    onRows: (rows: RgbRows) => void,
+    index?: JpegRowIndex,
+  ): void {
+    this.decode(source, 1, 3, region, onRows, undefined, index);
+  }
+
+  rowIndex(source: JpegSource): JpegRowIndex | undefined {
+    return this.withDecoder(source, (decoder) => {
+      const code = this.m._jl_decoder_scan(decoder);
+      if (code !== 0) throw this.refusal(decoder, code);
+      return this.recordedIndex(decoder);
+    });
   }
 
   decodeScaled(source: JpegSource, denominator: 1 | 2 | 4 | 8) {
     let picture = { width: 0, height: 0, data: new Uint8ClampedArray(0) };
-    this.decode(
+    const index = this.decode(
       source,
       denominator,
       4,
@@ -373,8 +448,9 @@ class Codec implements JpegCodec {
       (width, height) => {
         picture = { width, height, data: new Uint8ClampedArray(width * height * 4) };
       },
+      'record',
     );
-    return picture;
+    return { ...picture, ...(index && { index }) };
   }
 
   createEncoder(width: number, height: number, room = 0): JpegEncoder {

@@ -23,6 +23,7 @@
 #include <stdlib.h>
 #include <string.h>
 
+#define JPEG_INTERNALS
 #include "jerror.h"
 #include "jpeglib.h"
 
@@ -54,6 +55,8 @@
 EM_JS(int, jl_source_read, (int source, JOCTET *buffer, int length),
       { return Module['jpegSourceRead'](source, buffer, length); });
 EM_JS(void, jl_source_skip, (int source, int length), { Module['jpegSourceSkip'](source, length); });
+EM_JS(void, jl_source_seek, (int source, double offset), { Module['jpegSourceSeek'](source, offset); });
+EM_JS(int, jl_source_peek, (int source, double offset), { return Module['jpegSourcePeek'](source, offset); });
 
 EMSCRIPTEN_KEEPALIVE const char *jl_version(void) { return STRINGIFY(LIBJPEG_TURBO_VERSION); }
 
@@ -144,6 +147,8 @@ typedef struct {
   /* Whether running out of data may be met with an end-of-image marker (see fill_input). */
   boolean lenient_end;
   boolean ended;
+  /* The file offset of the buffer's end: the next byte's is end_offset - bytes_in_buffer. */
+  double end_offset;
   JOCTET buffer[CHUNK_BYTES];
 } source_mgr;
 
@@ -170,6 +175,7 @@ static boolean fill_input(j_decompress_ptr cinfo) {
   if (count > 0) {
     src->pub.next_input_byte = src->buffer;
     src->pub.bytes_in_buffer = (size_t)count;
+    src->end_offset += count;
     return TRUE;
   }
   src->ended = TRUE;
@@ -189,7 +195,10 @@ static void skip_input(j_decompress_ptr cinfo, long count) {
   }
   count -= (long)src->pub.bytes_in_buffer;
   src->pub.bytes_in_buffer = 0;
-  if (!src->ended) jl_source_skip(src->source, (int)count);
+  if (!src->ended) {
+    jl_source_skip(src->source, (int)count);
+    src->end_offset += count;
+  }
 }
 
 static void term_source(j_decompress_ptr cinfo) { (void)cinfo; }
@@ -213,6 +222,10 @@ typedef struct {
   JDIMENSION rows_left;
   JSAMPLE *line;      /* BATCH_ROWS decoded rows, the cropped width */
   JSAMPLE *rows;      /* BATCH_ROWS rows of the region, packed */
+  /* Where the scan's iMCU rows start (see Row index below): recorded, or given to jump to. */
+  int *index;
+  int index_ints;
+  boolean recording;
 } decoder;
 
 EMSCRIPTEN_KEEPALIVE decoder *jl_decoder_new(int source, double file_size) {
@@ -247,6 +260,7 @@ EMSCRIPTEN_KEEPALIVE decoder *jl_decoder_new(int source, double file_size) {
 EMSCRIPTEN_KEEPALIVE void jl_decoder_free(decoder *d) {
   if (!d) return;
   jpeg_destroy_decompress(&d->cinfo);
+  free(d->index);
   free(d->line);
   free(d->rows);
   free(d->src);
@@ -301,6 +315,148 @@ EMSCRIPTEN_KEEPALIVE int jl_decoder_header(decoder *d) {
   d->header_read = TRUE;
   note_frame(d);
   return OK;
+}
+
+/* ------------------------------------------------------------------------------------------------ */
+/* Row index */
+
+/*
+ * A single-scan Huffman-coded file (every baseline photo) can only be decoded from its start: the
+ * rows above a band are decoded, to be dropped, before its first row (a 48 MP photo's lowest band
+ * read and decoded three quarters of the file first). Any decode that goes through the whole scan
+ * notes where each iMCU row starts: the file offset of the next byte, the bit buffer, the DC
+ * predictions, the restart state. A later decode of the same file given that index jumps to its
+ * band's first iMCU row (jpeg_skip_scanlines asks seek_row), reading and decoding only from there,
+ * with the same coefficients as from the start. The index is ints, for index.ts to hold and hand on:
+ * INDEX_HEAD ints, then ROW_INTS for each iMCU row. Each row keeps the file's four bytes where it
+ * starts, which a jump checks before it is made: another file's index (the same size, the same
+ * header length) is not used.
+ */
+#define INDEX_VERSION 1
+#define INDEX_HEAD 3 /* version, iMCU rows, file size */
+#define ROW_INTS 13  /* offset, bit buffer (low, high), bits left, 4 DC predictions, restarts to go,
+                        next restart number, unread marker, 1 when the row's start is known, the
+                        file's four bytes there */
+
+static boolean indexable(j_decompress_ptr c) {
+  return !jpeg_has_multiple_scans(c) && !c->progressive_mode && !c->arith_code;
+}
+
+/* The file offset of the next byte the decoder reads. */
+static double next_offset(decoder *d) { return d->src->end_offset - (double)d->src->pub.bytes_in_buffer; }
+
+static void note_row(j_decompress_ptr c) {
+  decoder *d = (decoder *)c;
+  JDIMENSION row = c->input_iMCU_row;
+  int *at, ci;
+  jpeg_huff_state state;
+  double offset = next_offset(d);
+  const JOCTET *next = d->src->pub.next_input_byte;
+  if (!d->recording || row >= c->total_iMCU_rows || d->src->ended || c->entropy->insufficient_data ||
+      offset > INT_MAX || d->src->pub.bytes_in_buffer < 4)
+    return;
+  jpeg_huff_get_state(c, &state);
+  at = d->index + INDEX_HEAD + (size_t)row * ROW_INTS;
+  at[0] = (int)offset;
+  at[1] = (int)(unsigned)(state.get_buffer & 0xFFFFFFFFu);
+  at[2] = (int)(unsigned)(state.get_buffer >> 32);
+  at[3] = state.bits_left;
+  for (ci = 0; ci < 4; ci++) at[4 + ci] = ci < MAX_COMPS_IN_SCAN ? state.last_dc_val[ci] : 0;
+  at[8] = (int)state.restarts_to_go;
+  at[9] = c->marker->next_restart_num;
+  at[10] = c->unread_marker;
+  at[11] = 1;
+  at[12] = (int)((unsigned)next[0] << 24 | (unsigned)next[1] << 16 | (unsigned)next[2] << 8 | next[3]);
+}
+
+/* Resumes the entropy decoder at the start of iMCU row `row`, where the index knows it. */
+static boolean seek_row(j_decompress_ptr c, JDIMENSION row) {
+  decoder *d = (decoder *)c;
+  const int *at;
+  jpeg_huff_state state;
+  int ci;
+  if (d->recording || !d->index || row >= c->total_iMCU_rows) return FALSE;
+  at = d->index + INDEX_HEAD + (size_t)row * ROW_INTS;
+  if (at[11] != 1 || at[0] < 0 || at[0] > d->file_size || at[3] < 0 || at[3] > 64 || at[9] < 0 || at[9] > 7 ||
+      (unsigned)at[8] > c->restart_interval || at[10] < 0 || at[10] > 0xFF ||
+      jl_source_peek(d->src->source, at[0]) != at[12])
+    return FALSE;
+  state.get_buffer = (unsigned long long)(unsigned)at[2] << 32 | (unsigned)at[1];
+  state.bits_left = at[3];
+  for (ci = 0; ci < MAX_COMPS_IN_SCAN; ci++) state.last_dc_val[ci] = ci < 4 ? at[4 + ci] : 0;
+  state.restarts_to_go = (unsigned)at[8];
+  jpeg_huff_set_state(c, &state);
+  c->marker->next_restart_num = at[9];
+  c->unread_marker = at[10];
+  d->src->pub.next_input_byte = d->src->buffer;
+  d->src->pub.bytes_in_buffer = 0;
+  d->src->ended = FALSE;
+  d->src->end_offset = at[0];
+  jl_source_seek(d->src->source, at[0]);
+  return TRUE;
+}
+
+/*
+ * Before jl_decoder_start: the decode notes where each iMCU row starts, for jl_decoder_index to give
+ * (a file that is not indexable gives none).
+ */
+EMSCRIPTEN_KEEPALIVE void jl_decoder_record_index(decoder *d) { d->recording = TRUE; }
+
+/*
+ * Before jl_decoder_start: an index of this file, `count` ints at `ints` (copied), for the decode to
+ * jump to its first rows. An index of another size, or whose first row does not start where this
+ * file's scan does, is not used. Returns 0, or -1 without memory for it.
+ */
+EMSCRIPTEN_KEEPALIVE int jl_decoder_use_index(decoder *d, const int *ints, int count) {
+  if (d->index || count < INDEX_HEAD) return 0;
+  d->index = malloc((size_t)count * sizeof(int));
+  if (!d->index) return -1;
+  memcpy(d->index, ints, (size_t)count * sizeof(int));
+  d->index_ints = count;
+  return 0;
+}
+
+/* The index recorded by the decode, or NULL; jl_decoder_index_ints says how many ints it has. */
+EMSCRIPTEN_KEEPALIVE const int *jl_decoder_index(decoder *d) { return d->recording ? d->index : NULL; }
+EMSCRIPTEN_KEEPALIVE int jl_decoder_index_ints(decoder *d) { return d->recording && d->index ? d->index_ints : 0; }
+
+/* A given index whose first row does not start where this file's scan does is another file's. */
+static void check_first_row(j_decompress_ptr c) {
+  decoder *d = (decoder *)c;
+  const int *at = d->index + INDEX_HEAD;
+  if (c->input_iMCU_row != 0) return;
+  if (at[11] != 1 || at[0] != (int)next_offset(d) || at[3] != 0 || at[10] != 0) c->master->seek_iMCU_row = NULL;
+}
+
+/* Sets up the index before jpeg_start_decompress, which starts the first iMCU row. */
+static void set_up_index(decoder *d) {
+  struct jpeg_decompress_struct *c = &d->cinfo;
+  int rows = (int)c->total_iMCU_rows;
+  if (!indexable(c) || rows <= 0 || rows > (INT_MAX / ROW_INTS) - INDEX_HEAD) {
+    d->recording = FALSE;
+    return;
+  }
+  if (d->recording) {
+    free(d->index);
+    d->index_ints = INDEX_HEAD + rows * ROW_INTS;
+    d->index = calloc((size_t)d->index_ints, sizeof(int));
+    if (!d->index) ERREXIT1(c, JERR_OUT_OF_MEMORY, 0);
+    d->index[0] = INDEX_VERSION;
+    d->index[1] = rows;
+    d->index[2] = d->file_size > INT_MAX ? -1 : (int)d->file_size;
+    c->master->iMCU_row_started = note_row;
+    return;
+  }
+  if (!d->index) return;
+  if (d->index_ints != INDEX_HEAD + rows * ROW_INTS || d->index[0] != INDEX_VERSION || d->index[1] != rows ||
+      d->index[2] != d->file_size) {
+    free(d->index);
+    d->index = NULL;
+    d->index_ints = 0;
+    return;
+  }
+  c->master->iMCU_row_started = check_first_row;
+  c->master->seek_iMCU_row = seek_row;
 }
 
 /*
@@ -362,6 +518,7 @@ EMSCRIPTEN_KEEPALIVE int jl_decoder_start(decoder *d, int denominator, int rgba,
     return UNSUPPORTED;
   }
 
+  set_up_index(d);
   jpeg_start_decompress(c);
   d->started = TRUE;
   d->components = c->output_components;
@@ -389,6 +546,26 @@ EMSCRIPTEN_KEEPALIVE int jl_decoder_start(decoder *d, int denominator, int rgba,
       JSAMPROW row = d->line;
       jpeg_read_scanlines(c, &row, 1);
     }
+  }
+  return OK;
+}
+
+/*
+ * Goes through the whole scan only to record its index (jl_decoder_record_index is implied): every
+ * block's coefficients are read past, none kept, and the picture's one iMCU column at 1/8 is all that
+ * is transformed. Returns a refusal code.
+ */
+EMSCRIPTEN_KEEPALIVE int jl_decoder_scan(decoder *d) {
+  struct jpeg_decompress_struct *c = &d->cinfo;
+  int reason;
+  d->recording = TRUE;
+  reason = jl_decoder_start(d, 8, 0, 0, 0, 1, 1);
+  if (reason != OK) return reason;
+  if (setjmp(d->err.jump)) return d->err.reason;
+  if (c->output_scanline + 1 < c->output_height) jpeg_skip_scanlines(c, c->output_height - 1 - c->output_scanline);
+  while (c->output_scanline < c->output_height) {
+    JSAMPROW row = d->line;
+    jpeg_read_scanlines(c, &row, 1);
   }
   return OK;
 }

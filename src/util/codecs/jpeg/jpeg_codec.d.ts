@@ -14,6 +14,8 @@ export type JpegModule = Record<`_${string}`, (...args: number[]) => number> & {
   HEAP32: Int32Array;
   jpegSourceRead?: (source: number, pointer: number, length: number) => number;
   jpegSourceSkip?: (source: number, length: number) => void;
+  jpegSourceSeek?: (source: number, offset: number) => void;
+  jpegSourcePeek?: (source: number, offset: number) => number;
 };
 
 export default function createJpegModule(options: JpegModuleOptions): Promise<JpegModule>;
