@@ -9,7 +9,8 @@
  * one worker); the units go, costliest first, to the worker with the least to do.
  *
  * The cost of a unit is an estimate from measured shares of a cut (libjpeg-turbo in WebAssembly): the
- * rows above its region still pass through the entropy decoder, its own rows are entropy-decoded
+ * rows above its region still pass through the entropy decoder (unless the photo's row index lets
+ * its decode start at its own rows, see `JpegRowIndex`), its own rows are entropy-decoded
  * across the photo's whole width, its region is transformed to pixels, and its pieces are encoded,
  * which at quality 100 is most of the work.
  *
@@ -53,7 +54,12 @@ export const UNIT_PIXEL_BUDGET = 70_000_000;
 const COST = { skipped: 5.5, entropy: 7.5, pixels: 7, encoded: 52 };
 
 /** A unit's estimated cost: its rows skipped and decoded across `photoWidth`, its region, its pieces. */
-function unitCost(boxes: readonly PixelBox[], pieces: readonly number[], photoWidth: number): number {
+function unitCost(
+  boxes: readonly PixelBox[],
+  pieces: readonly number[],
+  photoWidth: number,
+  indexed: boolean,
+): number {
   const own = pieces.map((i) => boxes[i]);
   const top = Math.min(...own.map((b) => b.y));
   const bottom = Math.max(...own.map((b) => b.y + b.height));
@@ -61,7 +67,7 @@ function unitCost(boxes: readonly PixelBox[], pieces: readonly number[], photoWi
   const right = Math.max(...own.map((b) => b.x + b.width));
   const encoded = own.reduce((sum, b) => sum + area(b), 0);
   return (
-    (COST.skipped * top * photoWidth +
+    ((indexed ? 0 : COST.skipped * top * photoWidth) +
       COST.entropy * (bottom - top) * photoWidth +
       COST.pixels * (right - left) * (bottom - top) +
       COST.encoded * encoded) /
@@ -110,12 +116,16 @@ function place(units: number[][], cost: (pieces: number[]) => number, workers: n
 /**
  * The pieces of `boxes` shared out between `workers` workers (at least one), in a photo
  * `photoWidth` pixels wide; `together` says which pieces may share a decode (their rows are fed as
- * decoded), the others are units of their own.
+ * decoded), the others are units of their own; `indexed`, that a decode starts at its own rows.
  */
 export function planBands(
   boxes: readonly PixelBox[],
   workers: number,
-  { photoWidth, together = () => true }: { photoWidth: number; together?: (piece: number) => boolean },
+  {
+    photoWidth,
+    together = () => true,
+    indexed = false,
+  }: { photoWidth: number; together?: (piece: number) => boolean; indexed?: boolean },
 ): BandUnit[] {
   // Units are weighed again and again while the plan is bettered: each once, by its set of pieces.
   const costs = new Map<number | string, number>();
@@ -126,7 +136,7 @@ export function planBands(
         : [...pieces].sort((a, b) => a - b).join();
     const known = costs.get(key);
     if (known !== undefined) return known;
-    const c = unitCost(boxes, pieces, photoWidth);
+    const c = unitCost(boxes, pieces, photoWidth, indexed);
     costs.set(key, c);
     return c;
   };

@@ -20,6 +20,7 @@
  * meanwhile are not encoded, so what is asked next waits at most for the work already under way.
  */
 
+import type { JpegRowIndex } from '../codecs/jpeg';
 import { editMap, followedBy, orientationMap } from '../codecs/raster';
 import type { CropEdit, PixelRect, Size } from '../types';
 import type { Piece } from '../worker/crop';
@@ -58,6 +59,13 @@ interface Opened {
   settled: boolean;
   /** Set once opened when the photo is cut in bands by the JPEG module. */
   bands?: BandPhoto;
+  /**
+   * Where the photo's rows start in its file, once a decode through it (the editor's shown copy, or
+   * a pass of its own while the photo is looked at) has noted it: each band's decode starts there.
+   */
+  index?: JpegRowIndex;
+  /** The index is on its way, from one or the other. */
+  indexAsked: boolean;
   handles: number;
 }
 
@@ -101,7 +109,15 @@ export class WorkerPhoto {
     const decoded = opening.then(({ width, height }) => ({ width, height }));
     // Nothing need wait for the size: a failure is told to whoever asks for it or for a piece.
     decoded.catch(() => {});
-    const opened: Opened = { id, home, file: blob, decoded, settled: false, handles: 0 };
+    const opened: Opened = {
+      id,
+      home,
+      file: blob,
+      decoded,
+      settled: false,
+      indexAsked: false,
+      handles: 0,
+    };
     // Pieces wait here, not on a worker, until their photo is open: closed meanwhile, they are
     // dropped before any worker has spent time on them.
     const settle = () => {
@@ -111,7 +127,7 @@ export class WorkerPhoto {
     opening.then(({ bands }) => {
       opened.bands = bands;
       settle();
-      if (bands) void readAhead(id, blob);
+      if (bands) void readAhead(opened);
     }, settle);
     return new WorkerPhoto(opened);
   }
@@ -172,6 +188,8 @@ export class WorkerPhoto {
    */
   async shownCopy(side: number): Promise<Uint8Array | ImageBitmap> {
     if (!this.open) throw closedError(this.opened.id);
+    // Its decode goes through the whole file, and notes the row index on the way.
+    this.opened.indexAsked = true;
     await this.opened.decoded;
     const { bands, file, home, id } = this.opened;
     // A JPEG the module reads is decoded at the DCT scale nearest `side`, never at full size, by a
@@ -179,7 +197,9 @@ export class WorkerPhoto {
     // back, then serves the cut and goes when the worker ends, not for as long as the page lives.
     if (bands) {
       const worker = (await pieceEncoders())[0] ?? (await home);
-      return worker.run('scaledJpegShown', { file, photo: bands, side });
+      const { shown, index } = await worker.run('scaledJpegShown', { file, photo: bands, side });
+      this.opened.index ??= index;
+      return shown;
     }
     return (await home).run('shownCopy', { photoId: id, side });
   }
@@ -203,13 +223,16 @@ export class WorkerPhoto {
 const warmed = new WeakSet<LoadBalancer>();
 
 /**
- * Has every piece worker read the first bytes of the picked photo's `file` (a JPEG cut in bands),
+ * Has every piece worker read the first bytes of the picked photo's file (a JPEG cut in bands),
  * which a cut's workers all start with, and run a small cut (see `warmUpCut`), while the photo is
  * looked at: the first real cut then neither waits for those reads nor runs in the engine's quicker
  * code. The first worker also decodes a large photo's shown copy; it reads and cuts between the
- * warm-up's cuts.
+ * warm-up's cuts. Unless that copy's decode notes the photo's row index, the last worker goes
+ * through the file for it (a 12 MP photo's lowest band had decoded two thirds of the file before its
+ * first row).
  */
-async function readAhead(id: number, file: Blob): Promise<void> {
+async function readAhead(opened: Opened): Promise<void> {
+  const { id, file } = opened;
   const encoders = await pieceEncoders().catch(() => []);
   for (const worker of encoders) {
     worker.run('readHead', { id, file }).catch(() => {});
@@ -217,6 +240,15 @@ async function readAhead(id: number, file: Blob): Promise<void> {
     warmed.add(worker);
     worker.run('warmUpCut', undefined).catch(() => {});
   }
+  const last = encoders.at(-1);
+  if (opened.indexAsked || !last || opened.bands?.progressive) return;
+  opened.indexAsked = true;
+  last.run('jpegRowIndex', { file }).then(
+    (index) => {
+      opened.index ??= index;
+    },
+    () => {},
+  );
 }
 
 function closedError(id: number): DOMException {
@@ -414,7 +446,11 @@ async function cutInBands(orders: PieceOrder[]): Promise<void> {
     : planBands(
         placed.map(({ box }) => box),
         workers.length,
-        { photoWidth: bands.stored.width, together: (i) => placed[i].streamed },
+        {
+          photoWidth: bands.stored.width,
+          together: (i) => placed[i].streamed,
+          indexed: orders[0].opened.index !== undefined,
+        },
       );
   // Each worker is handed its units one after another, so that a handle closed meanwhile (a cut
   // superseded by the next) drops its pieces not yet handed out, as the other photos' do.
@@ -429,6 +465,7 @@ async function cutInBands(orders: PieceOrder[]): Promise<void> {
           const cut = await workers[w].run('cutJpegPieces', {
             file,
             id,
+            index: orders[0].opened.index,
             photo: bands,
             pieces: unit.map(({ rect, edit, previewSide, cleanMetadata }) => ({
               rect,

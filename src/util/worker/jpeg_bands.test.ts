@@ -98,21 +98,32 @@ describe('a band of pieces', () => {
     const file = await readFile(join(fixtures, `${name}.jpg`));
     const truth = await truthOf(file);
     const { codec: fake } = recording(codec);
+    const bytes = new Uint8Array(file);
+    // From the start of the file, and from the rows' starts a pass noted, where it has them.
+    const index = codec.rowIndex(bytes);
+    const sources = [
+      bytes,
+      ...(index
+        ? [{ size: bytes.length, read: (at: number, n: number) => bytes.subarray(at, at + n), index }]
+        : []),
+    ];
+    expect(sources.length).toBe(name === 'progressive' || name === 'arithmetic' ? 1 : 2);
     // Off the iMCU grid (x = 5, 37 wide), and on it (x = 16, 32 wide): band edges both ways.
-    for (const boxes of [gridBoxes(5, 3, 37, 29), gridBoxes(16, 0, 32, 32)]) {
-      for (const [, map] of maps) {
-        // A small strip budget: the turned pieces go in several strips.
-        const results = cutBand(
-          fake,
-          new Uint8Array(file),
-          boxes.map((box) => ({ box, map })),
-          37 * 3 * 7,
-        );
-        boxes.forEach((box, k) => {
-          expect(results[k].jpeg).toEqual(rgbOf(applyMap(map, cropOf(truth, box)).data));
-        });
+    for (const source of sources)
+      for (const boxes of [gridBoxes(5, 3, 37, 29), gridBoxes(16, 0, 32, 32)]) {
+        for (const [, map] of maps) {
+          // A small strip budget: the turned pieces go in several strips.
+          const results = cutBand(
+            fake,
+            source,
+            boxes.map((box) => ({ box, map })),
+            37 * 3 * 7,
+          );
+          boxes.forEach((box, k) => {
+            expect(results[k].jpeg).toEqual(rgbOf(applyMap(map, cropOf(truth, box)).data));
+          });
+        }
       }
-    }
   });
 
   it('decodes the pieces fed as decoded together, and each other piece alone within its budget', async () => {

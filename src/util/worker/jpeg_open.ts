@@ -20,6 +20,7 @@ import {
   type JpegCodec,
   type JpegReader,
   JpegRefused,
+  type JpegRowIndex,
   type JpegSource,
   loadJpegCodec,
 } from '../codecs/jpeg';
@@ -64,12 +65,19 @@ declare const FileReaderSync: unknown;
 /**
  * The module reads the file as it goes: in a worker `window` bytes at a time (its first bytes from
  * `readHead` when they were read ahead for the page's photo `id`), elsewhere (a page, in tests) from
- * its bytes.
+ * its bytes; with the file's row `index` when there is one.
  */
-export async function sourceOf(file: Blob, id?: number, window = READ_AHEAD_BYTES): Promise<JpegSource> {
-  if (typeof FileReaderSync === 'undefined') return new Uint8Array(await file.arrayBuffer());
+export async function sourceOf(
+  file: Blob,
+  { id, window = READ_AHEAD_BYTES, index }: { id?: number; window?: number; index?: JpegRowIndex } = {},
+): Promise<JpegSource> {
+  if (typeof FileReaderSync === 'undefined') {
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    if (!index) return bytes;
+    return { size: bytes.length, read: (offset, length) => bytes.subarray(offset, offset + length), index };
+  }
   const first = id !== undefined && head?.id === id ? await head.bytes : undefined;
-  return readAhead(blobSource(file), window, first);
+  return { ...readAhead(blobSource(file), window, first), index };
 }
 
 /**

@@ -7,7 +7,7 @@
  * each piece's rows are drawn into as they are decoded.
  */
 import { isSrgbProfile } from '../codecs/icc_profile';
-import type { JpegCodec } from '../codecs/jpeg';
+import type { JpegCodec, JpegRowIndex } from '../codecs/jpeg';
 import {
   headerRoom,
   isBaselineFullQuality,
@@ -38,22 +38,25 @@ export interface BandPieceFile {
 /**
  * Cuts and encodes the pieces asked for (the page's pieces of one band, see `band_plan`), each as
  * `cropPiece` would from the decoded photo: the same region, map, segments and colour profile. `id`,
- * the page's id of the photo, finds its file's first bytes when they were read ahead (`readHead`).
+ * the page's id of the photo, finds its file's first bytes when they were read ahead (`readHead`);
+ * with the file's row `index` (`jpegRowIndex`), the band's decode starts at its own rows.
  */
 export async function cutJpegPieces({
   file,
   id,
+  index,
   photo,
   pieces,
 }: {
   file: Blob;
   id?: number;
+  index?: JpegRowIndex;
   photo: BandPhoto;
   pieces: Omit<PieceRequest, 'photoId'>[];
 }): Promise<BandPieceFile[]> {
   const module = await jpegCodec();
   if (!module) throw new Error('the JPEG module cannot be loaded in this worker');
-  const source = await sourceOf(file, id);
+  const source = await sourceOf(file, { id, index });
   // `plan` needs the photo's size, not its pixels.
   const sized = { ...photo, bitmap: { ...photo.stored } as ImageBitmap };
   const plans = pieces.map((request) => plan(sized, { ...request, photoId: 0 }));
@@ -262,11 +265,11 @@ export async function scaledJpeg({
   photo: BandPhoto;
   side: number;
   upright: boolean;
-}): Promise<{ width: number; height: number; data: Uint8ClampedArray }> {
+}): Promise<{ width: number; height: number; data: Uint8ClampedArray; index?: JpegRowIndex }> {
   const module = await jpegCodec();
   if (!module) throw new Error('the JPEG module cannot be loaded in this worker');
-  const source = await sourceOf(file, undefined, WHOLE_READ_AHEAD_BYTES);
-  let scaled: { width: number; height: number; data: Uint8ClampedArray };
+  const source = await sourceOf(file, { window: WHOLE_READ_AHEAD_BYTES });
+  let scaled: { width: number; height: number; data: Uint8ClampedArray; index?: JpegRowIndex };
   try {
     scaled = module.decodeScaled(source, scaleFor(photo.stored, side));
   } catch (error) {
@@ -275,6 +278,20 @@ export async function scaledJpeg({
   return upright && photo.orientation !== undefined
     ? applyMap(orientationMap(photo.orientation), scaled)
     : scaled;
+}
+
+/**
+ * The photo's row index (see `JpegRowIndex`), from a pass over its file that decodes next to nothing,
+ * for its bands' cuts; undefined for a photo that has none (progressive, say).
+ */
+export async function jpegRowIndex({ file }: { file: Blob }): Promise<JpegRowIndex | undefined> {
+  const module = await jpegCodec();
+  if (!module) return undefined;
+  try {
+    return module.rowIndex(await sourceOf(file, { window: WHOLE_READ_AHEAD_BYTES }));
+  } catch (error) {
+    throw refusalOf(error);
+  }
 }
 
 /**
@@ -303,16 +320,18 @@ function shownPicture(
 
 /**
  * `scaledJpeg` of the stored pixels for the crop editor to show, as `shownPicture` gives it (encoding
- * a 200 MP photo's 12 MP copy as a JPEG took about as long as the page's decoding it).
+ * a 200 MP photo's 12 MP copy as a JPEG took about as long as the page's decoding it), and the row
+ * index its decode noted on the way, for the cut.
  */
 export async function scaledJpegShown(request: {
   file: Blob;
   photo: BandPhoto;
   side: number;
-}): Promise<ImageBitmap | Uint8Array> {
+}): Promise<{ shown: ImageBitmap | Uint8Array; index?: JpegRowIndex }> {
   const module = await jpegCodec();
   if (!module) throw new Error('the JPEG module cannot be loaded in this worker');
-  return shownPicture(module, await scaledJpeg({ ...request, upright: false }), request.photo.icc);
+  const { index, ...scaled } = await scaledJpeg({ ...request, upright: false });
+  return { shown: await shownPicture(module, scaled, request.photo.icc), index };
 }
 
 /**

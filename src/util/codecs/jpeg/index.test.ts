@@ -182,12 +182,9 @@ describe('the JPEG codec module', () => {
       for (let top = 0; top < 97; top += 5) {
         const region = { left: top % 40, top, width: 60, height: Math.min(97 - top, 11) };
         let lowest = file.length;
-        const source = {
-          size: file.length,
-          read(offset: number, length: number) {
-            lowest = offset > 1000 ? Math.min(lowest, offset) : lowest;
-            return file.slice(offset, offset + Math.min(length, 300));
-          },
+        const read = (offset: number, length: number) => {
+          lowest = offset > 1000 ? Math.min(lowest, offset) : lowest;
+          return file.slice(offset, offset + Math.min(length, 300));
         };
         for (const [from, used] of [
           [codec, index],
@@ -196,7 +193,8 @@ describe('the JPEG codec module', () => {
         ] as const) {
           const out = Buffer.alloc(region.width * region.height * 3);
           lowest = file.length;
-          from.decodeRegion(source, region, ({ data, y, width }) => out.set(data, y * width * 3), used);
+          const source = { size: file.length, read, index: used };
+          from.decodeRegion(source, region, ({ data, y, width }) => out.set(data, y * width * 3));
           expect([region, maxDifference(out, ref, region)]).toEqual([region, 0]);
           // Past the header, read from a row's start at most two iMCU rows above the band (its
           // margin, and the row before it that chroma upsampling takes): nothing higher again.
@@ -215,13 +213,18 @@ describe('the JPEG codec module', () => {
     if (!index) throw new Error('no index');
     const region = { left: 10, top: 60, width: 100, height: 30 };
     const out = Buffer.alloc(region.width * region.height * 3);
-    codec.decodeRegion(grain, region, ({ data, y, width }) => out.set(data, y * width * 3), index);
+    const read = (offset: number, length: number) => grain.subarray(offset, offset + length);
+    codec.decodeRegion({ size: grain.length, read, index }, region, ({ data, y, width }) =>
+      out.set(data, y * width * 3),
+    );
     expect(maxDifference(out, await reference(grain), region)).toBe(0);
     // Its size matched, its first row's start did not.
     const sized = Int32Array.from(index);
     sized[2] = grain.length;
     const again = Buffer.alloc(out.length);
-    codec.decodeRegion(grain, region, ({ data, y, width }) => again.set(data, y * width * 3), sized);
+    codec.decodeRegion({ size: grain.length, read, index: sized }, region, ({ data, y, width }) =>
+      again.set(data, y * width * 3),
+    );
     expect(again.equals(out)).toBe(true);
   });
 

@@ -55,6 +55,8 @@ export type JpegSource = Uint8Array | JpegReader;
 export interface JpegReader {
   size: number;
   read(offset: number, length: number): Uint8Array;
+  /** Where the file's rows start, when an earlier decode noted it: a region's decode starts there. */
+  index?: JpegRowIndex;
 }
 
 export interface RgbRows {
@@ -103,13 +105,7 @@ export interface JpegCodec {
    * photos come out as RGB too. Throws JpegRefused on unsupported or damaged data; memory is freed
    * either way, also when `onRows` throws.
    */
-  decodeRegion(
-    source: JpegSource,
-    region: JpegRegion,
-    onRows: (rows: RgbRows) => void,
-    /** The file's row index, to start at the region's rows. */
-    index?: JpegRowIndex,
-  ): void;
+  decodeRegion(source: JpegSource, region: JpegRegion, onRows: (rows: RgbRows) => void): void;
   /**
    * Decodes the whole picture at 1/denominator scale with libjpeg's DCT scaling, as RGBA, and the
    * file's row index, where it has one (a single-scan Huffman-coded file).
@@ -355,12 +351,13 @@ class Codec implements JpegCodec {
     region: JpegRegion | undefined,
     onRows: (rows: RgbRows) => void,
     size?: (width: number, height: number) => void,
-    index?: JpegRowIndex | 'record',
+    index?: 'record',
   ): JpegRowIndex | undefined {
     return this.withDecoder(source, (decoder) => {
       const m = this.m;
+      const known = source instanceof Uint8Array ? undefined : source.index;
       if (index === 'record') m._jl_decoder_record_index(decoder);
-      else if (index) this.giveIndex(decoder, index);
+      else if (known) this.giveIndex(decoder, known);
       let code = m._jl_decoder_header(decoder);
       if (code !== 0) throw this.refusal(decoder, code);
       const info = this.readInfo(decoder);
@@ -420,13 +417,8 @@ class Codec implements JpegCodec {
     return m.HEAP32.slice(at, at + count);
   }
 
-  decodeRegion(
-    source: JpegSource,
-    region: JpegRegion,
-    onRows: (rows: RgbRows) => void,
-    index?: JpegRowIndex,
-  ): void {
-    this.decode(source, 1, 3, region, onRows, undefined, index);
+  decodeRegion(source: JpegSource, region: JpegRegion, onRows: (rows: RgbRows) => void): void {
+    this.decode(source, 1, 3, region, onRows);
   }
 
   rowIndex(source: JpegSource): JpegRowIndex | undefined {
