@@ -486,6 +486,9 @@ describe('nine pieces asked for at once', () => {
       const bytes = await make();
       const photo = WorkerPhoto.open(bytes);
       try {
+        // A JPEG's bands are decoded here from the row index a worker notes once the photo is open
+        // (the other tests cut before it is known).
+        if (isJpeg(bytes)) await vi.waitFor(() => expect(photo.rowIndexed).toBe(true));
         for (const edit of edits) {
           const [together, alone] = await Promise.all([
             Promise.all(rects.map((rect) => photo.crop(edit, rect, { previewSide: 12 }))),

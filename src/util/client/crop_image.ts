@@ -146,6 +146,11 @@ export class WorkerPhoto {
     return !this.open;
   }
 
+  /** Whether the photo's row index is known, so that its bands' decodes start at their own rows. */
+  get rowIndexed(): boolean {
+    return this.opened.index !== undefined;
+  }
+
   /** Another handle on the same photo, closed on its own. */
   share(): WorkerPhoto {
     if (!this.open) throw new Error(`photo ${this.opened.id} is closed`);

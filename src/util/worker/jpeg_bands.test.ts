@@ -71,6 +71,8 @@ function recording(real: JpegCodec) {
           return out;
         },
         abort: () => {},
+        mark: () => ({ bytes: 0, bits: 0 }),
+        stop: () => ({ file: new Uint8Array(0), pending: { bytes: new Uint8Array(0), count: 0 } }),
       };
     },
   };
