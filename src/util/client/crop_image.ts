@@ -21,11 +21,14 @@
  */
 
 import type { JpegRowIndex } from '../codecs/jpeg';
+import { type JpegBits, joinParts } from '../codecs/jpeg/parts';
+import { writeJpegHeader } from '../codecs/jpeg_file';
 import { editMap, followedBy, orientationMap } from '../codecs/raster';
 import type { CropEdit, PixelRect, Size } from '../types';
 import type { Piece } from '../worker/crop';
-import { feedsAsDecoded } from '../worker/jpeg_bands';
+import { feedsAsDecoded, previewOfSums } from '../worker/jpeg_bands';
 import type { BandPhoto } from '../worker/jpeg_open';
+import type { BandPieceFile } from '../worker/jpeg_photo';
 import { planBands, storedRegion } from './band_plan';
 import {
   type LoadBalancer,
@@ -457,36 +460,117 @@ async function cutInBands(orders: PieceOrder[]): Promise<void> {
           indexed: orders[0].opened.index !== undefined,
         },
       );
+  // A piece cut in parts (by slabs of rows) is joined once every part is in.
+  const parts = new Map<number, { first?: BandPieceFile; later: Map<number, BandPieceFile>; due: number }>();
+  for (const unit of units)
+    unit.pieces.forEach((i, k) => {
+      if (!unit.rows?.[k]) return;
+      const entry = parts.get(i) ?? { later: new Map(), due: 0 };
+      entry.due++;
+      parts.set(i, entry);
+    });
+  const deliver = async (i: number, file: BandPieceFile, from: number) => {
+    const { order } = placed[i];
+    const entry = parts.get(i);
+    if (!entry) {
+      order.resolve(file);
+      return;
+    }
+    if (file.part === 'first') entry.first = file;
+    else entry.later.set(from, file);
+    if (--entry.due > 0) return;
+    parts.delete(i);
+    order.resolve(
+      await joined(
+        entry.first,
+        [...entry.later].sort(([a], [b]) => a - b),
+        bands.icc,
+      ),
+    );
+  };
   // Each worker is handed its units one after another, so that a handle closed meanwhile (a cut
   // superseded by the next) drops its pieces not yet handed out, as the other photos' do.
   const byWorker = workers.map((_, w) => units.filter((u) => u.worker === w));
   await Promise.all(
     byWorker.map(async (own, w) => {
-      for (const { pieces } of own) {
-        const unit = pieces.map((i) => placed[i].order).filter((order) => !order.photo.closed);
+      for (const { pieces, rows } of own) {
+        const live = pieces.flatMap((i, k) => (placed[i].order.photo.closed ? [] : [k]));
         for (const i of pieces) if (placed[i].order.photo.closed) placed[i].order.reject(closedError(id));
-        if (unit.length === 0) continue;
+        if (live.length === 0) continue;
+        const unit = live.map((k) => placed[pieces[k]].order);
         try {
           const cut = await workers[w].run('cutJpegPieces', {
             file,
             id,
             index: orders[0].opened.index,
             photo: bands,
-            pieces: unit.map(({ rect, edit, previewSide, cleanMetadata }) => ({
-              rect,
-              edit,
-              previewSide,
-              cleanMetadata,
-            })),
+            pieces: live.map((k) => {
+              const { rect, edit, previewSide, cleanMetadata } = placed[pieces[k]].order;
+              return { rect, edit, previewSide, cleanMetadata, rows: rows?.[k] };
+            }),
           });
-          unit.forEach((order, k) => {
-            if (order.photo.closed) order.reject(closedError(id));
-            else order.resolve(cut[k]);
-          });
+          await Promise.all(
+            live.map((k, n) => {
+              const order = unit[n];
+              if (order.photo.closed) {
+                order.reject(closedError(id));
+                return undefined;
+              }
+              return deliver(pieces[k], cut[n], rows?.[k]?.from ?? 0).catch((error: unknown) =>
+                order.reject(error),
+              );
+            }),
+          );
         } catch (error) {
           for (const order of unit) order.reject(error);
         }
       }
     }),
   );
+}
+
+/** Quality of a piece's small picture, as the workers encode it. */
+const PREVIEW_QUALITY = 0.9;
+
+/**
+ * A piece cut in parts: its file joined from the first part's and the others' bits in order, and its
+ * small picture from their sums, encoded here with the photo's profile as a worker encodes one.
+ */
+async function joined(
+  first: BandPieceFile | undefined,
+  later: [number, BandPieceFile][],
+  icc: readonly Uint8Array[],
+): Promise<Piece> {
+  if (!first?.pending || first.count === undefined) throw new Error('a piece lost its first part');
+  const bits = (part: BandPieceFile): JpegBits => ({ bytes: part.bytes, count: part.count ?? 0 });
+  const bytes = joinParts(
+    first.bytes,
+    { bytes: first.pending, count: first.count },
+    later.map(([, p]) => bits(p)),
+  );
+  const sums = [first, ...later.map(([, p]) => p)].flatMap(
+    ({ totals, counts, previewWidth, previewHeight }) =>
+      totals && counts && previewWidth && previewHeight
+        ? [{ totals, counts, width: previewWidth, height: previewHeight }]
+        : [],
+  );
+  if (sums.length === 0) return { bytes };
+  const { width, height, data } = previewOfSums(sums);
+  const canvas =
+    typeof OffscreenCanvas !== 'undefined'
+      ? new OffscreenCanvas(width, height)
+      : Object.assign(document.createElement('canvas'), { width, height });
+  const context = canvas.getContext('2d') as
+    | OffscreenCanvasRenderingContext2D
+    | CanvasRenderingContext2D
+    | null;
+  if (!context) return { bytes };
+  context.putImageData(new ImageData(data as Uint8ClampedArray<ArrayBuffer>, width, height), 0, 0);
+  const blob =
+    canvas instanceof HTMLCanvasElement
+      ? await new Promise<Blob | null>((done) => canvas.toBlob(done, 'image/jpeg', PREVIEW_QUALITY))
+      : await canvas.convertToBlob({ type: 'image/jpeg', quality: PREVIEW_QUALITY });
+  canvas.width = 0;
+  if (!blob) return { bytes };
+  return { bytes, preview: writeJpegHeader(new Uint8Array(await blob.arrayBuffer()), [], icc) };
 }

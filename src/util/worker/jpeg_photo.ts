@@ -29,10 +29,22 @@ import {
   WHOLE_READ_AHEAD_BYTES,
 } from './jpeg_open';
 
-/** A piece as the page receives it: its file, and its small picture when asked for. */
+/**
+ * A piece as the page receives it: its file, and its small picture when asked for. Of a part of a
+ * piece (`rows`), the first part's file so far in `bytes` and the bits past it in `pending` (`count`
+ * of them), a later part's bits in `bytes` (`count` of them); the preview's sums in `totals` and
+ * `counts` (see `previewOfSums`). Typed arrays at this level only, so that they move to the page.
+ */
 export interface BandPieceFile {
   bytes: Uint8Array;
   preview?: Uint8Array;
+  part?: 'first' | 'later';
+  pending?: Uint8Array;
+  count?: number;
+  totals?: Uint32Array;
+  counts?: Uint32Array;
+  previewWidth?: number;
+  previewHeight?: number;
 }
 
 /**
@@ -52,7 +64,7 @@ export async function cutJpegPieces({
   id?: number;
   index?: JpegRowIndex;
   photo: BandPhoto;
-  pieces: Omit<PieceRequest, 'photoId'>[];
+  pieces: (Omit<PieceRequest, 'photoId'> & { rows?: BandPiece['rows'] })[];
 }): Promise<BandPieceFile[]> {
   const module = await jpegCodec();
   if (!module) throw new Error('the JPEG module cannot be loaded in this worker');
@@ -60,10 +72,11 @@ export async function cutJpegPieces({
   // `plan` needs the photo's size, not its pixels.
   const sized = { ...photo, bitmap: { ...photo.stored } as ImageBitmap };
   const plans = pieces.map((request) => plan(sized, { ...request, photoId: 0 }));
-  const band: BandPiece[] = plans.map(({ region, recipe }) => ({
+  const band: BandPiece[] = plans.map(({ region, recipe }, i) => ({
     box: region,
     map: recipe.map,
     previewSide: recipe.previewSide,
+    rows: pieces[i].rows,
   }));
   const viaCanvas = await canvasWritesPieces();
   // The module writes each file after room for the piece's own header, which is then written in
@@ -89,6 +102,7 @@ export async function cutJpegPieces({
           }
         return module.createEncoder(width, height, rooms[piece]);
       },
+      rooms,
     );
   } catch (error) {
     throw refusalOf(error);
@@ -102,8 +116,28 @@ export async function cutJpegPieces({
   const files: BandPieceFile[] = [];
   try {
     // One piece after another, each piece's canvas let go once it is encoded (or on a failure).
-    for (const [i, { jpeg }] of results.entries()) {
+    for (const [i, { jpeg, part, previewSums }] of results.entries()) {
       const { app1, icc } = plans[i].recipe;
+      if (part) {
+        const sums = previewSums && {
+          totals: previewSums.totals,
+          counts: previewSums.counts,
+          previewWidth: previewSums.width,
+          previewHeight: previewSums.height,
+        };
+        files.push(
+          'file' in part
+            ? {
+                bytes: writeJpegHeaderInPlace(part.file, rooms[i], app1, icc),
+                part: 'first',
+                pending: part.pending.bytes,
+                count: part.pending.count,
+                ...sums,
+              }
+            : { bytes: part.bits.bytes, part: 'later', count: part.bits.count, ...sums },
+        );
+        continue;
+      }
       files.push({
         bytes:
           jpeg instanceof CanvasRows
