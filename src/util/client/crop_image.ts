@@ -21,12 +21,10 @@
  */
 
 import type { JpegRowIndex } from '../codecs/jpeg';
-import { type JpegBits, joinParts } from '../codecs/jpeg/parts';
-import { writeJpegHeader } from '../codecs/jpeg_file';
 import { editMap, followedBy, orientationMap } from '../codecs/raster';
 import type { CropEdit, PixelRect, Size } from '../types';
 import type { Piece } from '../worker/crop';
-import { feedsAsDecoded, previewOfSums } from '../worker/jpeg_bands';
+import { feedsAsDecoded } from '../worker/jpeg_bands';
 import type { BandPhoto } from '../worker/jpeg_open';
 import type { BandPieceFile } from '../worker/jpeg_photo';
 import { planBands, storedRegion } from './band_plan';
@@ -469,7 +467,8 @@ async function cutInBands(orders: PieceOrder[]): Promise<void> {
       entry.due++;
       parts.set(i, entry);
     });
-  const deliver = async (i: number, file: BandPieceFile, from: number) => {
+  // Joined on the worker that brought the last part, not on the page's thread.
+  const deliver = async (i: number, file: BandPieceFile, from: number, worker: LoadBalancer) => {
     const { order } = placed[i];
     const entry = parts.get(i);
     if (!entry) {
@@ -480,13 +479,14 @@ async function cutInBands(orders: PieceOrder[]): Promise<void> {
     else entry.later.set(from, file);
     if (--entry.due > 0) return;
     parts.delete(i);
-    order.resolve(
-      await joined(
-        entry.first,
-        [...entry.later].sort(([a], [b]) => a - b),
-        bands.icc,
-      ),
-    );
+    const { first } = entry;
+    if (!first) throw new Error('a piece lost its first part');
+    const later = [...entry.later].sort(([x], [y]) => x - y).map(([, part]) => part);
+    const moved = new Set<ArrayBuffer>();
+    for (const part of [first, ...later])
+      for (const view of [part.bytes, part.pending, part.totals, part.counts])
+        if (view?.buffer instanceof ArrayBuffer) moved.add(view.buffer);
+    order.resolve(await worker.run('joinPieceParts', { first, later, icc: bands.icc }, [...moved]));
   };
   // Each worker is handed its units one after another, so that a handle closed meanwhile (a cut
   // superseded by the next) drops its pieces not yet handed out, as the other photos' do.
@@ -516,7 +516,7 @@ async function cutInBands(orders: PieceOrder[]): Promise<void> {
                 order.reject(closedError(id));
                 return undefined;
               }
-              return deliver(pieces[k], cut[n], rows?.[k]?.from ?? 0).catch((error: unknown) =>
+              return deliver(pieces[k], cut[n], rows?.[k]?.from ?? 0, workers[w]).catch((error: unknown) =>
                 order.reject(error),
               );
             }),
@@ -527,50 +527,4 @@ async function cutInBands(orders: PieceOrder[]): Promise<void> {
       }
     }),
   );
-}
-
-/** Quality of a piece's small picture, as the workers encode it. */
-const PREVIEW_QUALITY = 0.9;
-
-/**
- * A piece cut in parts: its file joined from the first part's and the others' bits in order, and its
- * small picture from their sums, encoded here with the photo's profile as a worker encodes one.
- */
-async function joined(
-  first: BandPieceFile | undefined,
-  later: [number, BandPieceFile][],
-  icc: readonly Uint8Array[],
-): Promise<Piece> {
-  if (!first?.pending || first.count === undefined) throw new Error('a piece lost its first part');
-  const bits = (part: BandPieceFile): JpegBits => ({ bytes: part.bytes, count: part.count ?? 0 });
-  const bytes = joinParts(
-    first.bytes,
-    { bytes: first.pending, count: first.count },
-    later.map(([, p]) => bits(p)),
-  );
-  const sums = [first, ...later.map(([, p]) => p)].flatMap(
-    ({ totals, counts, previewWidth, previewHeight }) =>
-      totals && counts && previewWidth && previewHeight
-        ? [{ totals, counts, width: previewWidth, height: previewHeight }]
-        : [],
-  );
-  if (sums.length === 0) return { bytes };
-  const { width, height, data } = previewOfSums(sums);
-  const canvas =
-    typeof OffscreenCanvas !== 'undefined'
-      ? new OffscreenCanvas(width, height)
-      : Object.assign(document.createElement('canvas'), { width, height });
-  const context = canvas.getContext('2d') as
-    | OffscreenCanvasRenderingContext2D
-    | CanvasRenderingContext2D
-    | null;
-  if (!context) return { bytes };
-  context.putImageData(new ImageData(data as Uint8ClampedArray<ArrayBuffer>, width, height), 0, 0);
-  const blob =
-    canvas instanceof HTMLCanvasElement
-      ? await new Promise<Blob | null>((done) => canvas.toBlob(done, 'image/jpeg', PREVIEW_QUALITY))
-      : await canvas.convertToBlob({ type: 'image/jpeg', quality: PREVIEW_QUALITY });
-  canvas.width = 0;
-  if (!blob) return { bytes };
-  return { bytes, preview: writeJpegHeader(new Uint8Array(await blob.arrayBuffer()), [], icc) };
 }

@@ -8,6 +8,7 @@
  */
 import { isSrgbProfile } from '../codecs/icc_profile';
 import type { JpegCodec, JpegRowIndex } from '../codecs/jpeg';
+import { joinParts } from '../codecs/jpeg/parts';
 import {
   headerRoom,
   isBaselineFullQuality,
@@ -18,7 +19,7 @@ import { applyMap, orientationMap, type Raster } from '../codecs/raster';
 import type { Size } from '../types';
 import { canvasHolds, context2d, releaseCanvas } from './canvas';
 import { type PieceRequest, plan } from './crop';
-import { type BandPiece, type BandResult, cutBand, type RowSink } from './jpeg_bands';
+import { type BandPiece, type BandResult, cutBand, previewOfSums, type RowSink } from './jpeg_bands';
 import { canvasWritesPieces, encodeCanvas } from './jpeg_encoder';
 import {
   type BandPhoto,
@@ -150,6 +151,36 @@ export async function cutJpegPieces({
   }
   for (const [i, preview] of (await previews).entries()) if (preview) files[i].preview = preview;
   return files;
+}
+
+/**
+ * A piece cut in parts (see `BandPieceFile`), joined: its file from the first part's and the others'
+ * bits in order, its small picture from their sums, encoded as a piece's is.
+ */
+export async function joinPieceParts({
+  first,
+  later,
+  icc,
+}: {
+  first: BandPieceFile;
+  later: BandPieceFile[];
+  icc: Uint8Array[];
+}): Promise<BandPieceFile> {
+  if (!first.pending || first.count === undefined) throw new Error('the first part of a piece has no bits');
+  const bytes = joinParts(
+    first.bytes,
+    { bytes: first.pending, count: first.count },
+    later.map((part) => ({ bytes: part.bytes, count: part.count ?? 0 })),
+  );
+  const sums = [first, ...later].flatMap(({ totals, counts, previewWidth, previewHeight }) =>
+    totals && counts && previewWidth && previewHeight
+      ? [{ totals, counts, width: previewWidth, height: previewHeight }]
+      : [],
+  );
+  if (sums.length === 0) return { bytes };
+  const module = await jpegCodec();
+  if (!module) throw new Error('the JPEG module cannot be loaded in this worker');
+  return { bytes, preview: await shownJpeg(module, previewOfSums(sums), icc) };
 }
 
 /**

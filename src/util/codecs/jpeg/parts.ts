@@ -33,44 +33,30 @@ export function pendingBits(low: number, high: number, count: number): JpegBits 
   return { bytes, count };
 }
 
-/** Appends bits at any bit position. */
-class BitWriter {
-  private bytes: Uint8Array;
-  private count = 0;
-
-  constructor(capacity: number) {
-    this.bytes = new Uint8Array(Math.max(16, capacity));
-  }
-
-  append({ bytes, count }: JpegBits): void {
-    if (count === 0) return;
-    const need = Math.ceil((this.count + count) / 8) + 1;
-    if (need > this.bytes.length) {
-      const grown = new Uint8Array(Math.max(need, this.bytes.length * 2));
-      grown.set(this.bytes);
-      this.bytes = grown;
+/**
+ * Writes `count` bits of `bits` into `to` from bit `at` on (bits before it kept, bytes after the last
+ * one it touches left as they are); `to` must hold them and one byte more. Returns the bit after them.
+ */
+function putBits(to: Uint8Array, at: number, bits: Uint8Array, count: number): number {
+  if (count === 0) return at;
+  const shift = at & 7;
+  let i = at >> 3;
+  const n = (count + 7) >> 3;
+  if (shift === 0) to.set(bits.subarray(0, n), i);
+  else {
+    const back = 8 - shift;
+    let carry = to[i] & ((0xff << back) & 0xff);
+    for (let k = 0; k < n; k++) {
+      const byte = bits[k];
+      to[i++] = carry | (byte >> shift);
+      carry = (byte << back) & 0xff;
     }
-    const shift = this.count % 8;
-    let at = this.count >> 3;
-    const whole = Math.ceil(count / 8);
-    if (shift === 0) this.bytes.set(bytes.subarray(0, whole), at);
-    else
-      for (let i = 0; i < whole; i++, at++) {
-        const byte = bytes[i];
-        this.bytes[at] |= byte >> shift;
-        this.bytes[at + 1] = (byte << (8 - shift)) & 0xff;
-      }
-    this.count += count;
-    // Bits past the end stay zero for the next append to fill.
-    const end = this.count >> 3;
-    const used = this.count % 8;
-    if (end < this.bytes.length) this.bytes[end] = used ? this.bytes[end] & ((0xff << (8 - used)) & 0xff) : 0;
-    if (end + 1 < this.bytes.length) this.bytes[end + 1] = 0;
+    to[i] = carry;
   }
-
-  result(): JpegBits {
-    return { bytes: this.bytes.subarray(0, Math.ceil(this.count / 8)), count: this.count };
-  }
+  const end = at + count;
+  // Bits past the end are zero, for the next to fill.
+  if (end & 7) to[end >> 3] &= (0xff << (8 - (end & 7))) & 0xff;
+  return end;
 }
 
 /** Entropy-coded bytes without the zero stuffed after each 0xFF. */
@@ -91,19 +77,18 @@ function unstuffed(stuffed: Uint8Array): Uint8Array {
  */
 export function bitsSince(file: Uint8Array, pending: JpegBits, mark: JpegMark): JpegBits {
   const data = unstuffed(file.subarray(mark.bytes));
-  const writer = new BitWriter(data.length + pending.bytes.length);
   // The bits the encoder held at the mark are the row above's last: they come first in `data`.
+  const count = data.length * 8 - mark.bits + pending.count;
+  const bytes = new Uint8Array(Math.ceil(count / 8) + 1);
   const skip = mark.bits;
-  const wholeSkipped = skip >> 3;
-  const rest = data.subarray(wholeSkipped);
-  const drop = skip % 8;
-  if (drop === 0) writer.append({ bytes: rest, count: rest.length * 8 });
-  else {
-    writer.append({ bytes: Uint8Array.of((rest[0] << drop) & 0xff), count: 8 - drop });
-    writer.append({ bytes: rest.subarray(1), count: (rest.length - 1) * 8 });
-  }
-  writer.append(pending);
-  return writer.result();
+  const whole = data.subarray(skip >> 3);
+  let at = 0;
+  if (skip & 7) {
+    at = putBits(bytes, 0, Uint8Array.of((whole[0] << (skip & 7)) & 0xff), 8 - (skip & 7));
+    at = putBits(bytes, at, whole.subarray(1), (whole.length - 1) * 8);
+  } else at = putBits(bytes, 0, whole, whole.length * 8);
+  putBits(bytes, at, pending.bytes, pending.count);
+  return { bytes: bytes.subarray(0, Math.ceil(count / 8)), count };
 }
 
 /**
@@ -112,22 +97,27 @@ export function bitsSince(file: Uint8Array, pending: JpegBits, mark: JpegMark): 
  * end-of-image marker.
  */
 export function joinParts(file: Uint8Array, pending: JpegBits, parts: readonly JpegBits[]): Uint8Array {
-  const writer = new BitWriter(parts.reduce((sum, p) => sum + p.bytes.length, pending.bytes.length) + 1);
-  writer.append(pending);
-  for (const part of parts) writer.append(part);
-  const { bytes, count } = writer.result();
-  const fill = (8 - (count % 8)) % 8;
-  if (fill) bytes[bytes.length - 1] |= (1 << fill) - 1;
+  const count = parts.reduce((sum, p) => sum + p.count, pending.count);
+  const raw = new Uint8Array(Math.ceil(count / 8) + 1);
+  let at = putBits(raw, 0, pending.bytes, pending.count);
+  for (const part of parts) at = putBits(raw, at, part.bytes, part.count);
+  const length = Math.ceil(count / 8);
+  if (count & 7) raw[length - 1] |= (1 << (8 - (count & 7))) - 1;
   let ff = 0;
-  for (const byte of bytes) if (byte === 0xff) ff++;
-  const out = new Uint8Array(file.length + bytes.length + ff + 2);
+  for (let i = 0; i < length; i++) if (raw[i] === 0xff) ff++;
+  const out = new Uint8Array(file.length + length + ff + 2);
   out.set(file);
-  let at = file.length;
-  for (const byte of bytes) {
-    out[at++] = byte;
-    if (byte === 0xff) out[at++] = 0;
-  }
-  out[at++] = 0xff;
-  out[at] = 0xd9;
+  let o = file.length;
+  if (ff === 0) {
+    out.set(raw.subarray(0, length), o);
+    o += length;
+  } else
+    for (let i = 0; i < length; i++) {
+      const byte = raw[i];
+      out[o++] = byte;
+      if (byte === 0xff) out[o++] = 0;
+    }
+  out[o++] = 0xff;
+  out[o] = 0xd9;
   return out;
 }
