@@ -14,25 +14,15 @@
  * across the photo's whole width, its region is transformed to pixels, and its pieces are encoded,
  * which at quality 100 is most of the work.
  *
- * When the photo's rows can be decoded from anywhere (its row index is known) and its pieces form a
- * grid fed as decoded, the grid may instead be cut across into as many slabs of rows as there are
- * workers, one each, a piece crossed by a slab's edge cut in parts (see `worker/jpeg_bands`): nine
- * pieces on four workers is otherwise three pieces for some worker, where a slab is two and a
- * quarter.
- *
  * Geometry only, in pixels of the stored picture: which worker is which is the caller's.
  */
-
 import { cropBox, mappedSize, orientationMap, type PixelBox, storedBox } from '../codecs/raster';
 import type { PixelRect, Size } from '../types';
-import { PIECE_MCU_ROWS } from '../worker/jpeg_bands';
 
 /** Pieces one worker cuts together, numbered as the caller gave them. */
 export interface BandUnit {
   worker: number;
   pieces: number[];
-  /** Where a piece is cut in parts: the rows [from, to) of it this unit cuts, by its place in `pieces`. */
-  rows?: ({ from: number; to: number } | undefined)[];
 }
 
 /** The region of the stored picture that becomes `rect` of the upright photo. */
@@ -171,81 +161,7 @@ export function planBands(
     runs = next.runs;
     best = next.plan;
   }
-  const plan = improved(runs, alone, boxes, cost, workers, best);
-  const slabs = indexed && alone.length === 0 ? slabPlan(boxes, workers, photoWidth) : undefined;
-  // Parts cost a little more each (the MCU row above a part, the join): only for a clear gain.
-  return slabs && slabs.longest < plan.longest * SLAB_GAIN ? slabs.placed : plan.placed;
-}
-
-/** How much shorter the longest share must be with slabs than without for them to be used. */
-const SLAB_GAIN = 0.95;
-/** Rows a part of a piece has at least: a slab's edge nearer a piece's edge moves to it. */
-const MIN_PART_ROWS = 64;
-
-/**
- * The grid of `boxes` cut across into `workers` slabs of about as many rows each, or undefined when
- * the pieces are no grid (stripes of equal rows that cover the same columns without gaps).
- */
-function slabPlan(boxes: readonly PixelBox[], workers: number, photoWidth: number) {
-  if (workers < 2 || boxes.length < 2) return undefined;
-  const stripes = stripesOf(boxes);
-  const first = stripes[0].map((i) => boxes[i]);
-  const left = first[0].x;
-  const right = first[first.length - 1].x + first[first.length - 1].width;
-  for (const stripe of stripes) {
-    const own = stripe.map((i) => boxes[i]);
-    const [a] = own;
-    const tiled = own.every(
-      (b, k) => b.y === a.y && b.height === a.height && (k === 0 || b.x === own[k - 1].x + own[k - 1].width),
-    );
-    if (!tiled || a.x !== left || own[own.length - 1].x + own[own.length - 1].width !== right)
-      return undefined;
-  }
-  // The stripes' rows end to end, cut at even shares, each cut on a piece's MCU row.
-  const heights = stripes.map((stripe) => boxes[stripe[0]].height);
-  const total = heights.reduce((sum, h) => sum + h, 0);
-  const cuts = [0];
-  for (let k = 1; k < workers; k++) {
-    let at = Math.round((k * total) / workers);
-    let start = 0;
-    for (const h of heights) {
-      if (at < start + h) {
-        let inside = Math.round((at - start) / PIECE_MCU_ROWS) * PIECE_MCU_ROWS;
-        if (inside < MIN_PART_ROWS) inside = 0;
-        else if (h - inside < MIN_PART_ROWS) inside = h;
-        at = start + inside;
-        break;
-      }
-      start += h;
-    }
-    if (at > cuts[cuts.length - 1] && at < total) cuts.push(at);
-  }
-  cuts.push(total);
-  const width = right - left;
-  const rate = (COST.entropy * photoWidth + (COST.pixels + COST.encoded) * width) / 1e6;
-  const placed: BandUnit[] = [];
-  let longest = 0;
-  for (let k = 0; k + 1 < cuts.length; k++) {
-    const unit: BandUnit = { worker: k, pieces: [], rows: [] };
-    let start = 0;
-    let rows = 0;
-    stripes.forEach((stripe, s) => {
-      const from = Math.max(0, cuts[k] - start);
-      const to = Math.min(heights[s], cuts[k + 1] - start);
-      start += heights[s];
-      if (from >= to) return;
-      // A later part is decoded and encoded from the MCU row above it too.
-      rows += to - from + (from > 0 ? PIECE_MCU_ROWS : 0);
-      for (const i of stripe) {
-        unit.pieces.push(i);
-        unit.rows?.push(from === 0 && to === heights[s] ? undefined : { from, to });
-      }
-    });
-    if (unit.rows?.every((r) => r === undefined)) delete unit.rows;
-    placed.push(unit);
-    longest = Math.max(longest, rows * rate);
-  }
-  return { placed, longest };
+  return improved(runs, alone, boxes, cost, workers, best).placed;
 }
 
 /** Whether `pieces` cover their bounding box exactly: a block a decode wastes no pixels on. */

@@ -30,8 +30,6 @@ import {
   type Rgba,
   webpOf,
 } from '../testing/pictures';
-import { PreviewSampler } from '../worker/jpeg_bands';
-import { planBands, storedRegion } from './band_plan';
 import { WorkerPhoto } from './crop_image';
 import { loadBalancer } from './load_balancer';
 
@@ -437,7 +435,7 @@ describe('nine pieces asked for at once', () => {
    * The pieces of a JPEG as the JPEG module's encoder writes them from libjpeg-turbo's decode of the
    * whole photo, here on the page: baked, cut, mirrored and turned as the rules say.
    */
-  async function fromWholeDecode(bytes: Uint8Array, edit: CropEdit, of = rects): Promise<Uint8Array[]> {
+  async function fromWholeDecode(bytes: Uint8Array, edit: CropEdit): Promise<Uint8Array[]> {
     const codec = await loadJpegCodec();
     const { width, height } = codec.info(bytes);
     const whole = new Uint8ClampedArray(width * height * 4).fill(255);
@@ -447,7 +445,7 @@ describe('nine pieces asked for at once', () => {
     const orientation = readOrientation(bytes);
     const uprightImage = applyMap(orientationMap(orientation), { width, height, data: whole });
     const { app1 } = readExif(bytes);
-    return of.map((rect) => {
+    return rects.map((rect) => {
       const box = cropBox(rect, uprightImage.width, uprightImage.height);
       const region = uprightImage.data;
       const cut = new Uint8ClampedArray(box.width * box.height * 4);
@@ -514,49 +512,6 @@ describe('nine pieces asked for at once', () => {
       }
     },
   );
-
-  it('of a JPEG whose rows are indexed are cut by slabs of rows, in parts, into the same bytes', async () => {
-    // Pieces of 320 rows on four workers: slabs of about 240 rows, so that six pieces are cut in parts.
-    // Smooth, so that the small pictures' own JPEG coding stays within a few levels.
-    const smooth = (x: number, y: number): Rgba => [
-      (x * 255) / 1000,
-      (y * 255) / 960,
-      ((x + y) * 255) / 1960,
-      255,
-    ];
-    const bytes = withApp1(await jpegOf(pixels(1000, 960, smooth)), [gps]);
-    const big = grid({ left: 20, top: 0, right: 980, bottom: 960 });
-    const photo = WorkerPhoto.open(bytes);
-    try {
-      await vi.waitFor(() => expect(photo.rowIndexed).toBe(true));
-      const boxes = big.map((rect) => storedRegion({ width: 1000, height: 960 }, 1, rect));
-      // Four slabs, each with parts of pieces.
-      expect(planBands(boxes, 4, { photoWidth: 1000, indexed: true }).filter((u) => u.rows)).toHaveLength(4);
-      const [pieces, want] = await Promise.all([
-        Promise.all(big.map((rect) => photo.crop(upright, rect, { previewSide: 20 }))),
-        fromWholeDecode(bytes, upright, big),
-      ]);
-      pieces.forEach((piece, k) => {
-        expect(piece.bytes, `piece ${k}`).toEqual(want[k]);
-        // Its preview, joined from its parts' sums, is the mean of the piece's pixels in each cell.
-        const full = decoded(piece.bytes);
-        const small = decoded(piece.preview!);
-        const sampler = new PreviewSampler(full.width, full.height, 20);
-        const rgb = new Uint8Array(full.width * full.height * 3);
-        for (let i = 0; i < full.width * full.height; i++)
-          rgb.set(full.data.subarray(i * 4, i * 4 + 3), i * 3);
-        sampler.add(rgb, full.height);
-        const mean = sampler.result();
-        expect([small.width, small.height]).toEqual([mean.width, mean.height]);
-        let worst = 0;
-        for (let i = 0; i < mean.data.length; i++)
-          if (i % 4 !== 3) worst = Math.max(worst, Math.abs(mean.data[i] - small.data[i]));
-        expect(worst, `preview of piece ${k}`).toBeLessThan(24);
-      });
-    } finally {
-      photo.close();
-    }
-  });
 
   it('show a preview that looks like its piece', async () => {
     const photo = WorkerPhoto.open(

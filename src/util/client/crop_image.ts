@@ -26,7 +26,6 @@ import type { CropEdit, PixelRect, Size } from '../types';
 import type { Piece } from '../worker/crop';
 import { feedsAsDecoded } from '../worker/jpeg_bands';
 import type { BandPhoto } from '../worker/jpeg_open';
-import type { BandPieceFile } from '../worker/jpeg_photo';
 import { planBands, storedRegion } from './band_plan';
 import {
   type LoadBalancer,
@@ -458,69 +457,32 @@ async function cutInBands(orders: PieceOrder[]): Promise<void> {
           indexed: orders[0].opened.index !== undefined,
         },
       );
-  // A piece cut in parts (by slabs of rows) is joined once every part is in.
-  const parts = new Map<number, { first?: BandPieceFile; later: Map<number, BandPieceFile>; due: number }>();
-  for (const unit of units)
-    unit.pieces.forEach((i, k) => {
-      if (!unit.rows?.[k]) return;
-      const entry = parts.get(i) ?? { later: new Map(), due: 0 };
-      entry.due++;
-      parts.set(i, entry);
-    });
-  // Joined on the worker that brought the last part, not on the page's thread.
-  const deliver = async (i: number, file: BandPieceFile, from: number, worker: LoadBalancer) => {
-    const { order } = placed[i];
-    const entry = parts.get(i);
-    if (!entry) {
-      order.resolve(file);
-      return;
-    }
-    if (file.part === 'first') entry.first = file;
-    else entry.later.set(from, file);
-    if (--entry.due > 0) return;
-    parts.delete(i);
-    const { first } = entry;
-    if (!first) throw new Error('a piece lost its first part');
-    const later = [...entry.later].sort(([x], [y]) => x - y).map(([, part]) => part);
-    const moved = new Set<ArrayBuffer>();
-    for (const part of [first, ...later])
-      for (const view of [part.bytes, part.pending, part.totals, part.counts])
-        if (view?.buffer instanceof ArrayBuffer) moved.add(view.buffer);
-    order.resolve(await worker.run('joinPieceParts', { first, later, icc: bands.icc }, [...moved]));
-  };
   // Each worker is handed its units one after another, so that a handle closed meanwhile (a cut
   // superseded by the next) drops its pieces not yet handed out, as the other photos' do.
   const byWorker = workers.map((_, w) => units.filter((u) => u.worker === w));
   await Promise.all(
     byWorker.map(async (own, w) => {
-      for (const { pieces, rows } of own) {
-        const live = pieces.flatMap((i, k) => (placed[i].order.photo.closed ? [] : [k]));
+      for (const { pieces } of own) {
+        const unit = pieces.map((i) => placed[i].order).filter((order) => !order.photo.closed);
         for (const i of pieces) if (placed[i].order.photo.closed) placed[i].order.reject(closedError(id));
-        if (live.length === 0) continue;
-        const unit = live.map((k) => placed[pieces[k]].order);
+        if (unit.length === 0) continue;
         try {
           const cut = await workers[w].run('cutJpegPieces', {
             file,
             id,
             index: orders[0].opened.index,
             photo: bands,
-            pieces: live.map((k) => {
-              const { rect, edit, previewSide, cleanMetadata } = placed[pieces[k]].order;
-              return { rect, edit, previewSide, cleanMetadata, rows: rows?.[k] };
-            }),
+            pieces: unit.map(({ rect, edit, previewSide, cleanMetadata }) => ({
+              rect,
+              edit,
+              previewSide,
+              cleanMetadata,
+            })),
           });
-          await Promise.all(
-            live.map((k, n) => {
-              const order = unit[n];
-              if (order.photo.closed) {
-                order.reject(closedError(id));
-                return undefined;
-              }
-              return deliver(pieces[k], cut[n], rows?.[k]?.from ?? 0, workers[w]).catch((error: unknown) =>
-                order.reject(error),
-              );
-            }),
-          );
+          unit.forEach((order, k) => {
+            if (order.photo.closed) order.reject(closedError(id));
+            else order.resolve(cut[k]);
+          });
         } catch (error) {
           for (const order of unit) order.reject(error);
         }

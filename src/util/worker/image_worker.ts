@@ -7,7 +7,7 @@ import { canvasMapsExactly } from './canvas';
 import { cropPiece, cutPiece, encodePiece, shownCopy } from './crop';
 import { chosenEncoder } from './jpeg_encoder';
 import { jpegCodec, readHead } from './jpeg_open';
-import { cutJpegPieces, joinPieceParts, jpegRowIndex, scaledJpegShown, scaledPhoto } from './jpeg_photo';
+import { cutJpegPieces, jpegRowIndex, scaledJpegShown, scaledPhoto } from './jpeg_photo';
 import { endWarmUp, warmUp, warmUpDecoder } from './jpeg_warm_up';
 import { closePhoto, heldPhotos, openPhoto } from './photo';
 import { encodePng } from './png';
@@ -30,7 +30,6 @@ const api = {
     return scaledJpegShown(request);
   },
   scaledPhoto,
-  joinPieceParts,
   jpegRowIndex: (request: Parameters<typeof jpegRowIndex>[0]) => {
     endWarmUp(false);
     return jpegRowIndex(request);

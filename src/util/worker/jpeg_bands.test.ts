@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -6,17 +5,15 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { planBands, storedRegion } from '../client/band_plan';
 import { photoProblemOf } from '../codecs/image_header';
 import { type JpegCodec, loadJpegCodec } from '../codecs/jpeg';
-import { joinParts } from '../codecs/jpeg/parts';
 import {
   applyMap,
   followedBy,
-  identityMap,
   orientationMap,
   type PixelBox,
   type PixelMap,
   rotate90Map,
 } from '../codecs/raster';
-import { type BandPiece, cutBand, feedsAsDecoded, PreviewSampler, previewOfSums } from './jpeg_bands';
+import { type BandPiece, cutBand, feedsAsDecoded, PreviewSampler } from './jpeg_bands';
 import { openJpeg } from './jpeg_open';
 import { cutJpegPieces } from './jpeg_photo';
 
@@ -74,8 +71,6 @@ function recording(real: JpegCodec) {
           return out;
         },
         abort: () => {},
-        mark: () => ({ bytes: 0, bits: 0 }),
-        stop: () => ({ file: new Uint8Array(0), pending: { bytes: new Uint8Array(0), count: 0 } }),
       };
     },
   };
@@ -129,55 +124,6 @@ describe('a band of pieces', () => {
           });
         }
       }
-  });
-
-  it.each([
-    ['s420', identityMap],
-    ['grain', orientationMap(2)],
-    ['grey', identityMap],
-  ])('of %s in parts, cut apart and joined, is the piece cut whole, its preview too', async (name, map) => {
-    const bytes = new Uint8Array(await readFile(join(fixtures, `${name}.jpg`)));
-    const index = codec.rowIndex(bytes);
-    const source = { size: bytes.length, read: (at: number, n: number) => bytes.subarray(at, at + n), index };
-    const boxes = [0, 1, 2].map((k) => ({ x: 3 + k * 41, y: 5, width: 41, height: 89 }));
-    const whole = cutBand(
-      codec,
-      source,
-      boxes.map((box) => ({ box, map, previewSide: 20 })),
-    );
-    for (const cuts of [[8], [24, 56], [8, 16, 80]]) {
-      const ends = [0, ...cuts, 89];
-      // Each part as another worker cuts it: all three pieces' rows in that part, in one decode.
-      const parts = ends.slice(1).map((to, k) =>
-        cutBand(
-          codec,
-          source,
-          boxes.map((box) => ({ box, map, previewSide: 20, rows: { from: ends[k], to } })),
-          undefined,
-          (w, h) => codec.createEncoder(w, h),
-          [0, 0, 0],
-        ),
-      );
-      boxes.forEach((_, i) => {
-        const [first, ...rest] = parts.map((cut) => cut[i].part!);
-        if (!('file' in first) || rest.some((p) => !('bits' in p))) throw new Error('parts out of order');
-        const joined = joinParts(
-          first.file,
-          first.pending,
-          rest.map((p) => ('bits' in p ? p.bits : first.pending)),
-        );
-        expect([cuts, i, Buffer.from(joined).equals(Buffer.from(whole[i].jpeg))]).toEqual([cuts, i, true]);
-        expect(previewOfSums(parts.map((cut) => cut[i].previewSums!))).toEqual(whole[i].preview);
-      });
-    }
-  });
-
-  it('refuses a part whose first row is not an MCU row of the piece', () => {
-    const bytes = new Uint8Array(readFileSync(join(fixtures, 's420.jpg')));
-    const box = { x: 0, y: 0, width: 40, height: 40 };
-    expect(() => cutBand(codec, bytes, [{ box, map: identityMap, rows: { from: 12, to: 40 } }])).toThrow(
-      RangeError,
-    );
   });
 
   it('decodes the pieces fed as decoded together, and each other piece alone within its budget', async () => {

@@ -13,15 +13,9 @@
  * `STRIP_BUDGET_BYTES` of RGB, each strip holding the stored pixels of the next output rows; so a worker
  * holds at most one piece's rows at a time, and less for a piece larger than its budget.
  *
- * A piece fed as decoded may be cut in parts by several workers, each encoding some of its MCU rows
- * (`BandPiece.rows`, see `codecs/jpeg/parts`): a part from row r on is decoded and encoded from the
- * MCU row above r, whose bits are dropped, and gives the bits of its rows, which the page joins with
- * the first part's file into the piece's; its preview's sums are added to the other parts'.
- *
  * The preview's small picture of each piece is averaged from the same rows as they are fed.
  */
-import type { JpegCodec, JpegEncoder, JpegSource, RgbRows } from '../codecs/jpeg';
-import { bitsSince, type JpegBits, type JpegMark } from '../codecs/jpeg/parts';
+import type { JpegCodec, JpegSource, RgbRows } from '../codecs/jpeg';
 import { mappedSize, type PixelBox, type PixelMap, sourcePixel } from '../codecs/raster';
 
 /**
@@ -38,18 +32,7 @@ export interface BandPiece {
   map: PixelMap;
   /** Longest side of its small preview picture; none without it. */
   previewSide?: number;
-  /**
-   * Only the rows [from, to) of the piece, a part of it (its rows fed as decoded): `from` and any
-   * `to` short of its height multiples of 8, an MCU row of the pieces' encoder.
-   */
-  rows?: { from: number; to: number };
 }
-
-/** What a part of a piece gives: the first part its file so far and the bits past it, a later part its bits. */
-export type PartResult = { file: Uint8Array; pending: JpegBits } | { bits: JpegBits };
-
-/** The rows each MCU row of a piece's encoder takes (4:4:4). */
-export const PIECE_MCU_ROWS = 8;
 
 /**
  * A piece's encoded file (before the app's own segments), or what the caller's row sink made of its
@@ -58,9 +41,6 @@ export const PIECE_MCU_ROWS = 8;
 export interface BandResult<T = Uint8Array> {
   jpeg: T;
   preview?: { width: number; height: number; data: Uint8ClampedArray };
-  /** For a part of a piece, in place of `jpeg` and `preview`: its part and its preview's sums. */
-  part?: PartResult;
-  previewSums?: PreviewSums;
 }
 
 /** Where a piece's rows go, top to bottom, as the module's encoder takes them. */
@@ -77,77 +57,33 @@ export function feedsAsDecoded(map: PixelMap): boolean {
   return map.xx !== 0 && map.yy === 1;
 }
 
-/**
- * A piece being encoded: its encoder (or other sink), its size as saved, and its preview's sums; or a
- * part of it (`BandPiece.rows`), encoded by the module's encoder from the MCU row above it.
- */
+/** A piece being encoded: its encoder (or other sink), its size as saved, and its preview's sums. */
 class PieceOutput<T> {
   readonly width: number;
   readonly height: number;
-  /** The stored pixels this output is fed, top to bottom: the piece's box, or its part's rows. */
-  readonly need: PixelBox;
-  private readonly encoder: RowSink<T> | JpegEncoder;
+  private readonly encoder: RowSink<T>;
   private readonly preview?: PreviewSampler;
-  private readonly part?: { from: number; to: number; above: number; mark?: JpegMark };
   private rows = 0;
 
   constructor(
     sinkFor: (width: number, height: number) => RowSink<T>,
     readonly piece: BandPiece,
-    codec?: JpegCodec,
-    room = 0,
   ) {
     [this.width, this.height] = mappedSize(piece.map, piece.box.width, piece.box.height);
-    const { rows } = piece;
-    if (rows && (rows.from > 0 || rows.to < this.height)) {
-      if (!codec || !feedsAsDecoded(piece.map) || rows.from % PIECE_MCU_ROWS !== 0)
-        throw new RangeError(`rows ${rows.from}–${rows.to} are not a part of this piece`);
-      const above = rows.from > 0 ? PIECE_MCU_ROWS : 0;
-      this.part = { ...rows, above };
-      this.need = { ...piece.box, y: piece.box.y + rows.from - above, height: rows.to - rows.from + above };
-      this.encoder = codec.createEncoder(
-        this.width,
-        this.height - rows.from + above,
-        rows.from > 0 ? 0 : room,
-      );
-      if (piece.previewSide)
-        this.preview = new PreviewSampler(this.width, this.height, piece.previewSide, rows.from);
-      return;
-    }
-    this.need = piece.box;
     this.encoder = sinkFor(this.width, this.height);
     if (piece.previewSide) this.preview = new PreviewSampler(this.width, this.height, piece.previewSide);
   }
 
-  /** `count` rows of the piece (or its part) as saved, RGB, top to bottom. */
+  /** `count` rows of the piece as saved, RGB, top to bottom. */
   write(rgb: Uint8Array, count: number): void {
-    const above = this.part ? this.part.above - this.rows : 0;
-    if (above > 0) {
-      // The MCU row above a part: encoded for its DC predictions, its bits dropped.
-      const n = Math.min(above, count);
-      this.encoder.writeRows(rgb, n);
-      this.rows += n;
-      if (n === above && this.part) this.part.mark = (this.encoder as JpegEncoder).mark();
-      if (n === count) return;
-      rgb = rgb.subarray(n * this.width * 3);
-      count -= n;
-    }
     this.encoder.writeRows(rgb, count);
     this.preview?.add(rgb, count);
     this.rows += count;
   }
 
   finish(): BandResult<T> {
-    const { part } = this;
-    const wanted = part ? part.to - part.from + part.above : this.height;
-    if (this.rows !== wanted) throw new Error(`piece fed ${this.rows} of its ${wanted} rows`);
-    if (!part) return { jpeg: (this.encoder as RowSink<T>).finish(), preview: this.preview?.result() };
-    const { file, pending } = (this.encoder as JpegEncoder).stop();
-    return {
-      jpeg: undefined as T,
-      part: part.mark ? { bits: bitsSince(file, pending, part.mark) } : { file, pending },
-      previewSums: this.preview?.sums(),
-    };
+    if (this.rows !== this.height) throw new Error(`piece fed ${this.rows} of its ${this.height} rows`);
+    return { jpeg: this.encoder.finish(), preview: this.preview?.result() };
   }
 
   abort(): void {
@@ -175,8 +111,6 @@ export function cutBand<T>(
   stripBudget: number | undefined,
   /** The sink of piece `piece` (its number in `pieces`), `width` × `height` once moved. */
   sinkFor: (width: number, height: number, piece: number) => RowSink<T>,
-  /** Free bytes before the file of a first part of a piece, by piece (see `createEncoder`). */
-  rooms?: readonly number[],
 ): BandResult<T>[];
 export function cutBand<T>(
   codec: JpegCodec,
@@ -185,19 +119,12 @@ export function cutBand<T>(
   stripBudget = STRIP_BUDGET_BYTES,
   sinkFor = (width: number, height: number, _piece: number) =>
     codec.createEncoder(width, height) as unknown as RowSink<T>,
-  rooms: readonly number[] = [],
 ): BandResult<T>[] {
   const sinkOf = (i: number) => (width: number, height: number) => sinkFor(width, height, i);
   const results = new Array<BandResult<T>>(pieces.length);
   const streamed = pieces.flatMap((piece, i) => (feedsAsDecoded(piece.map) ? [i] : []));
   if (streamed.length > 0) {
-    const outputs: PieceOutput<T>[] = [];
-    try {
-      for (const i of streamed) outputs.push(new PieceOutput(sinkOf(i), pieces[i], codec, rooms[i]));
-    } catch (error) {
-      for (const output of outputs) output.abort();
-      throw error;
-    }
+    const outputs = streamed.map((i) => new PieceOutput(sinkOf(i), pieces[i]));
     try {
       feedAsDecoded(codec, source, outputs);
       outputs.forEach((output, k) => {
@@ -233,7 +160,7 @@ export function boundingBox(boxes: readonly PixelBox[]): PixelBox {
 
 /** One decode of the region the pieces cover; each decoded row goes to the pieces it crosses. */
 function feedAsDecoded<T>(codec: JpegCodec, source: JpegSource, outputs: readonly PieceOutput<T>[]): void {
-  const region = boundingBox(outputs.map((output) => output.need));
+  const region = boundingBox(outputs.map((output) => output.piece.box));
   let buffer = new Uint8Array(0);
   codec.decodeRegion(
     source,
@@ -243,8 +170,7 @@ function feedAsDecoded<T>(codec: JpegCodec, source: JpegSource, outputs: readonl
       const first = region.y + rows.y;
       const end = first + rows.count;
       for (const output of outputs) {
-        const { map } = output.piece;
-        const box = output.need;
+        const { box, map } = output.piece;
         const from = Math.max(first, box.y);
         const to = Math.min(end, box.y + box.height);
         if (from >= to) continue;
@@ -327,7 +253,7 @@ function feedInStrips<T>(codec: JpegCodec, source: JpegSource, output: PieceOutp
 export class PreviewSampler {
   readonly width: number;
   readonly height: number;
-  private readonly totals: Uint32Array;
+  private readonly sums: Uint32Array;
   private readonly counts: Uint32Array;
   /**
    * Samples of a row that fall in each cell across: a row's samples go to the cells in order, so
@@ -335,21 +261,18 @@ export class PreviewSampler {
    */
   private readonly runs: Uint32Array;
   private readonly stride: number;
-  private y: number;
+  private y = 0;
 
-  /** `startRow`: the first row it is fed, for a part of a piece (see `sums`). */
   constructor(
     private readonly sourceWidth: number,
     private readonly sourceHeight: number,
     side: number,
-    startRow = 0,
   ) {
-    this.y = startRow;
     const k = Math.min(1, side / Math.max(sourceWidth, sourceHeight));
     this.width = Math.max(1, Math.round(sourceWidth * k));
     this.height = Math.max(1, Math.round(sourceHeight * k));
     this.stride = Math.max(1, Math.floor(1 / k / 2));
-    this.totals = new Uint32Array(this.width * this.height * 3);
+    this.sums = new Uint32Array(this.width * this.height * 3);
     this.counts = new Uint32Array(this.width * this.height);
     this.runs = new Uint32Array(this.width);
     for (let s = 0, samples = Math.ceil(sourceWidth / this.stride); s < samples; s++)
@@ -357,7 +280,7 @@ export class PreviewSampler {
   }
 
   add(rgb: Uint8Array, count: number): void {
-    const { totals: sums, counts, runs, stride, sourceWidth, width } = this;
+    const { sums, counts, runs, stride, sourceWidth, width } = this;
     const step = stride * 3;
     for (let r = 0; r < count; r++, this.y++) {
       if (this.y % stride !== 0) continue;
@@ -383,47 +306,14 @@ export class PreviewSampler {
   }
 
   result(): { width: number; height: number; data: Uint8ClampedArray } {
-    return previewOfSums([this.sums()]);
-  }
-
-  /** What it has summed, for a part of a piece: `previewOfSums` of every part's is the piece's. */
-  sums(): PreviewSums {
-    return { width: this.width, height: this.height, totals: this.totals, counts: this.counts };
-  }
-}
-
-/** A preview's sums of samples in each cell, and their counts. */
-export interface PreviewSums {
-  width: number;
-  height: number;
-  totals: Uint32Array;
-  counts: Uint32Array;
-}
-
-/** The preview of a piece from its parts' sums (or its one sampler's). */
-export function previewOfSums(parts: readonly PreviewSums[]): {
-  width: number;
-  height: number;
-  data: Uint8ClampedArray;
-} {
-  const { width, height } = parts[0];
-  const data = new Uint8ClampedArray(width * height * 4);
-  for (let cell = 0; cell < width * height; cell++) {
-    let n = 0;
-    let red = 0;
-    let green = 0;
-    let blue = 0;
-    for (const { totals, counts } of parts) {
-      n += counts[cell];
-      red += totals[cell * 3];
-      green += totals[cell * 3 + 1];
-      blue += totals[cell * 3 + 2];
+    const data = new Uint8ClampedArray(this.width * this.height * 4);
+    for (let cell = 0; cell < this.counts.length; cell++) {
+      const n = this.counts[cell] || 1;
+      data[cell * 4] = Math.round(this.sums[cell * 3] / n);
+      data[cell * 4 + 1] = Math.round(this.sums[cell * 3 + 1] / n);
+      data[cell * 4 + 2] = Math.round(this.sums[cell * 3 + 2] / n);
+      data[cell * 4 + 3] = 255;
     }
-    n ||= 1;
-    data[cell * 4] = Math.round(red / n);
-    data[cell * 4 + 1] = Math.round(green / n);
-    data[cell * 4 + 2] = Math.round(blue / n);
-    data[cell * 4 + 3] = 255;
+    return { width: this.width, height: this.height, data };
   }
-  return { width, height, data };
 }

@@ -8,7 +8,6 @@
  */
 import { isSrgbProfile } from '../codecs/icc_profile';
 import type { JpegCodec, JpegRowIndex } from '../codecs/jpeg';
-import { joinParts } from '../codecs/jpeg/parts';
 import {
   headerRoom,
   isBaselineFullQuality,
@@ -19,7 +18,7 @@ import { applyMap, orientationMap, type Raster } from '../codecs/raster';
 import type { Size } from '../types';
 import { canvasHolds, context2d, releaseCanvas } from './canvas';
 import { type PieceRequest, plan } from './crop';
-import { type BandPiece, type BandResult, cutBand, previewOfSums, type RowSink } from './jpeg_bands';
+import { type BandPiece, type BandResult, cutBand, type RowSink } from './jpeg_bands';
 import { canvasWritesPieces, encodeCanvas } from './jpeg_encoder';
 import {
   type BandPhoto,
@@ -30,22 +29,10 @@ import {
   WHOLE_READ_AHEAD_BYTES,
 } from './jpeg_open';
 
-/**
- * A piece as the page receives it: its file, and its small picture when asked for. Of a part of a
- * piece (`rows`), the first part's file so far in `bytes` and the bits past it in `pending` (`count`
- * of them), a later part's bits in `bytes` (`count` of them); the preview's sums in `totals` and
- * `counts` (see `previewOfSums`). Typed arrays at this level only, so that they move to the page.
- */
+/** A piece as the page receives it: its file, and its small picture when asked for. */
 export interface BandPieceFile {
   bytes: Uint8Array;
   preview?: Uint8Array;
-  part?: 'first' | 'later';
-  pending?: Uint8Array;
-  count?: number;
-  totals?: Uint32Array;
-  counts?: Uint32Array;
-  previewWidth?: number;
-  previewHeight?: number;
 }
 
 /**
@@ -65,7 +52,7 @@ export async function cutJpegPieces({
   id?: number;
   index?: JpegRowIndex;
   photo: BandPhoto;
-  pieces: (Omit<PieceRequest, 'photoId'> & { rows?: BandPiece['rows'] })[];
+  pieces: Omit<PieceRequest, 'photoId'>[];
 }): Promise<BandPieceFile[]> {
   const module = await jpegCodec();
   if (!module) throw new Error('the JPEG module cannot be loaded in this worker');
@@ -73,11 +60,10 @@ export async function cutJpegPieces({
   // `plan` needs the photo's size, not its pixels.
   const sized = { ...photo, bitmap: { ...photo.stored } as ImageBitmap };
   const plans = pieces.map((request) => plan(sized, { ...request, photoId: 0 }));
-  const band: BandPiece[] = plans.map(({ region, recipe }, i) => ({
+  const band: BandPiece[] = plans.map(({ region, recipe }) => ({
     box: region,
     map: recipe.map,
     previewSide: recipe.previewSide,
-    rows: pieces[i].rows,
   }));
   const viaCanvas = await canvasWritesPieces();
   // The module writes each file after room for the piece's own header, which is then written in
@@ -103,7 +89,6 @@ export async function cutJpegPieces({
           }
         return module.createEncoder(width, height, rooms[piece]);
       },
-      rooms,
     );
   } catch (error) {
     throw refusalOf(error);
@@ -117,28 +102,8 @@ export async function cutJpegPieces({
   const files: BandPieceFile[] = [];
   try {
     // One piece after another, each piece's canvas let go once it is encoded (or on a failure).
-    for (const [i, { jpeg, part, previewSums }] of results.entries()) {
+    for (const [i, { jpeg }] of results.entries()) {
       const { app1, icc } = plans[i].recipe;
-      if (part) {
-        const sums = previewSums && {
-          totals: previewSums.totals,
-          counts: previewSums.counts,
-          previewWidth: previewSums.width,
-          previewHeight: previewSums.height,
-        };
-        files.push(
-          'file' in part
-            ? {
-                bytes: writeJpegHeaderInPlace(part.file, rooms[i], app1, icc),
-                part: 'first',
-                pending: part.pending.bytes,
-                count: part.pending.count,
-                ...sums,
-              }
-            : { bytes: part.bits.bytes, part: 'later', count: part.bits.count, ...sums },
-        );
-        continue;
-      }
       files.push({
         bytes:
           jpeg instanceof CanvasRows
@@ -151,36 +116,6 @@ export async function cutJpegPieces({
   }
   for (const [i, preview] of (await previews).entries()) if (preview) files[i].preview = preview;
   return files;
-}
-
-/**
- * A piece cut in parts (see `BandPieceFile`), joined: its file from the first part's and the others'
- * bits in order, its small picture from their sums, encoded as a piece's is.
- */
-export async function joinPieceParts({
-  first,
-  later,
-  icc,
-}: {
-  first: BandPieceFile;
-  later: BandPieceFile[];
-  icc: Uint8Array[];
-}): Promise<BandPieceFile> {
-  if (!first.pending || first.count === undefined) throw new Error('the first part of a piece has no bits');
-  const bytes = joinParts(
-    first.bytes,
-    { bytes: first.pending, count: first.count },
-    later.map((part) => ({ bytes: part.bytes, count: part.count ?? 0 })),
-  );
-  const sums = [first, ...later].flatMap(({ totals, counts, previewWidth, previewHeight }) =>
-    totals && counts && previewWidth && previewHeight
-      ? [{ totals, counts, width: previewWidth, height: previewHeight }]
-      : [],
-  );
-  if (sums.length === 0) return { bytes };
-  const module = await jpegCodec();
-  if (!module) throw new Error('the JPEG module cannot be loaded in this worker');
-  return { bytes, preview: await shownJpeg(module, previewOfSums(sums), icc) };
 }
 
 /**

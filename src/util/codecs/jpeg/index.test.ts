@@ -5,7 +5,6 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { encodeWithWasm } from '../../worker/wasm_jpeg';
 import { type JpegCodec, JpegRefused, type JpegSource, loadJpegCodec, preferredBuild } from './index';
-import { bitsSince, joinParts } from './parts';
 
 const root = join(__dirname, '..', '..', '..', '..');
 const fixture = (name: string) => new Uint8Array(readFileSync(join(__dirname, 'fixtures', name)));
@@ -417,40 +416,6 @@ describe('the JPEG codec module', () => {
       const differences = back.map((value, i) => Math.abs(value - rgb[i]));
       expect(differences.reduce((max, d) => Math.max(max, d), 0)).toBeLessThanOrEqual(4);
       expect(differences.reduce((sum, d) => sum + d, 0) / differences.length).toBeLessThan(1);
-    });
-
-    it.each([
-      ['grain', 203, 97, 20],
-      ['noise, where 0xFF bytes are stuffed often', 64, 120, 128],
-      ['a flat picture, whose rows code in few bits', 40, 48, 0],
-    ])('writes a picture of %s encoded in parts as one encoder does', (_, width, height, grain) => {
-      const { rgb } = picture(width, height, grain);
-      const whole = codec.createEncoder(width, height, 5);
-      whole.writeRows(rgb, height);
-      const want = whole.finish();
-      const rows = (from: number, to: number) => rgb.subarray(from * width * 3, to * width * 3);
-      // A part from row `from` (a multiple of 8) to `to`: fed the MCU row above it first.
-      const part = (from: number, to: number) => {
-        const encoder = codec.createEncoder(width, height - from + 8);
-        encoder.writeRows(rows(from - 8, from), 8);
-        const mark = encoder.mark();
-        encoder.writeRows(rows(from, to), to - from);
-        const { file, pending } = encoder.stop();
-        return bitsSince(file, pending, mark);
-      };
-      const splits = [
-        ...Array.from({ length: Math.floor((height - 1) / 8) }, (_, k) => [8 * (k + 1)]),
-        [16, 24, 64].filter((r) => r < height),
-      ];
-      for (const at of splits) {
-        const head = codec.createEncoder(width, height, 5);
-        head.writeRows(rows(0, at[0]), at[0]);
-        const { file, pending } = head.stop();
-        const ends = [...at, height];
-        const rest = at.map((from, k) => part(from, ends[k + 1]));
-        const joined = joinParts(file, pending, rest);
-        expect([at, Buffer.from(joined).equals(Buffer.from(want))]).toEqual([at, true]);
-      }
     });
 
     it('gives its file after the free bytes it was asked to leave', () => {

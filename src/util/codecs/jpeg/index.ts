@@ -15,7 +15,6 @@ import { concatBytes } from '../bytes';
 import createJpegModule, { type JpegModule } from './jpeg_codec.js';
 import plainUrl from './jpeg_codec.wasm?url';
 import simdUrl from './jpeg_codec_simd.wasm?url';
-import { type JpegBits, type JpegMark, pendingBits } from './parts';
 
 export interface JpegInfo {
   /** Stored size, before any EXIF orientation. */
@@ -94,17 +93,6 @@ export interface JpegEncoder {
   finish(): Uint8Array;
   /** Frees the encoder's memory without a file. */
   abort(): void;
-  /**
-   * Between two MCU rows (after a multiple of 8 rows, or all of them): where its file's stream stands
-   * (`parts`).
-   */
-  mark(): JpegMark;
-  /**
-   * Ends the encoder where it stands, between two MCU rows or after all of them, without ending the
-   * file: the file so far,
-   * after the free bytes the encoder was made with, and the bits written past it (`parts`).
-   */
-  stop(): { file: Uint8Array; pending: JpegBits };
 }
 
 export interface JpegCodec {
@@ -469,21 +457,9 @@ class Codec implements JpegCodec {
     // not by the whole file (a 200 MP photo's piece of 16.6 MP is 23 MB at quality 100, which grew
     // the module of every worker that encoded one to 66 MB, for as long as the worker lived).
     const file = new GrowingFile(room, width * height * MAX_FILE_BYTES_PER_PIXEL + MAX_FILE_HEADER_BYTES);
-    let bytes = room;
     const take = (count: number) => {
       const pointer = m._jl_encoder_data(encoder);
       if (count > 0) file.append(m.HEAPU8.subarray(pointer, pointer + count));
-      bytes += Math.max(0, count);
-    };
-    const pending = () => {
-      const count = m._jl_encoder_pending(encoder);
-      const at = m._jl_encoder_pending_bits(encoder) >> 2;
-      return pendingBits(m.HEAPU32[at], m.HEAPU32[at + 1], count);
-    };
-    const between = () => {
-      if (!encoder) throw new Error('the JPEG encoder is finished');
-      if (written % 8 !== 0 && written !== height)
-        throw new RangeError(`${written} rows do not end an MCU row`);
     };
     const release = () => {
       if (encoder) m._jl_encoder_free(encoder);
@@ -524,16 +500,6 @@ class Codec implements JpegCodec {
         return file.whole();
       },
       abort: release,
-      mark: () => {
-        between();
-        return { bytes, bits: m._jl_encoder_pending(encoder) };
-      },
-      stop: () => {
-        between();
-        const bits = pending();
-        release();
-        return { file: file.whole(), pending: bits };
-      },
     };
   }
 }

@@ -629,7 +629,6 @@ typedef struct {
   error_mgr err;
   destination_mgr dest;
   JSAMPLE *rows; /* BATCH_ROWS rows of RGB, written by index.ts */
-  unsigned pending[2];
 } encoder;
 
 EMSCRIPTEN_KEEPALIVE void jl_encoder_free(encoder *e) {
@@ -719,21 +718,6 @@ EMSCRIPTEN_KEEPALIVE int jl_encoder_finish(encoder *e) {
 }
 
 EMSCRIPTEN_KEEPALIVE JOCTET *jl_encoder_data(encoder *e) { return e->dest.buffer; }
-
-/*
- * Between two MCU rows, the bits written past the output's last whole byte: their count, and the bits
- * themselves at jl_encoder_pending_bits (low 32, high 32; the first written highest). With the output
- * so far, the stream up to there: what a piece encoded in parts is joined from.
- */
-EMSCRIPTEN_KEEPALIVE int jl_encoder_pending(encoder *e) {
-  unsigned long long bits;
-  int count = jpeg_huff_encoder_pending(&e->cinfo, &bits);
-  e->pending[0] = (unsigned)(bits & 0xFFFFFFFFu);
-  e->pending[1] = (unsigned)(bits >> 32);
-  return count;
-}
-
-EMSCRIPTEN_KEEPALIVE const unsigned *jl_encoder_pending_bits(encoder *e) { return e->pending; }
 
 EMSCRIPTEN_KEEPALIVE int jl_batch_rows(void) { return BATCH_ROWS; }
 

@@ -12,7 +12,6 @@ export type JpegModule = Record<`_${string}`, (...args: number[]) => number> & {
   /** Views of the module's memory, replaced whenever it grows. */
   HEAPU8: Uint8Array;
   HEAP32: Int32Array;
-  HEAPU32: Uint32Array;
   jpegSourceRead?: (source: number, pointer: number, length: number) => number;
   jpegSourceSkip?: (source: number, length: number) => void;
   jpegSourceSeek?: (source: number, offset: number) => void;
