@@ -9,8 +9,8 @@
  * one worker); the units go, costliest first, to the worker with the least to do.
  *
  * The cost of a unit is an estimate from measured shares of a cut (libjpeg-turbo in WebAssembly): the
- * rows above its region still pass through the entropy decoder (unless the photo's row index lets
- * its decode start at its own rows, see `JpegRowIndex`), its own rows are entropy-decoded
+ * rows above its region still pass through the entropy decoder (weighed so even where the photo's
+ * row index lets a decode start at its own rows, see `COST`), its own rows are entropy-decoded
  * across the photo's whole width, its region is transformed to pixels, and its pieces are encoded,
  * which at quality 100 is most of the work.
  *
@@ -52,14 +52,13 @@ export const UNIT_PIXEL_BUDGET = 70_000_000;
  * took, where these shares were first measured; entropy coding is the library's C code in both.
  */
 const COST = { skipped: 5.5, entropy: 7.5, pixels: 7, encoded: 52 };
+// `skipped` is weighed also when a band's decode starts at its own rows (the photo's row index):
+// weighed at 0, the 3 × 3 grid on four workers went as three stripes to three workers, where the
+// stripe above and the lower pieces in pairs on four were as fast or faster through the screens
+// (same run, four alternations each: Chromium 48 MP 655 against 634 ms, WebKitGTK 958 against 900).
 
 /** A unit's estimated cost: its rows skipped and decoded across `photoWidth`, its region, its pieces. */
-function unitCost(
-  boxes: readonly PixelBox[],
-  pieces: readonly number[],
-  photoWidth: number,
-  indexed: boolean,
-): number {
+function unitCost(boxes: readonly PixelBox[], pieces: readonly number[], photoWidth: number): number {
   const own = pieces.map((i) => boxes[i]);
   const top = Math.min(...own.map((b) => b.y));
   const bottom = Math.max(...own.map((b) => b.y + b.height));
@@ -67,7 +66,7 @@ function unitCost(
   const right = Math.max(...own.map((b) => b.x + b.width));
   const encoded = own.reduce((sum, b) => sum + area(b), 0);
   return (
-    ((indexed ? 0 : COST.skipped * top * photoWidth) +
+    (COST.skipped * top * photoWidth +
       COST.entropy * (bottom - top) * photoWidth +
       COST.pixels * (right - left) * (bottom - top) +
       COST.encoded * encoded) /
@@ -116,16 +115,12 @@ function place(units: number[][], cost: (pieces: number[]) => number, workers: n
 /**
  * The pieces of `boxes` shared out between `workers` workers (at least one), in a photo
  * `photoWidth` pixels wide; `together` says which pieces may share a decode (their rows are fed as
- * decoded), the others are units of their own; `indexed`, that a decode starts at its own rows.
+ * decoded), the others are units of their own.
  */
 export function planBands(
   boxes: readonly PixelBox[],
   workers: number,
-  {
-    photoWidth,
-    together = () => true,
-    indexed = false,
-  }: { photoWidth: number; together?: (piece: number) => boolean; indexed?: boolean },
+  { photoWidth, together = () => true }: { photoWidth: number; together?: (piece: number) => boolean },
 ): BandUnit[] {
   // Units are weighed again and again while the plan is bettered: each once, by its set of pieces.
   const costs = new Map<number | string, number>();
@@ -136,7 +131,7 @@ export function planBands(
         : [...pieces].sort((a, b) => a - b).join();
     const known = costs.get(key);
     if (known !== undefined) return known;
-    const c = unitCost(boxes, pieces, photoWidth, indexed);
+    const c = unitCost(boxes, pieces, photoWidth);
     costs.set(key, c);
     return c;
   };

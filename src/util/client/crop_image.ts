@@ -451,11 +451,7 @@ async function cutInBands(orders: PieceOrder[]): Promise<void> {
     : planBands(
         placed.map(({ box }) => box),
         workers.length,
-        {
-          photoWidth: bands.stored.width,
-          together: (i) => placed[i].streamed,
-          indexed: orders[0].opened.index !== undefined,
-        },
+        { photoWidth: bands.stored.width, together: (i) => placed[i].streamed },
       );
   // Each worker is handed its units one after another, so that a handle closed meanwhile (a cut
   // superseded by the next) drops its pieces not yet handed out, as the other photos' do.
