@@ -246,9 +246,9 @@ async function readAhead(opened: Opened): Promise<void> {
     worker.run('warmUpCut', undefined).catch(() => {});
   }
   const last = encoders.at(-1);
-  if (opened.indexAsked || !last || opened.bands?.progressive) return;
+  if (opened.indexAsked || !last || !opened.bands || opened.bands.progressive) return;
   opened.indexAsked = true;
-  last.run('jpegRowIndex', { file }).then(
+  last.run('jpegRowIndex', { file, photo: opened.bands }).then(
     (index) => {
       opened.index ??= index;
     },

@@ -15,7 +15,7 @@ import {
 } from '../codecs/raster';
 import { type BandPiece, cutBand, feedsAsDecoded, PreviewSampler } from './jpeg_bands';
 import { openJpeg } from './jpeg_open';
-import { cutJpegPieces } from './jpeg_photo';
+import { cutJpegPieces, jpegRowIndex } from './jpeg_photo';
 
 const root = join(__dirname, '..', '..', '..');
 const fixtures = join(root, 'src/util/codecs/jpeg/fixtures');
@@ -271,6 +271,48 @@ describe('opening a JPEG for the module', () => {
       (e: unknown) => e,
     );
     expect(photoProblemOf(error)).toBe(problem);
+  });
+
+  it("notes a photo's row index a step at a time, and lets a cut asked for meanwhile go first", async () => {
+    const bytes = await sharp({
+      create: {
+        width: 2048,
+        height: 2048,
+        channels: 3,
+        background: { r: 0, g: 0, b: 0 },
+        noise: { type: 'gaussian', mean: 128, sigma: 30 },
+      },
+    })
+      .jpeg({ quality: 90 })
+      .toBuffer();
+    const file = new Blob([new Uint8Array(bytes)]);
+    const photo = await openJpeg(file);
+    if (!photo) throw new Error('not a photo the module cuts');
+    const done: string[] = [];
+    const edit = { rotationRadians: 0, mirrorLeftRight: false, mirrorTopBottom: false };
+    const [index] = await Promise.all([
+      jpegRowIndex({ file, photo }).then((found) => {
+        done.push('index');
+        return found;
+      }),
+      cutJpegPieces({
+        file,
+        photo,
+        pieces: [{ rect: { left: 0, top: 1800, right: 300, bottom: 2048 }, edit }],
+      }).then(() => done.push('cut')),
+    ]);
+    expect(done).toEqual(['cut', 'index']);
+    // The index the steps noted starts a band's decode at its rows, to the same pixels.
+    if (!index) throw new Error('no index');
+    const whole = new Uint8Array(bytes);
+    const region = { left: 100, top: 1500, width: 300, height: 200 };
+    const rows = (source: Parameters<JpegCodec['decodeRegion']>[0]) => {
+      const out = new Uint8Array(300 * 200 * 3);
+      codec.decodeRegion(source, region, ({ data, y }) => out.set(data, y * 300 * 3));
+      return out;
+    };
+    const read = (at: number, n: number) => whole.subarray(at, at + n);
+    expect(rows({ size: whole.length, read, index })).toEqual(rows(whole));
   });
 
   it('refuses a photo whose data is cut short when its band is cut', async () => {

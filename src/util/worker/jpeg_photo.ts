@@ -54,6 +54,21 @@ export async function cutJpegPieces({
   photo: BandPhoto;
   pieces: Omit<PieceRequest, 'photoId'>[];
 }): Promise<BandPieceFile[]> {
+  cutsUnderWay++;
+  try {
+    return await cutPieces({ file, id, index, photo, pieces });
+  } finally {
+    cutsUnderWay--;
+  }
+}
+
+async function cutPieces({
+  file,
+  id,
+  index,
+  photo,
+  pieces,
+}: Parameters<typeof cutJpegPieces>[0]): Promise<BandPieceFile[]> {
   const module = await jpegCodec();
   if (!module) throw new Error('the JPEG module cannot be loaded in this worker');
   const source = await sourceOf(file, { id, index });
@@ -280,15 +295,50 @@ export async function scaledJpeg({
     : scaled;
 }
 
+/** Cuts this worker has been asked for and not yet answered. */
+let cutsUnderWay = 0;
+
+/** Pixels of the photo a step of the row index's pass goes through before the worker's messages. */
+const INDEX_STEP_PIXELS = 1_000_000;
+
+/** Resolves in a task of its own, after the messages that came meanwhile (no timer's clamping). */
+const nextTask = () =>
+  new Promise<void>((done) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      done();
+    };
+    channel.port2.postMessage(undefined);
+  });
+
 /**
  * The photo's row index (see `JpegRowIndex`), from a pass over its file that decodes next to nothing,
- * for its bands' cuts; undefined for a photo that has none (progressive, say).
+ * for its bands' cuts; undefined for a photo that has none (progressive, say). The pass goes a step
+ * at a time and waits while this worker cuts: a cut asked for while the photo is looked at (the
+ * pass takes 60 to 200 ms of a worker for a 12 MP photo) never waits for it.
  */
-export async function jpegRowIndex({ file }: { file: Blob }): Promise<JpegRowIndex | undefined> {
+export async function jpegRowIndex({
+  file,
+  photo,
+}: {
+  file: Blob;
+  photo: BandPhoto;
+}): Promise<JpegRowIndex | undefined> {
   const module = await jpegCodec();
   if (!module) return undefined;
   try {
-    return module.rowIndex(await sourceOf(file, { window: WHOLE_READ_AHEAD_BYTES }));
+    const indexer = module.rowIndexer(await sourceOf(file, { window: WHOLE_READ_AHEAD_BYTES }));
+    try {
+      const rows = Math.max(1, Math.round(INDEX_STEP_PIXELS / (photo.stored.width * 16)));
+      for (;;) {
+        do await nextTask();
+        while (cutsUnderWay > 0);
+        if (indexer.step(rows)) return indexer.index();
+      }
+    } finally {
+      indexer.free();
+    }
   } catch (error) {
     throw refusalOf(error);
   }

@@ -83,6 +83,12 @@ export interface JpegRegion {
  */
 export type JpegRowIndex = Int32Array<ArrayBuffer>;
 
+export interface JpegRowIndexer {
+  step(rows: number): boolean;
+  index(): JpegRowIndex | undefined;
+  free(): void;
+}
+
 export interface JpegEncoder {
   /** Compresses `count` rows of RGB pixels, `width` × 3 bytes each, from the start of `rgb`. */
   writeRows(rgb: Uint8Array, count: number): void;
@@ -119,6 +125,12 @@ export interface JpegCodec {
    * for a file that has none (progressive, arithmetic-coded, several scans).
    */
   rowIndex(source: JpegSource): JpegRowIndex | undefined;
+  /**
+   * `rowIndex` a few rows at a time: each `step` goes through about `rows` iMCU rows and says
+   * whether the pass is through, after which `index` gives the index; `free` (after `index`, or to
+   * give up) frees the decoder. Throws JpegRefused as `rowIndex` does, freed.
+   */
+  rowIndexer(source: JpegSource): JpegRowIndexer;
   /**
    * An encoder fed RGB rows top to bottom that writes what the app's pieces are: baseline, 4:4:4,
    * quality 100 on the IJG scale (every quantisation value 1), standard Huffman tables, a JFIF APP0
@@ -422,11 +434,45 @@ class Codec implements JpegCodec {
   }
 
   rowIndex(source: JpegSource): JpegRowIndex | undefined {
-    return this.withDecoder(source, (decoder) => {
-      const code = this.m._jl_decoder_scan(decoder);
-      if (code !== 0) throw this.refusal(decoder, code);
-      return this.recordedIndex(decoder);
-    });
+    const indexer = this.rowIndexer(source);
+    try {
+      while (!indexer.step(64));
+      return indexer.index();
+    } finally {
+      indexer.free();
+    }
+  }
+
+  rowIndexer(source: JpegSource): JpegRowIndexer {
+    const m = this.m;
+    const reader = readerOf(source);
+    const id = this.nextSource++;
+    this.sources.set(id, { reader, offset: 0 });
+    let decoder = m._jl_decoder_new(id, reader.size);
+    const free = () => {
+      if (decoder) m._jl_decoder_free(decoder);
+      decoder = 0;
+      this.sources.delete(id);
+    };
+    // A failure frees the decoder, and is the reader's own error where the reader failed.
+    const failed = (error: unknown) => {
+      const read = this.sources.get(id)?.error;
+      free();
+      return read === undefined ? error : read;
+    };
+    if (!decoder) throw failed(new Error('the JPEG module is out of memory'));
+    const code = m._jl_decoder_scan_start(decoder);
+    if (code !== 0) throw failed(this.refusal(decoder, code));
+    return {
+      step: (rows) => {
+        if (!decoder) throw new Error('the row index pass is over');
+        const done = m._jl_decoder_scan_step(decoder, rows);
+        if (done < 0) throw failed(this.refusal(decoder, m._jl_decoder_reason(decoder)));
+        return done === 1;
+      },
+      index: () => (decoder ? this.recordedIndex(decoder) : undefined),
+      free,
+    };
   }
 
   decodeScaled(source: JpegSource, denominator: 1 | 2 | 4 | 8) {

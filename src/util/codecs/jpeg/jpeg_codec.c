@@ -551,23 +551,34 @@ EMSCRIPTEN_KEEPALIVE int jl_decoder_start(decoder *d, int denominator, int rgba,
 }
 
 /*
- * Goes through the whole scan only to record its index (jl_decoder_record_index is implied): every
- * block's coefficients are read past, none kept, and the picture's one iMCU column at 1/8 is all that
- * is transformed. Returns a refusal code.
+ * Goes through the whole scan only to record its index (jl_decoder_record_index is implied), where
+ * the file can have one: every block's coefficients are read past, none kept, and the picture's one
+ * iMCU column at 1/8 is all that is transformed. Started by jl_decoder_scan_start (a refusal code),
+ * then a few iMCU rows at a time by jl_decoder_scan_step (1 once through, 0 before, -1 on a failure,
+ * whose reason jl_decoder_reason tells), so that a worker can take its messages in between.
  */
-EMSCRIPTEN_KEEPALIVE int jl_decoder_scan(decoder *d) {
-  struct jpeg_decompress_struct *c = &d->cinfo;
-  int reason;
+EMSCRIPTEN_KEEPALIVE int jl_decoder_scan_start(decoder *d) {
   d->recording = TRUE;
-  reason = jl_decoder_start(d, 8, 0, 0, 0, 1, 1);
-  if (reason != OK) return reason;
-  if (setjmp(d->err.jump)) return d->err.reason;
-  if (c->output_scanline + 1 < c->output_height) jpeg_skip_scanlines(c, c->output_height - 1 - c->output_scanline);
+  return jl_decoder_start(d, 8, 0, 0, 0, 1, 1);
+}
+
+EMSCRIPTEN_KEEPALIVE int jl_decoder_scan_step(decoder *d, int rows) {
+  struct jpeg_decompress_struct *c = &d->cinfo;
+  JDIMENSION lines, left;
+  /* A file with no index (arithmetic coding, several scans) is not gone through for nothing. */
+  if (!d->started || !d->recording) return 1;
+  if (setjmp(d->err.jump)) return -1;
+  lines = (JDIMENSION)(rows > 0 ? rows : 1) * c->max_v_samp_factor * c->min_DCT_scaled_size;
+  left = c->output_height - c->output_scanline;
+  if (left > lines + 1) {
+    jpeg_skip_scanlines(c, lines);
+    return 0;
+  }
   while (c->output_scanline < c->output_height) {
     JSAMPROW row = d->line;
     jpeg_read_scanlines(c, &row, 1);
   }
-  return OK;
+  return 1;
 }
 
 /* The batch buffer jl_decoder_read fills: up to BATCH_ROWS rows of the region, packed. */
