@@ -28,6 +28,20 @@ beforeAll(async () => {
 });
 afterAll(() => vi.unstubAllGlobals());
 
+/** A JPEG of grain, `sigma` strong, at `quality`. */
+const noiseJpeg = (width: number, height: number, sigma: number, quality: number) =>
+  sharp({
+    create: {
+      width,
+      height,
+      channels: 3,
+      background: { r: 0, g: 0, b: 0 },
+      noise: { type: 'gaussian', mean: 128, sigma },
+    },
+  })
+    .jpeg({ quality })
+    .toBuffer();
+
 /** libjpeg-turbo's own decode of a whole file (sharp's), as RGBA. */
 async function truthOf(file: Buffer) {
   const { data, info } = await sharp(file).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
@@ -168,17 +182,7 @@ describe('a band of pieces', () => {
 
   it("keeps its rows while the encoders it feeds grow the module's memory", async () => {
     // Pieces of grain large enough that their files outgrow the module's memory mid-band.
-    const file = await sharp({
-      create: {
-        width: 1800,
-        height: 600,
-        channels: 3,
-        background: { r: 0, g: 0, b: 0 },
-        noise: { type: 'gaussian', mean: 128, sigma: 60 },
-      },
-    })
-      .jpeg({ quality: 95 })
-      .toBuffer();
+    const file = await noiseJpeg(1800, 600, 60, 95);
     const truth = await truthOf(file);
     const boxes = [0, 1, 2].map((k) => ({ x: k * 600, y: 0, width: 600, height: 600 }));
     const results = cutBand(
@@ -274,17 +278,7 @@ describe('opening a JPEG for the module', () => {
   });
 
   it("notes a photo's row index a step at a time, and lets a cut asked for meanwhile go first", async () => {
-    const bytes = await sharp({
-      create: {
-        width: 2048,
-        height: 2048,
-        channels: 3,
-        background: { r: 0, g: 0, b: 0 },
-        noise: { type: 'gaussian', mean: 128, sigma: 30 },
-      },
-    })
-      .jpeg({ quality: 90 })
-      .toBuffer();
+    const bytes = await noiseJpeg(2048, 2048, 30, 90);
     const file = new Blob([new Uint8Array(bytes)]);
     const photo = await openJpeg(file);
     if (!photo) throw new Error('not a photo the module cuts');
