@@ -77,7 +77,7 @@ export async function sourceOf(
     return { size: bytes.length, read: (offset, length) => bytes.subarray(offset, offset + length), index };
   }
   const first = id !== undefined && head?.id === id ? await head.bytes : undefined;
-  return { ...readAhead(blobSource(file), window, first, true), index };
+  return { ...readAhead(blobSource(file), window, first), index };
 }
 
 /**
@@ -123,12 +123,9 @@ export async function readHead(id: number, file: Blob, bytes = HEAD_BYTES): Prom
 
 /**
  * `reader` read `window` bytes at a time, the module's smaller reads served from the last one, and
- * those within `first` (the file's first bytes, when they are already read) from it. With `fresh`
- * (the reader gives each read in a buffer of its own, which nothing else holds), a window's memory
- * goes as soon as the next is read, not when it is collected: the module copies what it reads, and
- * a 200 MP photo's copy for the editor read 80 MB in windows that its worker held until then.
+ * those within `first` (the file's first bytes, when they are already read) from it.
  */
-export function readAhead(reader: JpegReader, window: number, first?: Uint8Array, fresh = false): JpegReader {
+export function readAhead(reader: JpegReader, window: number, first?: Uint8Array): JpegReader {
   const held = first ?? new Uint8Array(0);
   let start = 0;
   let bytes: Uint8Array = new Uint8Array(0);
@@ -137,19 +134,12 @@ export function readAhead(reader: JpegReader, window: number, first?: Uint8Array
     read(offset, length) {
       if (offset < held.length) return held.subarray(offset, Math.min(held.length, offset + length));
       if (offset < start || offset >= start + bytes.length) {
-        if (fresh) release(bytes);
         bytes = reader.read(offset, Math.min(reader.size - offset, Math.max(length, window)));
         start = offset;
       }
       return bytes.subarray(offset - start, Math.min(bytes.length, offset - start + length));
     },
   };
-}
-
-/** Frees a buffer's memory now, where the engine can (`ArrayBuffer.prototype.transfer`, ES2024). */
-function release(bytes: Uint8Array): void {
-  const buffer = bytes.buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
-  if (buffer.byteLength > 0 && buffer.transfer) buffer.transfer(0);
 }
 
 /** The module's refusal as the page tells it; any other error as it is. */
