@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { planBands, storedRegion } from '../client/band_plan';
 import { photoProblemOf } from '../codecs/image_header';
-import { type JpegCodec, loadJpegCodec } from '../codecs/jpeg';
+import { bytesReader, type JpegCodec, loadJpegCodec } from '../codecs/jpeg';
 import {
   applyMap,
   followedBy,
@@ -115,12 +115,7 @@ describe('a band of pieces', () => {
     const bytes = new Uint8Array(file);
     // From the start of the file, and from the rows' starts a pass noted, where it has them.
     const index = codec.rowIndex(bytes);
-    const sources = [
-      bytes,
-      ...(index
-        ? [{ size: bytes.length, read: (at: number, n: number) => bytes.subarray(at, at + n), index }]
-        : []),
-    ];
+    const sources = [bytes, ...(index ? [bytesReader(bytes, index)] : [])];
     expect(sources.length).toBe(name === 'progressive' || name === 'arithmetic' ? 1 : 2);
     // Off the iMCU grid (x = 5, 37 wide), and on it (x = 16, 32 wide): band edges both ways.
     for (const source of sources)
@@ -305,8 +300,7 @@ describe('opening a JPEG for the module', () => {
       codec.decodeRegion(source, region, ({ data, y }) => out.set(data, y * 300 * 3));
       return out;
     };
-    const read = (at: number, n: number) => whole.subarray(at, at + n);
-    expect(rows({ size: whole.length, read, index })).toEqual(rows(whole));
+    expect(rows(bytesReader(whole, index))).toEqual(rows(whole));
   });
 
   it('refuses a photo whose data is cut short when its band is cut', async () => {

@@ -17,6 +17,7 @@ import type { ImageFormat } from '../codecs/image_format';
 import { checkPhoto, PhotoRefused } from '../codecs/image_header';
 import {
   blobSource,
+  bytesReader,
   type JpegCodec,
   type JpegReader,
   JpegRefused,
@@ -73,8 +74,7 @@ export async function sourceOf(
 ): Promise<JpegSource> {
   if (typeof FileReaderSync === 'undefined') {
     const bytes = new Uint8Array(await file.arrayBuffer());
-    if (!index) return bytes;
-    return { size: bytes.length, read: (offset, length) => bytes.subarray(offset, offset + length), index };
+    return index ? bytesReader(bytes, index) : bytes;
   }
   const first = id !== undefined && head?.id === id ? await head.bytes : undefined;
   return { ...readAhead(blobSource(file), window, first), index };

@@ -4,7 +4,14 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { encodeWithWasm } from '../../worker/wasm_jpeg';
-import { type JpegCodec, JpegRefused, type JpegSource, loadJpegCodec, preferredBuild } from './index';
+import {
+  bytesReader,
+  type JpegCodec,
+  JpegRefused,
+  type JpegSource,
+  loadJpegCodec,
+  preferredBuild,
+} from './index';
 
 const root = join(__dirname, '..', '..', '..', '..');
 const fixture = (name: string) => new Uint8Array(readFileSync(join(__dirname, 'fixtures', name)));
@@ -213,8 +220,7 @@ describe('the JPEG codec module', () => {
     if (!index) throw new Error('no index');
     const region = { left: 10, top: 60, width: 100, height: 30 };
     const out = Buffer.alloc(region.width * region.height * 3);
-    const read = (offset: number, length: number) => grain.subarray(offset, offset + length);
-    codec.decodeRegion({ size: grain.length, read, index }, region, ({ data, y, width }) =>
+    codec.decodeRegion(bytesReader(grain, index), region, ({ data, y, width }) =>
       out.set(data, y * width * 3),
     );
     expect(maxDifference(out, await reference(grain), region)).toBe(0);
@@ -222,7 +228,7 @@ describe('the JPEG codec module', () => {
     const sized = Int32Array.from(index);
     sized[2] = grain.length;
     const again = Buffer.alloc(out.length);
-    codec.decodeRegion({ size: grain.length, read, index: sized }, region, ({ data, y, width }) =>
+    codec.decodeRegion(bytesReader(grain, sized), region, ({ data, y, width }) =>
       again.set(data, y * width * 3),
     );
     expect(again.equals(out)).toBe(true);

@@ -167,9 +167,13 @@ export function blobSource(blob: Blob): JpegReader {
   };
 }
 
+/** A file's bytes as a reader, with the file's row `index` when it has one. */
+export function bytesReader(bytes: Uint8Array, index?: JpegRowIndex): JpegReader {
+  return { size: bytes.length, read: (offset, length) => bytes.subarray(offset, offset + length), index };
+}
+
 function readerOf(source: JpegSource): JpegReader {
-  if (!(source instanceof Uint8Array)) return source;
-  return { size: source.length, read: (offset, length) => source.subarray(offset, offset + length) };
+  return source instanceof Uint8Array ? bytesReader(source) : source;
 }
 
 /**
