@@ -338,6 +338,9 @@ EMSCRIPTEN_KEEPALIVE int jl_decoder_header(decoder *d) {
                         next restart number, unread marker, 1 when the row's start is known, the
                         file's four bytes there */
 
+/* A row holds the DC predictions of at most MAX_COMPS_IN_SCAN components: four. */
+typedef char row_holds_every_dc_prediction[MAX_COMPS_IN_SCAN == 4 ? 1 : -1];
+
 static boolean indexable(j_decompress_ptr c) {
   return !jpeg_has_multiple_scans(c) && !c->progressive_mode && !c->arith_code;
 }
@@ -361,7 +364,7 @@ static void note_row(j_decompress_ptr c) {
   at[1] = (int)(unsigned)(state.get_buffer & 0xFFFFFFFFu);
   at[2] = (int)(unsigned)(state.get_buffer >> 32);
   at[3] = state.bits_left;
-  for (ci = 0; ci < 4; ci++) at[4 + ci] = ci < MAX_COMPS_IN_SCAN ? state.last_dc_val[ci] : 0;
+  for (ci = 0; ci < MAX_COMPS_IN_SCAN; ci++) at[4 + ci] = state.last_dc_val[ci];
   at[8] = (int)state.restarts_to_go;
   at[9] = c->marker->next_restart_num;
   at[10] = c->unread_marker;
@@ -383,7 +386,7 @@ static boolean seek_row(j_decompress_ptr c, JDIMENSION row) {
     return FALSE;
   state.get_buffer = (unsigned long long)(unsigned)at[2] << 32 | (unsigned)at[1];
   state.bits_left = at[3];
-  for (ci = 0; ci < MAX_COMPS_IN_SCAN; ci++) state.last_dc_val[ci] = ci < 4 ? at[4 + ci] : 0;
+  for (ci = 0; ci < MAX_COMPS_IN_SCAN; ci++) state.last_dc_val[ci] = at[4 + ci];
   state.restarts_to_go = (unsigned)at[8];
   jpeg_huff_set_state(c, &state);
   c->marker->next_restart_num = at[9];
