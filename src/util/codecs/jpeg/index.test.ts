@@ -9,6 +9,7 @@ import {
   type JpegCodec,
   JpegRefused,
   type JpegSource,
+  joinSpans,
   loadJpegCodec,
   preferredBuild,
 } from './index';
@@ -210,6 +211,75 @@ describe('the JPEG codec module', () => {
           if (row >= 3) expect(starts.slice(row - 2, row)).toContain(lowest);
         }
       }
+    });
+  });
+
+  describe('spans', () => {
+    /**
+     * A row's start as a bit of the file (the bit buffer given back byte by byte), its DC predictions,
+     * and whether it holds the file's four bytes where it starts.
+     */
+    const rowStarts = (index: Int32Array, components: number, file: Uint8Array) =>
+      Array.from({ length: index[1] }, (_, r) => {
+        const at = 3 + r * 13;
+        let buffer = (BigInt(index[at + 2] >>> 0) << 32n) | BigInt(index[at + 1] >>> 0);
+        let [offset, bits] = [index[at], index[at + 3]];
+        for (; bits >= 8; bits -= 8, buffer >>= 8n) offset -= (buffer & 0xffn) === 0xffn ? 2 : 1;
+        const bytes = new DataView(file.buffer, file.byteOffset).getInt32(index[at]);
+        return [offset * 8 - bits, ...index.subarray(at + 4, at + 4 + components), index[at + 12] === bytes];
+      });
+    const spansOf = (file: Uint8Array, count: number, overlap = 256) =>
+      Array.from({ length: count }, (_, k) =>
+        codec.span(
+          file,
+          Math.floor((file.length * k) / count),
+          Math.floor((file.length * (k + 1)) / count),
+          overlap,
+        ),
+      );
+
+    it.each(['s444', 's422', 's420', 's440', 's411', 'grey', 'grain'])(
+      '%s: spans from their own offsets join into the index of a pass through the file',
+      async (name) => {
+        const file = fixture(`${name}.jpg`);
+        const components = name === 'grey' ? 1 : 3;
+        const whole = codec.rowIndex(file);
+        if (!whole) throw new Error('no index');
+        for (const count of [2, 3, 7]) {
+          const joined = joinSpans(spansOf(file, count), file.length);
+          if (!joined) throw new Error(`${count} spans did not join`);
+          expect(rowStarts(joined, components, file)).toEqual(rowStarts(whole, components, file));
+        }
+        // Its bands decode to the whole decode's pixels.
+        const index = joinSpans(spansOf(file, 3), file.length);
+        const ref = await reference(file);
+        for (const region of [
+          { left: 0, top: 40, width: 131, height: 30 },
+          { left: 50, top: 81, width: 40, height: 16 },
+        ]) {
+          const out = Buffer.alloc(region.width * region.height * 3);
+          codec.decodeRegion(bytesReader(file, index), region, ({ data, y, width }) =>
+            out.set(data, y * width * 3),
+          );
+          expect([region, maxDifference(out, ref, region)]).toEqual([region, 0]);
+        }
+      },
+    );
+
+    it('give no index where a span never meets the one before, or meets a bad code after it has', () => {
+      const file = fixture('grain.jpg');
+      // No overlap: the second span's notes all lie past the first's.
+      expect(joinSpans(spansOf(file, 2, 0), file.length)).toBeUndefined();
+      const [first, second] = spansOf(file, 2);
+      expect(
+        joinSpans([first, { ...second, warnedAt: second.notes.length / second.ints }], file.length),
+      ).toBeUndefined();
+      expect(joinSpans([{ ...first, warnedAt: 1 }, second], file.length)).toBeUndefined();
+    });
+
+    it.each(['progressive', 'arithmetic', 'restart'])('are refused for a file that is %s', (name) => {
+      const file = fixture(`${name}.jpg`);
+      expect(() => codec.span(file, file.length >> 1, file.length, 16)).toThrow(JpegRefused);
     });
   });
 

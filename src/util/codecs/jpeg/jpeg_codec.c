@@ -51,6 +51,8 @@
 #endif
 /* Rows handed out per call. */
 #define BATCH_ROWS 16
+/* Bytes kept of the chunk before the buffer's: at least the bit buffer's 8 bytes, stuffed, and 4. */
+#define TAIL_BYTES 32
 
 EM_JS(int, jl_source_read, (int source, JOCTET *buffer, int length),
       { return Module['jpegSourceRead'](source, buffer, length); });
@@ -149,6 +151,13 @@ typedef struct {
   boolean ended;
   /* The file offset of the buffer's end: the next byte's is end_offset - bytes_in_buffer. */
   double end_offset;
+  /* The bytes read into buffer by the last fill, from file offset chunk_start (0: none since a seek). */
+  double chunk_start;
+  int chunk_length;
+  /* The last bytes of the chunk before, which ended at tail_end (see byte_at). */
+  JOCTET tail[TAIL_BYTES];
+  int tail_length;
+  double tail_end;
   JOCTET buffer[CHUNK_BYTES];
 } source_mgr;
 
@@ -173,6 +182,11 @@ static boolean fill_input(j_decompress_ptr cinfo) {
     longjmp(err->jump, 1);
   }
   if (count > 0) {
+    src->tail_length = src->chunk_length < TAIL_BYTES ? src->chunk_length : TAIL_BYTES;
+    memcpy(src->tail, src->buffer + src->chunk_length - src->tail_length, (size_t)src->tail_length);
+    src->tail_end = src->chunk_start + src->chunk_length;
+    src->chunk_start = src->end_offset;
+    src->chunk_length = count;
     src->pub.next_input_byte = src->buffer;
     src->pub.bytes_in_buffer = (size_t)count;
     src->end_offset += count;
@@ -195,6 +209,7 @@ static void skip_input(j_decompress_ptr cinfo, long count) {
   }
   count -= (long)src->pub.bytes_in_buffer;
   src->pub.bytes_in_buffer = 0;
+  src->chunk_length = 0;
   if (!src->ended) {
     jl_source_skip(src->source, (int)count);
     src->end_offset += count;
@@ -202,6 +217,25 @@ static void skip_input(j_decompress_ptr cinfo, long count) {
 }
 
 static void term_source(j_decompress_ptr cinfo) { (void)cinfo; }
+
+/* The file's byte at `offset` where the source still holds it (the last chunk or its tail), or -1. */
+static int byte_at(const source_mgr *src, double offset) {
+  if (offset >= src->chunk_start && offset < src->chunk_start + src->chunk_length)
+    return src->buffer[(size_t)(offset - src->chunk_start)];
+  if (src->tail_end == src->chunk_start && offset < src->tail_end && offset >= src->tail_end - src->tail_length)
+    return src->tail[(size_t)(offset - (src->tail_end - src->tail_length))];
+  return -1;
+}
+
+/* The source reads on from file offset `offset`. */
+static void seek_source(source_mgr *src, double offset) {
+  src->pub.next_input_byte = src->buffer;
+  src->pub.bytes_in_buffer = 0;
+  src->ended = FALSE;
+  src->end_offset = offset;
+  src->chunk_length = 0;
+  jl_source_seek(src->source, offset);
+}
 
 /* ------------------------------------------------------------------------------------------------ */
 /* Decoder */
@@ -226,6 +260,13 @@ typedef struct {
   int *index;
   int index_ints;
   boolean recording;
+  /* A span's notes (see Spans below): SPAN_HEAD + components ints an MCU. */
+  int *span;
+  int span_mcus;
+  int span_capacity;
+  /* MCUs noted in a span at the last warning, -1 for none. */
+  int span_warned;
+  int span_layout[4];
 } decoder;
 
 EMSCRIPTEN_KEEPALIVE decoder *jl_decoder_new(int source, double file_size) {
@@ -261,6 +302,7 @@ EMSCRIPTEN_KEEPALIVE void jl_decoder_free(decoder *d) {
   if (!d) return;
   jpeg_destroy_decompress(&d->cinfo);
   free(d->index);
+  free(d->span);
   free(d->line);
   free(d->rows);
   free(d->src);
@@ -391,11 +433,7 @@ static boolean seek_row(j_decompress_ptr c, JDIMENSION row) {
   jpeg_huff_set_state(c, &state);
   c->marker->next_restart_num = at[9];
   c->unread_marker = at[10];
-  d->src->pub.next_input_byte = d->src->buffer;
-  d->src->pub.bytes_in_buffer = 0;
-  d->src->ended = FALSE;
-  d->src->end_offset = at[0];
-  jl_source_seek(d->src->source, at[0]);
+  seek_source(d->src, at[0]);
   return TRUE;
 }
 
@@ -582,6 +620,139 @@ EMSCRIPTEN_KEEPALIVE int jl_decoder_scan_step(decoder *d, int rows) {
     jpeg_read_scanlines(c, &row, 1);
   }
   return 1;
+}
+
+/* ------------------------------------------------------------------------------------------------ */
+/* Spans */
+
+/*
+ * A 200 MP photo's scan is 80 MB of Huffman codes, which one worker goes through in over a second, in
+ * order: a code's bits follow the one before's. Spans let several workers go through it at once, to
+ * make its row index (and then decode its bands from that). A span reads from a file offset as if an
+ * MCU started there, with DC predictions of 0, and notes where each MCU it reads starts (the position
+ * of its first bit, and the file's four bytes there) and the DC predictions before it. From a wrong
+ * start the codes it reads are nonsense at first; Huffman codes soon fall into step with the true
+ * ones, and once one of its MCUs starts at the bit where an MCU of the span before starts, the two
+ * read the same codes from there on, their DC predictions apart by the same amounts. A span goes on
+ * past its end offset by `overlap` MCUs for the next one to meet it within; index.ts joins the spans
+ * where they meet into the row index. Only for a file that has a row index and no restart markers.
+ * Each MCU's note is SPAN_HEAD ints, then one DC prediction for each component of the scan:
+ *   the file offset of the byte after the one holding the MCU's first bit (the whole byte, and its
+ *   stuffed zero, when the MCU starts on a byte boundary);
+ *   the bits of that byte yet to be read (0 to 7) | those bits << 8 | 1 << 16 when the four bytes are
+ *   known (a note made at a chunk's end may have none);
+ *   the file's four bytes from that offset, big-endian.
+ */
+#define SPAN_HEAD 3
+
+/* Where a span may not go: a warning (nonsense codes) is counted, not a refusal. */
+static void on_span_message(j_common_ptr cinfo, int level) {
+  decoder *d = (decoder *)cinfo;
+  if (level < 0) d->span_warned = d->span_mcus;
+}
+
+/*
+ * Fills in the four bytes of the notes from `from` to `to` where the source has them, and returns the
+ * first whose bytes are not read yet (a note whose bytes the source no longer has stays without).
+ */
+static int note_span_bytes(decoder *d, int from, int to) {
+  int ints = SPAN_HEAD + d->cinfo.comps_in_scan;
+  for (; from < to; from++) {
+    int *at = d->span + (size_t)from * ints, b[4], i;
+    if ((double)at[0] + 4 > d->src->end_offset && !d->src->ended) return from;
+    for (i = 0; i < 4; i++) b[i] = byte_at(d->src, (double)at[0] + i);
+    if (b[0] < 0 || b[1] < 0 || b[2] < 0 || b[3] < 0) continue;
+    at[1] |= 1 << 16;
+    at[2] = (int)((unsigned)b[0] << 24 | (unsigned)b[1] << 16 | (unsigned)b[2] << 8 | (unsigned)b[3]);
+  }
+  return to;
+}
+
+/* Notes the start of the MCU the decoder is at; FALSE without memory. */
+static boolean note_span_mcu(decoder *d) {
+  struct jpeg_decompress_struct *c = &d->cinfo;
+  int ints = SPAN_HEAD + c->comps_in_scan, *at, ci;
+  jpeg_huff_state state;
+  double offset = next_offset(d);
+  int bits;
+  if (d->span_mcus == d->span_capacity) {
+    int capacity = d->span_capacity ? d->span_capacity * 2 : 4096;
+    int *grown = realloc(d->span, (size_t)capacity * ints * sizeof(int));
+    if (!grown) return FALSE;
+    d->span = grown;
+    d->span_capacity = capacity;
+  }
+  jpeg_huff_get_state(c, &state);
+  /* The bit buffer given back byte by byte: the same position reads the same however full it was. */
+  bits = state.bits_left;
+  while (bits >= 8) {
+    /* The last byte read is the lowest; one of 0xFF was followed by a stuffed zero. */
+    offset -= (state.get_buffer & 0xFF) == 0xFF ? 2 : 1;
+    state.get_buffer >>= 8;
+    bits -= 8;
+  }
+  at = d->span + (size_t)d->span_mcus * ints;
+  at[0] = (int)offset;
+  at[1] = bits | (int)((state.get_buffer & ((1u << bits) - 1)) << 8);
+  at[2] = 0;
+  for (ci = 0; ci < c->comps_in_scan; ci++) at[SPAN_HEAD + ci] = state.last_dc_val[ci];
+  d->span_mcus++;
+  return TRUE;
+}
+
+/*
+ * Starts a span at file offset `from` (0: where the scan starts, read as the file codes it) and reads
+ * until an MCU starts past `to`, then `overlap` MCUs more, or to the scan's end. Returns the MCUs
+ * noted, for jl_decoder_span_notes to give, or -1 (jl_decoder_reason says why).
+ */
+EMSCRIPTEN_KEEPALIVE int jl_decoder_span(decoder *d, double from, double to, int overlap) {
+  struct jpeg_decompress_struct *c;
+  int code = jl_decoder_start(d, 8, 0, 0, 0, 1, 1), after = 0, pending = 0;
+  double total;
+  if (code != OK) return -1;
+  c = &d->cinfo;
+  if (setjmp(d->err.jump)) return -1;
+  if (!indexable(c) || c->restart_interval != 0 || from < 0 || from >= d->file_size) {
+    fail(&d->err, UNSUPPORTED, "the file cannot be read in spans");
+    return -1;
+  }
+  total = (double)c->MCUs_per_row * c->MCU_rows_in_scan;
+  d->span_warned = -1;
+  d->err.pub.emit_message = on_span_message;
+  if (from > 0) {
+    jpeg_huff_state state;
+    memset(&state, 0, sizeof state);
+    /* Not from the stuffed zero after a 0xFF byte of the codes. */
+    if (((unsigned)jl_source_peek(d->src->source, from - 1) >> 24) == 0xFF) from += 1;
+    jpeg_huff_set_state(c, &state);
+    c->unread_marker = 0;
+    seek_source(d->src, from);
+  }
+  while (d->span_mcus < total && c->unread_marker == 0 && !c->entropy->insufficient_data && !d->src->ended) {
+    if (!note_span_mcu(d)) ERREXIT1(c, JERR_OUT_OF_MEMORY, 0);
+    if (d->span[(size_t)(d->span_mcus - 1) * (SPAN_HEAD + c->comps_in_scan)] > to && ++after > overlap) {
+      d->span_mcus--;
+      break;
+    }
+    pending = note_span_bytes(d, pending, d->span_mcus);
+    (*c->entropy->decode_mcu)(c, NULL);
+  }
+  note_span_bytes(d, pending, d->span_mcus);
+  d->err.pub.emit_message = on_message;
+  return d->span_mcus;
+}
+
+/*
+ * After jl_decoder_span: the notes, and what reading them takes (in this order): the ints an MCU's
+ * note has, MCUs in a row, MCU rows, the MCU the span's last warning came at (-1 for none).
+ */
+EMSCRIPTEN_KEEPALIVE const int *jl_decoder_span_notes(decoder *d) { return d->span; }
+EMSCRIPTEN_KEEPALIVE const int *jl_decoder_span_layout(decoder *d) {
+  d->span_layout[0] = SPAN_HEAD + d->cinfo.comps_in_scan;
+  d->span_layout[1] = (int)d->cinfo.MCUs_per_row;
+  d->span_layout[2] = (int)d->cinfo.MCU_rows_in_scan;
+  d->span_layout[3] = d->span_warned;
+  return d->span_layout;
 }
 
 /* The batch buffer jl_decoder_read fills: up to BATCH_ROWS rows of the region, packed. */
