@@ -21,6 +21,7 @@
  */
 
 import type { JpegRowIndex } from '../codecs/jpeg';
+import { joinSpans } from '../codecs/jpeg/spans';
 import { editMap, followedBy, orientationMap } from '../codecs/raster';
 import type { CropEdit, PixelRect, Size } from '../types';
 import type { Piece } from '../worker/crop';
@@ -66,6 +67,8 @@ interface Opened {
   index?: JpegRowIndex;
   /** The index is on its way, from one or the other. */
   indexAsked: boolean;
+  /** Settles once the editor's copy of a large photo is made: the piece workers' warm-ups wait for it. */
+  showing?: Promise<void>;
   handles: number;
 }
 
@@ -191,17 +194,31 @@ export class WorkerPhoto {
    * show a photo too large to be decoded whole on the page: a JPEG with its colour profile, or, for
    * a JPEG the module reads that has none, the pixels themselves.
    */
-  async shownCopy(side: number): Promise<Uint8Array | ImageBitmap> {
-    if (!this.open) throw closedError(this.opened.id);
+  shownCopy(side: number): Promise<Uint8Array | ImageBitmap> {
+    if (!this.open) return Promise.reject(closedError(this.opened.id));
     // Its decode goes through the whole file, and notes the row index on the way.
     this.opened.indexAsked = true;
+    const shown = this.makeShownCopy(side);
+    this.opened.showing = shown.then(
+      () => {},
+      () => {},
+    );
+    return shown;
+  }
+
+  private async makeShownCopy(side: number): Promise<Uint8Array | ImageBitmap> {
     await this.opened.decoded;
     const { bands, file, home, id } = this.opened;
-    // A JPEG the module reads is decoded at the DCT scale nearest `side`, never at full size, by a
-    // piece worker where there is one: its module's memory, grown by the decode and never given
-    // back, then serves the cut and goes when the worker ends, not for as long as the page lives.
+    // A JPEG the module reads is decoded at the DCT scale nearest `side`, never at full size, by the
+    // piece workers where there are any: their modules' memory, grown by the decode and never given
+    // back, then serves the cut and goes when the workers end, not for as long as the page lives.
     if (bands) {
-      const worker = (await pieceEncoders())[0] ?? (await home);
+      const encoders = await pieceEncoders();
+      if (!bands.progressive && encoders.length > 1) {
+        const shown = await shownInSpans(encoders, this.opened, side).catch(() => undefined);
+        if (shown) return shown;
+      }
+      const worker = encoders[0] ?? (await home);
       const { shown, index } = await worker.run('scaledJpegShown', { file, photo: bands, side });
       this.opened.index ??= index;
       return shown;
@@ -239,6 +256,8 @@ const warmed = new WeakSet<LoadBalancer>();
 async function readAhead(opened: Opened): Promise<void> {
   const { id, file } = opened;
   const encoders = await pieceEncoders().catch(() => []);
+  // A large photo's copy for the editor goes first: every piece worker decodes part of it.
+  await opened.showing;
   for (const worker of encoders) {
     worker.run('readHead', { id, file }).catch(() => {});
     if (warmed.has(worker)) continue;
@@ -254,6 +273,38 @@ async function readAhead(opened: Opened): Promise<void> {
     },
     () => {},
   );
+}
+
+/**
+ * A single-scan photo's copy for the editor made by every piece worker at once: each goes through
+ * its span of the file (see `JpegCodec.span`), the spans joined make the row index, and each worker
+ * then decodes its band of the scaled picture from it; the first puts the bands together for the
+ * screen. Undefined where the spans do not join (restart markers, a damaged file): one worker then
+ * goes through the whole file, and tells why it cannot.
+ */
+async function shownInSpans(
+  encoders: readonly LoadBalancer[],
+  opened: Opened,
+  side: number,
+): Promise<Uint8Array | ImageBitmap | undefined> {
+  const { file, bands } = opened;
+  if (!bands) return undefined;
+  const parts = encoders.length;
+  const spans = await Promise.all(
+    encoders.map((worker, part) => worker.run('jpegSpan', { file, part, parts })),
+  );
+  const index = joinSpans(spans, file.size);
+  if (!index) return undefined;
+  opened.index ??= index;
+  const rows = await Promise.all(
+    encoders.map((worker, part) =>
+      worker.run('scaledJpegRows', { file, photo: bands, side, index, part, parts }),
+    ),
+  );
+  const { width, pictureHeight: height } = rows[0];
+  const data = new Uint8ClampedArray(width * height * 4);
+  for (const band of rows) data.set(band.data, band.top * width * 4);
+  return encoders[0].run('shownRows', { picture: { width, height, data }, icc: bands.icc }, [data.buffer]);
 }
 
 function closedError(id: number): DOMException {

@@ -7,7 +7,15 @@ import { canvasMapsExactly } from './canvas';
 import { cropPiece, cutPiece, encodePiece, shownCopy } from './crop';
 import { chosenEncoder } from './jpeg_encoder';
 import { jpegCodec, readHead } from './jpeg_open';
-import { cutJpegPieces, jpegRowIndex, scaledJpegShown, scaledPhoto } from './jpeg_photo';
+import {
+  cutJpegPieces,
+  jpegRowIndex,
+  jpegSpan,
+  scaledJpegRows,
+  scaledJpegShown,
+  scaledPhoto,
+  shownRows,
+} from './jpeg_photo';
 import { endWarmUp, warmUp, warmUpDecoder } from './jpeg_warm_up';
 import { closePhoto, heldPhotos, openPhoto } from './photo';
 import { encodePng } from './png';
@@ -29,17 +37,29 @@ const api = {
     endWarmUp(false);
     return scaledJpegShown(request);
   },
+  jpegSpan: (request: Parameters<typeof jpegSpan>[0]) => {
+    endWarmUp(false);
+    return jpegSpan(request);
+  },
+  scaledJpegRows: (request: Parameters<typeof scaledJpegRows>[0]) => {
+    endWarmUp(false);
+    return scaledJpegRows(request);
+  },
+  shownRows,
   scaledPhoto,
   jpegRowIndex: (request: Parameters<typeof jpegRowIndex>[0]) => {
     endWarmUp(false);
     return jpegRowIndex(request);
   },
   /**
-   * Finds out once which encoder writes pieces here, so that the first piece does not wait for it,
-   * and starts the decoder's warm-up (see `warmUpDecoder`), which nothing waits for.
+   * Loads the JPEG module and starts finding out which encoder writes pieces here, so that the first
+   * piece does not wait for it (it is not waited for here: in WebKitGTK it took 220 to 510 ms of a
+   * fresh worker, and a large photo's copy for the editor waited for it on every piece worker), and
+   * starts the decoder's warm-up (see `warmUpDecoder`), which nothing waits for.
    */
   warmUp: async (_: undefined) => {
-    const [, , codec] = await Promise.all([chosenEncoder(), canvasMapsExactly(), jpegCodec()]);
+    void chosenEncoder().catch(() => {});
+    const [, codec] = await Promise.all([canvasMapsExactly(), jpegCodec()]);
     if (codec) void warmUpDecoder(codec).catch(() => {});
   },
   /** Runs a small cut through the JPEG module, so that the first real one runs at full speed. */

@@ -65,18 +65,26 @@ declare const FileReaderSync: unknown;
 
 /**
  * The module reads the file as it goes: in a worker `window` bytes at a time (its first bytes from
- * `readHead` when they were read ahead for the page's photo `id`), elsewhere (a page, in tests) from
- * its bytes; with the file's row `index` when there is one.
+ * `readHead` when they were read ahead for the page's photo `id`, or its header alone when the decode
+ * is to go on further in the file, `headOnly`), elsewhere (a page, in tests) from its bytes; with the
+ * file's row `index` when there is one.
  */
 export async function sourceOf(
   file: Blob,
-  { id, window = READ_AHEAD_BYTES, index }: { id?: number; window?: number; index?: JpegRowIndex } = {},
+  {
+    id,
+    window = READ_AHEAD_BYTES,
+    index,
+    headOnly = false,
+  }: { id?: number; window?: number; index?: JpegRowIndex; headOnly?: boolean } = {},
 ): Promise<JpegSource> {
   if (typeof FileReaderSync === 'undefined') {
     const bytes = new Uint8Array(await file.arrayBuffer());
     return index ? bytesReader(bytes, index) : bytes;
   }
-  const first = id !== undefined && head?.id === id ? await head.bytes : undefined;
+  let first = id !== undefined && head?.id === id ? await head.bytes : undefined;
+  // A decode that jumps into the file reads its header alone from the start, not a window of it.
+  if (!first && headOnly) first = await readHeader(file);
   return { ...readAhead(blobSource(file), window, first), index };
 }
 

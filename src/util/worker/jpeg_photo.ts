@@ -7,7 +7,7 @@
  * each piece's rows are drawn into as they are decoded.
  */
 import { isSrgbProfile } from '../codecs/icc_profile';
-import type { JpegCodec, JpegRowIndex } from '../codecs/jpeg';
+import type { JpegCodec, JpegRowIndex, JpegSpan } from '../codecs/jpeg';
 import {
   headerRoom,
   isBaselineFullQuality,
@@ -342,6 +342,94 @@ export async function jpegRowIndex({
   } catch (error) {
     throw refusalOf(error);
   }
+}
+
+/**
+ * MCUs a span goes past its end for the next one to meet it within: in photos and grain at 12 and
+ * 48 MP they met within the first few MCUs of the later span.
+ */
+const SPAN_OVERLAP_MCUS = 1024;
+
+/** The byte where span `part` of `parts` of a file of `size` bytes starts. */
+const spanStart = (size: number, part: number, parts: number) => Math.floor((size * part) / parts);
+
+/**
+ * Span `part` of `parts` of the photo's scan (see `JpegCodec.span`), for the page to join with the
+ * others into the row index: each of several workers goes through its part of the file at once.
+ */
+export async function jpegSpan({
+  file,
+  part,
+  parts,
+}: {
+  file: Blob;
+  part: number;
+  parts: number;
+}): Promise<JpegSpan> {
+  const module = await jpegCodec();
+  if (!module) throw new Error('the JPEG module cannot be loaded in this worker');
+  const source = await sourceOf(file, { window: WHOLE_READ_AHEAD_BYTES, headOnly: part > 0 });
+  try {
+    return module.span(
+      source,
+      spanStart(file.size, part, parts),
+      spanStart(file.size, part + 1, parts),
+      SPAN_OVERLAP_MCUS,
+    );
+  } catch (error) {
+    throw refusalOf(error);
+  }
+}
+
+/**
+ * Band `part` of `parts` of `scaledJpeg`'s stored picture, decoded from the photo's row `index`
+ * (from its spans), with the rows it starts at and the whole picture's height.
+ */
+export async function scaledJpegRows({
+  file,
+  photo,
+  side,
+  index,
+  part,
+  parts,
+}: {
+  file: Blob;
+  photo: BandPhoto;
+  side: number;
+  index: JpegRowIndex;
+  part: number;
+  parts: number;
+}): Promise<{ width: number; height: number; data: Uint8ClampedArray; top: number; pictureHeight: number }> {
+  const module = await jpegCodec();
+  if (!module) throw new Error('the JPEG module cannot be loaded in this worker');
+  const denominator = scaleFor(photo.stored, side);
+  const pictureHeight = Math.ceil(photo.stored.height / denominator);
+  const top = spanStart(pictureHeight, part, parts);
+  const source = await sourceOf(file, { window: WHOLE_READ_AHEAD_BYTES, index, headOnly: part > 0 });
+  try {
+    const rows = module.decodeScaledRows(
+      source,
+      denominator,
+      top,
+      spanStart(pictureHeight, part + 1, parts) - top,
+    );
+    return { ...rows, top, pictureHeight };
+  } catch (error) {
+    throw refusalOf(error);
+  }
+}
+
+/** `shownPicture` of a picture put together on the page (from `scaledJpegRows`' bands). */
+export async function shownRows({
+  picture,
+  icc,
+}: {
+  picture: { width: number; height: number; data: Uint8ClampedArray };
+  icc: readonly Uint8Array[];
+}): Promise<ImageBitmap | Uint8Array> {
+  const module = await jpegCodec();
+  if (!module) throw new Error('the JPEG module cannot be loaded in this worker');
+  return shownPicture(module, picture, icc);
 }
 
 /**

@@ -15,6 +15,7 @@ import { concatBytes } from '../bytes';
 import createJpegModule, { type JpegModule } from './jpeg_codec.js';
 import plainUrl from './jpeg_codec.wasm?url';
 import simdUrl from './jpeg_codec_simd.wasm?url';
+import type { JpegSpan } from './spans';
 
 export interface JpegInfo {
   /** Stored size, before any EXIF orientation. */
@@ -82,20 +83,7 @@ export interface JpegRegion {
  * for the file it was recorded from; another file's is not used (its size or first row differs).
  */
 export type JpegRowIndex = Int32Array<ArrayBuffer>;
-
-/**
- * A stretch of a file's scan read from a byte offset of its own (see `JpegCodec.span`): where each
- * MCU it read starts, as jpeg_codec.c notes it, and the DC predictions there.
- */
-export interface JpegSpan {
-  /** `ints` ints for each MCU read. */
-  notes: Int32Array<ArrayBuffer>;
-  ints: number;
-  mcusPerRow: number;
-  mcuRows: number;
-  /** One past the MCU at which the span met a code that is not in its tables; -1 when none. */
-  warnedAt: number;
-}
+export { type JpegSpan, joinSpans } from './spans';
 
 export interface JpegRowIndexer {
   step(rows: number): boolean;
@@ -134,6 +122,16 @@ export interface JpegCodec {
     source: JpegSource,
     denominator: 1 | 2 | 4 | 8,
   ): { width: number; height: number; data: Uint8ClampedArray; index?: JpegRowIndex };
+  /**
+   * Rows [top, top + height) of `decodeScaled`'s picture, every column, with the margin the library
+   * needs: the same pixels as those rows of the whole picture.
+   */
+  decodeScaledRows(
+    source: JpegSource,
+    denominator: 1 | 2 | 4 | 8,
+    top: number,
+    height: number,
+  ): { width: number; height: number; data: Uint8ClampedArray };
   /**
    * The file's row index, from a pass over the whole file that decodes next to nothing; undefined
    * for a file that has none (progressive, arithmetic-coded, several scans).
@@ -385,7 +383,7 @@ class Codec implements JpegCodec {
     source: JpegSource,
     denominator: number,
     bytes: 3 | 4,
-    region: JpegRegion | undefined,
+    region: JpegRegion | { top: number; height: number } | undefined,
     onRows: (rows: RgbRows) => void,
     size?: (width: number, height: number) => void,
     index?: 'record',
@@ -399,11 +397,12 @@ class Codec implements JpegCodec {
       if (code !== 0) throw this.refusal(decoder, code);
       const info = this.readInfo(decoder);
       const scaled = (side: number) => Math.ceil(side / denominator);
-      const { left, top, width, height } = region ?? {
+      const { left, top, width, height } = {
         left: 0,
         top: 0,
         width: scaled(info.width),
         height: scaled(info.height),
+        ...region,
       };
       const inside =
         [left, top, width, height].every(Number.isInteger) &&
@@ -526,6 +525,21 @@ class Codec implements JpegCodec {
       'record',
     );
     return { ...picture, ...(index && { index }) };
+  }
+
+  decodeScaledRows(source: JpegSource, denominator: 1 | 2 | 4 | 8, top: number, height: number) {
+    let picture = { width: 0, height: 0, data: new Uint8ClampedArray(0) };
+    this.decode(
+      source,
+      denominator,
+      4,
+      { top, height },
+      ({ data, y, width }) => picture.data.set(data, y * width * 4),
+      (width) => {
+        picture = { width, height, data: new Uint8ClampedArray(width * height * 4) };
+      },
+    );
+    return picture;
   }
 
   createEncoder(width: number, height: number, room = 0): JpegEncoder {
@@ -655,82 +669,4 @@ export function loadJpegCodec(build?: JpegBuild): Promise<JpegCodec> {
     if (error instanceof WebAssembly.CompileError) return load('plain');
     throw error;
   });
-}
-
-/** The row index's layout, as jpeg_codec.c writes it (INDEX_VERSION, INDEX_HEAD, ROW_INTS). */
-const INDEX_VERSION = 1;
-const INDEX_HEAD = 3;
-const ROW_INTS = 13;
-/** A span's note: offset, bits, four bytes, then the DC predictions (SPAN_HEAD). */
-const SPAN_HEAD = 3;
-
-/** A note's position in the file, in bits: a later MCU's is larger. */
-const bitOf = (notes: Int32Array, at: number) => notes[at] * 8 - (notes[at + 1] & 0xff);
-
-/**
- * The row index of a file of `fileSize` bytes from spans that cover its scan in order, the first
- * from the scan's start: each later span is taken from the first MCU at which it starts where an MCU
- * of the span before does, its DC predictions moved by the difference there. Undefined when a span
- * never meets the one before, or met a bad code after it did (a damaged file: the whole pass says
- * so).
- */
-export function joinSpans(spans: readonly JpegSpan[], fileSize: number): JpegRowIndex | undefined {
-  const first = spans[0];
-  if (!first || first.warnedAt >= 0) return undefined;
-  const { ints, mcusPerRow, mcuRows } = first;
-  const components = ints - SPAN_HEAD;
-  const total = mcusPerRow * mcuRows;
-  const index = new Int32Array(INDEX_HEAD + mcuRows * ROW_INTS);
-  index.set([INDEX_VERSION, mcuRows, fileSize > 0x7fffffff ? -1 : fileSize]);
-  // The span before: its notes from `from` on are true, its MCU `from` being the scan's `base`.
-  let before = first;
-  let from = 0;
-  let base = 0;
-  let shift = new Array<number>(components).fill(0);
-  const take = (span: JpegSpan, start: number, end: number, mcu: number, by: readonly number[]) => {
-    for (let j = start; j < end; j++) {
-      const m = mcu + (j - start);
-      if (m >= total) return;
-      if (m % mcusPerRow !== 0) continue;
-      const note = j * ints;
-      const bits = span.notes[note + 1];
-      const row = INDEX_HEAD + (m / mcusPerRow) * ROW_INTS;
-      index[row] = span.notes[note];
-      index[row + 1] = (bits >> 8) & 0xff;
-      index[row + 3] = bits & 0xff;
-      for (let c = 0; c < components; c++) index[row + 4 + c] = span.notes[note + SPAN_HEAD + c] + by[c];
-      if (bits & 0x10000) {
-        index[row + 11] = 1;
-        index[row + 12] = span.notes[note + 2];
-      }
-    }
-  };
-  for (const span of spans.slice(1)) {
-    if (span.ints !== ints || span.mcusPerRow !== mcusPerRow || span.mcuRows !== mcuRows) return undefined;
-    const count = before.notes.length / ints;
-    const own = span.notes.length / ints;
-    // The first MCU both spans start at the same bit.
-    let i = from;
-    let j = 0;
-    while (i < count && j < own) {
-      const a = bitOf(before.notes, i * ints);
-      const b = bitOf(span.notes, j * ints);
-      if (a === b) break;
-      if (a < b) i++;
-      else j++;
-    }
-    if (i >= count || j >= own || span.warnedAt > j) return undefined;
-    take(before, from, i, base, shift);
-    const mcu = base + (i - from);
-    shift = Array.from(
-      { length: components },
-      (_, c) => before.notes[i * ints + SPAN_HEAD + c] + shift[c] - span.notes[j * ints + SPAN_HEAD + c],
-    );
-    before = span;
-    from = j;
-    base = mcu;
-  }
-  // Rows past the last note (the scan's end met early) stay unknown: their decodes start above.
-  take(before, from, before.notes.length / ints, base, shift);
-  return index;
 }
