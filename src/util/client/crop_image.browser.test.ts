@@ -33,6 +33,12 @@ import {
 import { WorkerPhoto } from './crop_image';
 import { loadBalancer } from './load_balancer';
 
+/** Grain over a gradient: every block has coefficients throughout. */
+const grainAt = (x: number, y: number): Rgba => {
+  const noise = ((x * 7919 + y * 104729) ^ (x * y)) & 63;
+  return [(x >> 2) + noise, (y >> 2) + noise, ((x + y) >> 3) + noise, 255];
+};
+
 const upright: CropEdit = { rotationRadians: 0, mirrorLeftRight: false, mirrorTopBottom: false };
 
 /** The nine rectangles the grid job cuts from a frame, edges computed from its left and top. */
@@ -388,6 +394,38 @@ describe('a photo opened on the workers', () => {
     expect(await heldPhotos()).not.toContain(large.id);
     expect(await heldPhotos()).not.toContain(small.id);
   });
+
+  it.each([
+    ['grain, from spans on every piece worker', async () => jpegOf(pixels(640, 480, grainAt)), 80, 8],
+    ['grain at quarter scale', async () => jpegOf(pixels(640, 480, grainAt)), 160, 4],
+    [
+      'restart markers, which no span reads: one worker through the file',
+      async () =>
+        new Uint8Array(await (await fetch('/src/util/codecs/jpeg/fixtures/restart.jpg')).arrayBuffer()),
+      17,
+      8,
+    ],
+  ] as const)(
+    'shows a JPEG at a DCT scale as the module decodes it, with %s',
+    async (_, make, side, scale) => {
+      const bytes = await make();
+      const photo = WorkerPhoto.open(bytes);
+      try {
+        const shown = await photo.shownCopy(side);
+        if (!(shown instanceof ImageBitmap)) throw new Error('no bitmap');
+        const context = new OffscreenCanvas(shown.width, shown.height).getContext('2d')!;
+        context.drawImage(shown, 0, 0);
+        const ref = (await loadJpegCodec()).decodeScaled(bytes, scale);
+        expect([shown.width, shown.height]).toEqual([ref.width, ref.height]);
+        const got = context.getImageData(0, 0, ref.width, ref.height).data;
+        expect(got.findIndex((value, i) => value !== ref.data[i])).toBe(-1);
+        // Its decode noted the row index, which the cut's bands start from.
+        expect(photo.rowIndexed).toBe(true);
+      } finally {
+        photo.close();
+      }
+    },
+  );
 
   it('that the JPEG module cuts is never decoded whole on a worker', async () => {
     const photo = WorkerPhoto.open(await jpegOf(pixels(48, 48, patternAt)));

@@ -67,7 +67,7 @@ declare const FileReaderSync: unknown;
  * The module reads the file as it goes: in a worker `window` bytes at a time (its first bytes from
  * `readHead` when they were read ahead for the page's photo `id`, or its header alone when the decode
  * is to go on further in the file, `headOnly`), elsewhere (a page, in tests) from its bytes; with the
- * file's row `index` when there is one.
+ * file's row `index` when there is one. With `letGo` each window's memory goes as the next is read.
  */
 export async function sourceOf(
   file: Blob,
@@ -76,7 +76,8 @@ export async function sourceOf(
     window = READ_AHEAD_BYTES,
     index,
     headOnly = false,
-  }: { id?: number; window?: number; index?: JpegRowIndex; headOnly?: boolean } = {},
+    letGo = false,
+  }: { id?: number; window?: number; index?: JpegRowIndex; headOnly?: boolean; letGo?: boolean } = {},
 ): Promise<JpegSource> {
   if (typeof FileReaderSync === 'undefined') {
     const bytes = new Uint8Array(await file.arrayBuffer());
@@ -85,7 +86,7 @@ export async function sourceOf(
   let first = id !== undefined && head?.id === id ? await head.bytes : undefined;
   // A decode that jumps into the file reads its header alone from the start, not a window of it.
   if (!first && headOnly) first = await readHeader(file);
-  return { ...readAhead(blobSource(file), window, first), index };
+  return { ...readAhead(blobSource(file), window, first, letGo), index };
 }
 
 /**
@@ -131,9 +132,11 @@ export async function readHead(id: number, file: Blob, bytes = HEAD_BYTES): Prom
 
 /**
  * `reader` read `window` bytes at a time, the module's smaller reads served from the last one, and
- * those within `first` (the file's first bytes, when they are already read) from it.
+ * those within `first` (the file's first bytes, when they are already read) from it. With `fresh`
+ * (the reader gives each read in a buffer of its own, which nothing else holds), a window's memory
+ * goes as soon as the next is read, not when it is collected: the module copies what it reads.
  */
-export function readAhead(reader: JpegReader, window: number, first?: Uint8Array): JpegReader {
+export function readAhead(reader: JpegReader, window: number, first?: Uint8Array, fresh = false): JpegReader {
   const held = first ?? new Uint8Array(0);
   let start = 0;
   let bytes: Uint8Array = new Uint8Array(0);
@@ -142,12 +145,19 @@ export function readAhead(reader: JpegReader, window: number, first?: Uint8Array
     read(offset, length) {
       if (offset < held.length) return held.subarray(offset, Math.min(held.length, offset + length));
       if (offset < start || offset >= start + bytes.length) {
+        if (fresh) release(bytes);
         bytes = reader.read(offset, Math.min(reader.size - offset, Math.max(length, window)));
         start = offset;
       }
       return bytes.subarray(offset - start, Math.min(bytes.length, offset - start + length));
     },
   };
+}
+
+/** Frees a buffer's memory now, where the engine can (`ArrayBuffer.prototype.transfer`, ES2024). */
+function release(bytes: Uint8Array): void {
+  const buffer = bytes.buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
+  if (buffer.byteLength > 0 && buffer.transfer) buffer.transfer(0);
 }
 
 /** The module's refusal as the page tells it; any other error as it is. */

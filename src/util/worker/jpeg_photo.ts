@@ -368,7 +368,7 @@ export async function jpegSpan({
 }): Promise<JpegSpan> {
   const module = await jpegCodec();
   if (!module) throw new Error('the JPEG module cannot be loaded in this worker');
-  const source = await sourceOf(file, { window: WHOLE_READ_AHEAD_BYTES, headOnly: part > 0 });
+  const source = await sourceOf(file, { window: WHOLE_READ_AHEAD_BYTES, headOnly: part > 0, letGo: true });
   try {
     return module.span(
       source,
@@ -405,7 +405,12 @@ export async function scaledJpegRows({
   const denominator = scaleFor(photo.stored, side);
   const pictureHeight = Math.ceil(photo.stored.height / denominator);
   const top = spanStart(pictureHeight, part, parts);
-  const source = await sourceOf(file, { window: WHOLE_READ_AHEAD_BYTES, index, headOnly: part > 0 });
+  const source = await sourceOf(file, {
+    window: WHOLE_READ_AHEAD_BYTES,
+    index,
+    headOnly: part > 0,
+    letGo: true,
+  });
   try {
     const rows = module.decodeScaledRows(
       source,
