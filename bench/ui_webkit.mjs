@@ -118,6 +118,21 @@ export async function pickInCropScreen(phone, file, pickerMs = 0) {
   return { memory, shownMs };
 }
 
+/** The time a person spends in the system's picker before the photo is picked, in that figure. */
+const PICKER_MS = 1500;
+
+/** The pick to the editor shown in a fresh MiniBrowser, `PICKER_MS` after "Select photo". */
+async function shownAfterPicker(server, appUrl, file) {
+  const phone = await openPhone(server, appUrl);
+  try {
+    const { memory, shownMs } = await pickInCropScreen(phone, file, PICKER_MS);
+    memory.stop();
+    return shownMs;
+  } finally {
+    await phone.driver.quit();
+  }
+}
+
 /** Taps "Crop photo" and waits for the ninth piece; the page's times from the press. */
 export async function cutInCropScreen(phone) {
   await phone.run(watchCut, [dialog, 'pointerdown']);
@@ -229,8 +244,11 @@ export async function measureWebKitUi(appUrl, photos, { runs, sharpCut, photo200
           allProcessesPeakFromPickMB: round(grown.allPeakMB),
         };
         figures['200mp-o1'] = result;
+        // A person takes a while in the system's picker, while the workers start and warm up.
+        result.pickToEditorShownAfterPickerMs = round(await shownAfterPicker(server, appUrl, photo200.file));
         console.log(
           `200 MP through the screen in ${figures.version}: shown in the editor ${result.pickToEditorShownMs} ms ` +
+            `(${result.pickToEditorShownAfterPickerMs} ms with ${PICKER_MS} ms in the picker) ` +
             `after the pick, tap to ninth piece ${result.tapToNinthMs} ms (${result.ratio} × sharp's ` +
             `${result.sharpMs} ms); from just before the pick the web process peaks at ` +
             `+${result.webProcessPeakFromPickMB} MB, all WebKit's processes +${result.allProcessesPeakFromPickMB} MB`,
