@@ -244,11 +244,8 @@ export async function measureWebKitUi(appUrl, photos, { runs, sharpCut, photo200
           allProcessesPeakFromPickMB: round(grown.allPeakMB),
         };
         figures['200mp-o1'] = result;
-        // A person takes a while in the system's picker, while the workers start and warm up.
-        result.pickToEditorShownAfterPickerMs = round(await shownAfterPicker(server, appUrl, photo200.file));
         console.log(
           `200 MP through the screen in ${figures.version}: shown in the editor ${result.pickToEditorShownMs} ms ` +
-            `(${result.pickToEditorShownAfterPickerMs} ms with ${PICKER_MS} ms in the picker) ` +
             `after the pick, tap to ninth piece ${result.tapToNinthMs} ms (${result.ratio} × sharp's ` +
             `${result.sharpMs} ms); from just before the pick the web process peaks at ` +
             `+${result.webProcessPeakFromPickMB} MB, all WebKit's processes +${result.allProcessesPeakFromPickMB} MB`,
@@ -256,6 +253,11 @@ export async function measureWebKitUi(appUrl, photos, { runs, sharpCut, photo200
       } finally {
         await phone.driver.quit();
       }
+      // A person takes a while in the system's picker, while the workers start and warm up (WebDriver
+      // drives one browser at a time: after the one above has gone).
+      const afterPicker = round(await shownAfterPicker(server, appUrl, photo200.file));
+      figures['200mp-o1'].pickToEditorShownAfterPickerMs = afterPicker;
+      console.log(`200 MP shown in the editor ${afterPicker} ms after the pick, ${PICKER_MS} ms in the picker`);
     }
   } finally {
     await server.stop();

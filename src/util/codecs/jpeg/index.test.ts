@@ -250,6 +250,11 @@ describe('the JPEG codec module', () => {
           if (!joined) throw new Error(`${count} spans did not join`);
           expect(rowStarts(joined, components, file)).toEqual(rowStarts(whole, components, file));
         }
+        // A span from within the header starts with the scan.
+        const early = [codec.span(file, 0, 10, 256), codec.span(file, 10, file.length, 256)];
+        expect(rowStarts(joinSpans(early, file.length)!, components, file)).toEqual(
+          rowStarts(whole, components, file),
+        );
         // Its bands decode to the whole decode's pixels.
         const index = joinSpans(spansOf(file, 3), file.length);
         const ref = await reference(file);

@@ -676,7 +676,7 @@ static boolean note_span_mcu(decoder *d) {
   double offset = next_offset(d);
   int bits;
   if (d->span_mcus == d->span_capacity) {
-    int capacity = d->span_capacity ? d->span_capacity * 2 : 4096;
+    int capacity = d->span_capacity ? d->span_capacity + d->span_capacity / 2 : 4096;
     int *grown = realloc(d->span, (size_t)capacity * ints * sizeof(int));
     if (!grown) return FALSE;
     d->span = grown;
@@ -718,7 +718,19 @@ EMSCRIPTEN_KEEPALIVE int jl_decoder_span(decoder *d, double from, double to, int
   }
   total = (double)c->MCUs_per_row * c->MCU_rows_in_scan;
   d->span_warned = -1;
+  /*
+   * Room for the MCUs its share of the file should hold, and some: the module's memory never shrinks,
+   * and doubling from a small start grew a 200 MP photo's span (200 000 MCUs) to room for 262 144.
+   */
+  if (!d->span) {
+    double share = total * (to - from) / d->file_size * 1.1 + overlap + 1024;
+    d->span_capacity = share < total ? (int)share : (int)total;
+    d->span = malloc((size_t)d->span_capacity * (SPAN_HEAD + c->comps_in_scan) * sizeof(int));
+    if (!d->span) ERREXIT1(c, JERR_OUT_OF_MEMORY, 0);
+  }
   d->err.pub.emit_message = on_span_message;
+  /* A span that would start in the header (a small file with a long one) starts with the scan. */
+  if (from > 0 && from < next_offset(d)) from = 0;
   if (from > 0) {
     jpeg_huff_state state;
     memset(&state, 0, sizeof state);
