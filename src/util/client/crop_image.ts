@@ -67,7 +67,10 @@ interface Opened {
   index?: JpegRowIndex;
   /** The index is on its way, from one or the other. */
   indexAsked: boolean;
-  /** Settles once the editor's copy of a large photo is made: the piece workers' warm-ups wait for it. */
+  /**
+   * Settles once the editor's copy of a large photo is made, or is known to be made by one worker: the
+   * piece workers' warm-ups wait for a copy they all make.
+   */
   showing?: Promise<void>;
   handles: number;
 }
@@ -198,15 +201,17 @@ export class WorkerPhoto {
     if (!this.open) return Promise.reject(closedError(this.opened.id));
     // Its decode goes through the whole file, and notes the row index on the way.
     this.opened.indexAsked = true;
-    const shown = this.makeShownCopy(side);
-    this.opened.showing = shown.then(
-      () => {},
-      () => {},
-    );
+    let settle = () => {};
+    this.opened.showing = new Promise((done) => {
+      settle = done;
+    });
+    const shown = this.makeShownCopy(side, settle);
+    shown.then(settle, settle);
     return shown;
   }
 
-  private async makeShownCopy(side: number): Promise<Uint8Array | ImageBitmap> {
+  /** `shownCopy`; `spread` is called once the copy is known not to be made by every piece worker. */
+  private async makeShownCopy(side: number, spread: () => void): Promise<Uint8Array | ImageBitmap> {
     await this.opened.decoded;
     const { bands, file, home, id } = this.opened;
     // A JPEG the module reads is decoded at the DCT scale nearest `side`, never at full size, by the
@@ -214,10 +219,12 @@ export class WorkerPhoto {
     // back, then serves the cut and goes when the workers end, not for as long as the page lives.
     if (bands) {
       const encoders = await pieceEncoders();
-      if (!bands.progressive && encoders.length > 1) {
+      const { width, height } = bands.stored;
+      if (!bands.progressive && encoders.length > 1 && width * height >= SPANS_FROM_PIXELS) {
         const shown = await shownInSpans(encoders, this.opened, side).catch(() => undefined);
         if (shown) return shown;
       }
+      spread();
       const worker = encoders[0] ?? (await home);
       const { shown, index } = await worker.run('scaledJpegShown', { file, photo: bands, side });
       this.opened.index ??= index;
@@ -256,7 +263,7 @@ const warmed = new WeakSet<LoadBalancer>();
 async function readAhead(opened: Opened): Promise<void> {
   const { id, file } = opened;
   const encoders = await pieceEncoders().catch(() => []);
-  // A large photo's copy for the editor goes first: every piece worker decodes part of it.
+  // A large photo's copy for the editor goes first where every piece worker decodes part of it.
   await opened.showing;
   for (const worker of encoders) {
     worker.run('readHead', { id, file }).catch(() => {});
@@ -274,6 +281,14 @@ async function readAhead(opened: Opened): Promise<void> {
     () => {},
   );
 }
+
+/**
+ * Pixels from which a photo's copy for the editor is made by every piece worker at once. One worker
+ * decodes a smaller photo's in a fraction of a second (48 MP at 1/4: 0.3 to 0.7 s), while the others
+ * warm up for its cut; all of them together held more memory for it (Chromium, 48 MP, from the pick:
+ * 1.5 to 1.55 × the decoded photo, against 1.27 with one).
+ */
+const SPANS_FROM_PIXELS = 64_000_000;
 
 /**
  * A single-scan photo's copy for the editor made by every piece worker at once: each goes through

@@ -85,13 +85,10 @@ const DECODES = 24;
  */
 export async function warmUpDecoder(codec: JpegCodec, rounds = DECODES): Promise<number> {
   if (busy) return 0;
-  const [file, small] = await Promise.all([picture(codec), smallPicture(codec)]);
+  const file = await picture(codec);
   let done = 0;
-  let cold = true;
   while (done < rounds && !busy) {
-    const started = performance.now();
-    codec.decodeScaled(cold ? small : file, 8);
-    cold = performance.now() - started > COLD_ROUND_MS;
+    codec.decodeScaled(file, 8);
     done++;
     await new Promise((next) => setTimeout(next, 0));
   }
@@ -128,29 +125,12 @@ export async function warmUp(codec: JpegCodec, rounds = ROUNDS): Promise<number>
   // Its cuts run the decoder too: the decoder's own warm-up stops.
   busy = true;
   if (wanted) return 0;
-  const [file, small] = await Promise.all([picture(codec), smallPicture(codec)]);
+  const file = await picture(codec);
   let done = 0;
-  let cold = true;
   while (done < rounds && !wanted) {
-    const started = performance.now();
-    warmUpCut(codec, cold ? small : file);
-    cold = performance.now() - started > COLD_ROUND_MS;
+    warmUpCut(codec, file);
     done++;
     await new Promise((next) => setTimeout(next, 0));
   }
   return done;
 }
-
-/**
- * Longest a cut of the small picture takes once the engine runs the module's faster code. Until then
- * the rounds cut the small picture, so that a cut asked for meanwhile waits for a short round: in
- * WebKitGTK a worker's first cut of the whole picture took 430 to 650 ms (its first decode too).
- */
-const COLD_ROUND_MS = 8;
-const SMALL_SIDE = 128;
-
-let madeSmall: Promise<Uint8Array> | undefined;
-const smallPicture = (codec: JpegCodec) => {
-  madeSmall ??= warmUpPicture(codec, SMALL_SIDE);
-  return madeSmall;
-};
