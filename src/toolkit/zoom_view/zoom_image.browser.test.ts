@@ -2,25 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { loadJpegCodec } from '../../util/codecs/jpeg';
 import { applyMap, orientationMap } from '../../util/codecs/raster';
 import { exifContent, withApp1 } from '../../util/testing/exif_builder';
+import { detailedJpeg } from '../../util/testing/pictures';
 import { browserDecoder, MAX_DECODED_SIDE } from './zoom_image';
-
-/** A JPEG of `width` × `height` with fine detail everywhere, so that any other scaling shows. */
-async function detailedJpeg(width: number, height: number): Promise<Uint8Array> {
-  const canvas = new OffscreenCanvas(width, height);
-  const ctx = canvas.getContext('2d')!;
-  const gradient = ctx.createLinearGradient(0, 0, width, height);
-  gradient.addColorStop(0, '#c03020');
-  gradient.addColorStop(1, '#2040d0');
-  ctx.fillStyle = gradient;
-  ctx.fillRect(0, 0, width, height);
-  for (let i = 0; i < 3000; i++) {
-    ctx.fillStyle = `hsl(${(i * 37) % 360}, 70%, ${30 + (i % 40)}%)`;
-    ctx.fillRect((i * 97) % width, (i * 61) % height, 3 + (i % 29), 2 + (i % 17));
-  }
-  return new Uint8Array(
-    await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer(),
-  );
-}
 
 function pixelsOf(source: CanvasImageSource, width: number, height: number): Uint8ClampedArray {
   const ctx = new OffscreenCanvas(width, height).getContext('2d')!;

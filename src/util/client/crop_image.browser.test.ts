@@ -20,6 +20,7 @@ import {
 import {
   blockColour,
   bmpOf,
+  detailedJpeg,
   differingPixels,
   gifOf,
   icoOf,
@@ -38,24 +39,6 @@ const grainAt = (x: number, y: number): Rgba => {
   const noise = ((x * 7919 + y * 104729) ^ (x * y)) & 63;
   return [(x >> 2) + noise, (y >> 2) + noise, ((x + y) >> 3) + noise, 255];
 };
-
-/** A JPEG of `width` × `height` pixels of grain over a gradient, drawn and written by the canvas. */
-async function grainJpeg(width: number, height: number): Promise<Uint8Array> {
-  const canvas = new OffscreenCanvas(width, height);
-  const context = canvas.getContext('2d')!;
-  const gradient = context.createLinearGradient(0, 0, width, height);
-  gradient.addColorStop(0, '#204080');
-  gradient.addColorStop(1, '#e0c040');
-  context.fillStyle = gradient;
-  context.fillRect(0, 0, width, height);
-  const tile = new OffscreenCanvas(61, 59);
-  tile.getContext('2d')!.putImageData(pixels(61, 59, grainAt), 0, 0);
-  context.globalAlpha = 0.5;
-  context.fillStyle = context.createPattern(tile, 'repeat')!;
-  context.fillRect(0, 0, width, height);
-  const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
-  return new Uint8Array(await blob.arrayBuffer());
-}
 
 const upright: CropEdit = { rotationRadians: 0, mirrorLeftRight: false, mirrorTopBottom: false };
 
@@ -414,8 +397,8 @@ describe('a photo opened on the workers', () => {
   });
 
   it.each([
-    ['64 MP of grain, from spans on every piece worker', () => grainJpeg(8000, 8000), 1000, 8],
-    ['64 MP of grain at quarter scale', () => grainJpeg(8000, 8000), 2000, 4],
+    ['64 MP of detail, from spans on every piece worker', () => detailedJpeg(8000, 8000), 1000, 8],
+    ['64 MP of detail at quarter scale', () => detailedJpeg(8000, 8000), 2000, 4],
     ['grain, one worker through the file', async () => jpegOf(pixels(640, 480, grainAt)), 80, 8],
     [
       'restart markers, which no span reads: one worker through the file',
