@@ -257,7 +257,9 @@ export async function measureWebKitUi(appUrl, photos, { runs, sharpCut, photo200
       // drives one browser at a time: after the one above has gone).
       const afterPicker = round(await shownAfterPicker(server, appUrl, photo200.file));
       figures['200mp-o1'].pickToEditorShownAfterPickerMs = afterPicker;
-      console.log(`200 MP shown in the editor ${afterPicker} ms after the pick, ${PICKER_MS} ms in the picker`);
+      console.log(
+        `200 MP shown in the editor ${afterPicker} ms after the pick, ${PICKER_MS} ms in the picker`,
+      );
     }
   } finally {
     await server.stop();
