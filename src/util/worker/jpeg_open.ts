@@ -178,6 +178,13 @@ export function jpegCodec(): Promise<JpegCodec | undefined> {
   return codec;
 }
 
+/** This worker's JPEG module, for work only it can do: fails where it cannot be loaded. */
+export async function requiredJpegCodec(): Promise<JpegCodec> {
+  const module = await jpegCodec();
+  if (!module) throw new Error('the JPEG module cannot be loaded in this worker');
+  return module;
+}
+
 /** Fewest bits a block of Huffman-coded data takes: a DC code of at least one bit. */
 const MIN_BLOCK_BITS = 1;
 

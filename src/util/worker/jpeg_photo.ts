@@ -25,6 +25,7 @@ import {
   jpegCodec,
   openJpeg,
   refusalOf,
+  requiredJpegCodec,
   sourceOf,
   WHOLE_READ_AHEAD_BYTES,
 } from './jpeg_open';
@@ -69,8 +70,7 @@ async function cutPieces({
   photo,
   pieces,
 }: Parameters<typeof cutJpegPieces>[0]): Promise<BandPieceFile[]> {
-  const module = await jpegCodec();
-  if (!module) throw new Error('the JPEG module cannot be loaded in this worker');
+  const module = await requiredJpegCodec();
   const source = await sourceOf(file, { id, index });
   // `plan` needs the photo's size, not its pixels.
   const sized = { ...photo, bitmap: { ...photo.stored } as ImageBitmap };
@@ -281,8 +281,7 @@ export async function scaledJpeg({
   side: number;
   upright: boolean;
 }): Promise<{ width: number; height: number; data: Uint8ClampedArray; index?: JpegRowIndex }> {
-  const module = await jpegCodec();
-  if (!module) throw new Error('the JPEG module cannot be loaded in this worker');
+  const module = await requiredJpegCodec();
   const source = await sourceOf(file, { window: WHOLE_READ_AHEAD_BYTES });
   let scaled: { width: number; height: number; data: Uint8ClampedArray; index?: JpegRowIndex };
   try {
@@ -350,8 +349,8 @@ export async function jpegRowIndex({
  */
 const SPAN_OVERLAP_MCUS = 1024;
 
-/** The byte where span `part` of `parts` of a file of `size` bytes starts. */
-const spanStart = (size: number, part: number, parts: number) => Math.floor((size * part) / parts);
+/** Where part `part` of `parts` of `size` bytes or rows starts. */
+const partStart = (size: number, part: number, parts: number) => Math.floor((size * part) / parts);
 
 /**
  * Span `part` of `parts` of the photo's scan (see `JpegCodec.span`), for the page to join with the
@@ -366,14 +365,13 @@ export async function jpegSpan({
   part: number;
   parts: number;
 }): Promise<JpegSpan> {
-  const module = await jpegCodec();
-  if (!module) throw new Error('the JPEG module cannot be loaded in this worker');
+  const module = await requiredJpegCodec();
   const source = await sourceOf(file, { window: WHOLE_READ_AHEAD_BYTES, headOnly: part > 0, letGo: true });
   try {
     return module.span(
       source,
-      spanStart(file.size, part, parts),
-      spanStart(file.size, part + 1, parts),
+      partStart(file.size, part, parts),
+      partStart(file.size, part + 1, parts),
       SPAN_OVERLAP_MCUS,
     );
   } catch (error) {
@@ -400,11 +398,10 @@ export async function scaledJpegRows({
   part: number;
   parts: number;
 }): Promise<{ width: number; height: number; data: Uint8ClampedArray; top: number; pictureHeight: number }> {
-  const module = await jpegCodec();
-  if (!module) throw new Error('the JPEG module cannot be loaded in this worker');
+  const module = await requiredJpegCodec();
   const denominator = scaleFor(photo.stored, side);
   const pictureHeight = Math.ceil(photo.stored.height / denominator);
-  const top = spanStart(pictureHeight, part, parts);
+  const top = partStart(pictureHeight, part, parts);
   const source = await sourceOf(file, {
     window: WHOLE_READ_AHEAD_BYTES,
     index,
@@ -416,7 +413,7 @@ export async function scaledJpegRows({
       source,
       denominator,
       top,
-      spanStart(pictureHeight, part + 1, parts) - top,
+      partStart(pictureHeight, part + 1, parts) - top,
     );
     return { ...rows, top, pictureHeight };
   } catch (error) {
@@ -432,8 +429,7 @@ export async function shownRows({
   picture: { width: number; height: number; data: Uint8ClampedArray };
   icc: readonly Uint8Array[];
 }): Promise<ImageBitmap | Uint8Array> {
-  const module = await jpegCodec();
-  if (!module) throw new Error('the JPEG module cannot be loaded in this worker');
+  const module = await requiredJpegCodec();
   return shownPicture(module, picture, icc);
 }
 
@@ -471,8 +467,7 @@ export async function scaledJpegShown(request: {
   photo: BandPhoto;
   side: number;
 }): Promise<{ shown: ImageBitmap | Uint8Array; index?: JpegRowIndex }> {
-  const module = await jpegCodec();
-  if (!module) throw new Error('the JPEG module cannot be loaded in this worker');
+  const module = await requiredJpegCodec();
   const { index, ...scaled } = await scaledJpeg({ ...request, upright: false });
   return { shown: await shownPicture(module, scaled, request.photo.icc), index };
 }
