@@ -47,11 +47,11 @@ export function joinSpans(spans: readonly JpegSpan[], fileSize: number): Int32Ar
   let from = 0;
   let base = 0;
   let shift = new Array<number>(components).fill(0);
+  // The notes [start, end) of `span`, the first of them the scan's MCU `mcu`: those that start a row.
   const take = (span: JpegSpan, start: number, end: number, mcu: number, by: readonly number[]) => {
-    for (let j = start; j < end; j++) {
+    const last = Math.min(end, start + total - mcu);
+    for (let j = start + ((mcusPerRow - (mcu % mcusPerRow)) % mcusPerRow); j < last; j += mcusPerRow) {
       const m = mcu + (j - start);
-      if (m >= total) return;
-      if (m % mcusPerRow !== 0) continue;
       const note = j * ints;
       const bits = span.notes[note + 1];
       const row = INDEX_HEAD + (m / mcusPerRow) * ROW_INTS;
