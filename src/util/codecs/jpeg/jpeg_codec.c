@@ -634,7 +634,7 @@ EMSCRIPTEN_KEEPALIVE int jl_decoder_scan_step(decoder *d, int rows) {
  * start the codes it reads are nonsense at first; Huffman codes soon fall into step with the true
  * ones, and once one of its MCUs starts at the bit where an MCU of the span before starts, the two
  * read the same codes from there on, their DC predictions apart by the same amounts. A span goes on
- * past its end offset by `overlap` MCUs for the next one to meet it within; index.ts joins the spans
+ * past its end offset by `overlap` MCUs for the next one to meet it within; spans.ts joins the spans
  * where they meet into the row index. Only for a file that has a row index and no restart markers.
  * Each MCU's note is SPAN_HEAD ints, then one DC prediction for each component of the scan:
  *   the file offset of the byte after the one holding the MCU's first bit (the whole byte, and its
@@ -644,6 +644,9 @@ EMSCRIPTEN_KEEPALIVE int jl_decoder_scan_step(decoder *d, int rows) {
  *   the file's four bytes from that offset, big-endian.
  */
 #define SPAN_HEAD 3
+
+/* The ints of a span's note of an MCU. */
+static int span_ints(const decoder *d) { return SPAN_HEAD + d->cinfo.comps_in_scan; }
 
 /* Where a span may not go: a warning (nonsense codes) is counted, not a refusal. */
 static void on_span_message(j_common_ptr cinfo, int level) {
@@ -656,7 +659,7 @@ static void on_span_message(j_common_ptr cinfo, int level) {
  * first whose bytes are not read yet (a note whose bytes the source no longer has stays without).
  */
 static int note_span_bytes(decoder *d, int from, int to) {
-  int ints = SPAN_HEAD + d->cinfo.comps_in_scan;
+  int ints = span_ints(d);
   for (; from < to; from++) {
     int *at = d->span + (size_t)from * ints, b[4], i;
     if ((double)at[0] + 4 > d->src->end_offset && !d->src->ended) return from;
@@ -671,7 +674,7 @@ static int note_span_bytes(decoder *d, int from, int to) {
 /* Notes the start of the MCU the decoder is at; FALSE without memory. */
 static boolean note_span_mcu(decoder *d) {
   struct jpeg_decompress_struct *c = &d->cinfo;
-  int ints = SPAN_HEAD + c->comps_in_scan, *at, ci;
+  int ints = span_ints(d), *at, ci;
   jpeg_huff_state state;
   double offset = next_offset(d);
   int bits;
@@ -725,7 +728,7 @@ EMSCRIPTEN_KEEPALIVE int jl_decoder_span(decoder *d, double from, double to, int
   if (!d->span) {
     double share = total * (to - from) / d->file_size * 1.1 + overlap + 1024;
     d->span_capacity = share < total ? (int)share : (int)total;
-    d->span = malloc((size_t)d->span_capacity * (SPAN_HEAD + c->comps_in_scan) * sizeof(int));
+    d->span = malloc((size_t)d->span_capacity * span_ints(d) * sizeof(int));
     if (!d->span) ERREXIT1(c, JERR_OUT_OF_MEMORY, 0);
   }
   d->err.pub.emit_message = on_span_message;
@@ -742,7 +745,7 @@ EMSCRIPTEN_KEEPALIVE int jl_decoder_span(decoder *d, double from, double to, int
   }
   while (d->span_mcus < total && c->unread_marker == 0 && !c->entropy->insufficient_data && !d->src->ended) {
     if (!note_span_mcu(d)) ERREXIT1(c, JERR_OUT_OF_MEMORY, 0);
-    if (d->span[(size_t)(d->span_mcus - 1) * (SPAN_HEAD + c->comps_in_scan)] > to && ++after > overlap) {
+    if (d->span[(size_t)(d->span_mcus - 1) * span_ints(d)] > to && ++after > overlap) {
       d->span_mcus--;
       break;
     }
@@ -760,7 +763,7 @@ EMSCRIPTEN_KEEPALIVE int jl_decoder_span(decoder *d, double from, double to, int
  */
 EMSCRIPTEN_KEEPALIVE const int *jl_decoder_span_notes(decoder *d) { return d->span; }
 EMSCRIPTEN_KEEPALIVE const int *jl_decoder_span_layout(decoder *d) {
-  d->span_layout[0] = SPAN_HEAD + d->cinfo.comps_in_scan;
+  d->span_layout[0] = span_ints(d);
   d->span_layout[1] = (int)d->cinfo.MCUs_per_row;
   d->span_layout[2] = (int)d->cinfo.MCU_rows_in_scan;
   d->span_layout[3] = d->span_warned;
