@@ -9,7 +9,9 @@ import {
   type JpegCodec,
   JpegRefused,
   type JpegSource,
+  joinedSpans,
   joinSpans,
+  keptRowShares,
   loadJpegCodec,
   preferredBuild,
 } from './index';
@@ -270,6 +272,52 @@ describe('the JPEG codec module', () => {
         }
       },
     );
+
+    it.each([
+      ['s444', true],
+      ['s420', true],
+      ['grey', true],
+      ['grain', true],
+      ['s422', false],
+      ['s440', false],
+      ['s411', false],
+    ])('%s: kept spans make the picture at 1/8 from their coefficients (%s)', (name, keeps) => {
+      const file = fixture(`${name}.jpg`);
+      for (const build of [codec, plain]) {
+        const whole = build.decodeScaled(file, 8);
+        for (const count of [1, 2, 3, 7]) {
+          const read = Array.from({ length: count }, (_, k) =>
+            build.keptSpan(
+              file,
+              Math.floor((file.length * k) / count),
+              Math.floor((file.length * (k + 1)) / count),
+              256,
+            ),
+          );
+          try {
+            expect(read.every(({ kept }) => kept !== undefined)).toBe(keeps);
+            if (!keeps) continue;
+            const spans = read.map(({ span }) => span);
+            const joined = joinedSpans(spans, file.length);
+            if (!joined) throw new Error(`${count} spans did not join`);
+            // The index is the one plain spans make.
+            expect(joined.index).toEqual(joinSpans(spansOf(file, count), file.length));
+            const shares = keptRowShares(spans, joined.starts);
+            if (!shares) throw new Error(`${count} spans fall short of their rows`);
+            const data = new Uint8ClampedArray(whole.data.length);
+            for (const [k, { first, end }] of shares.entries()) {
+              if (end === first) continue;
+              const rows = read[k].kept!.rows(file, joined.starts[k], first, end);
+              data.set(rows.data, rows.top * rows.width * 4);
+            }
+            expect([count, build.build, data.length]).toEqual([count, build.build, whole.data.length]);
+            expect(Buffer.compare(Buffer.from(data), Buffer.from(whole.data))).toBe(0);
+          } finally {
+            for (const { kept } of read) kept?.free();
+          }
+        }
+      }
+    });
 
     it('give no index where a span never meets the one before, or meets a bad code after it has', () => {
       const file = fixture('grain.jpg');

@@ -15,7 +15,7 @@ import { concatBytes } from '../bytes';
 import createJpegModule, { type JpegModule } from './jpeg_codec.js';
 import plainUrl from './jpeg_codec.wasm?url';
 import simdUrl from './jpeg_codec_simd.wasm?url';
-import type { JpegSpan } from './spans';
+import type { JpegSpan, SpanStart } from './spans';
 
 export interface JpegInfo {
   /** Stored size, before any EXIF orientation. */
@@ -83,7 +83,27 @@ export interface JpegRegion {
  * for the file it was recorded from; another file's is not used (its size or first row differs).
  */
 export type JpegRowIndex = Int32Array<ArrayBuffer>;
-export { type JpegSpan, joinSpans } from './spans';
+
+export { type JpegSpan, joinedSpans, joinSpans, keptRowShares, type SpanStart } from './spans';
+
+/**
+ * The coefficients a span kept for the picture at 1/8 (see `JpegCodec.span`), in module memory until
+ * `free`.
+ */
+export interface KeptSpan {
+  /**
+   * Rows of `decodeScaled(·, 8)`'s picture that MCU rows [first, end) of the stored picture make,
+   * from the kept coefficients, the span's notes true from `start` on: the same pixels, without
+   * reading the file's codes again. Throws JpegRefused where the span cannot make them.
+   */
+  rows(
+    source: JpegSource,
+    start: SpanStart,
+    first: number,
+    end: number,
+  ): { width: number; height: number; data: Uint8ClampedArray; top: number };
+  free(): void;
+}
 
 export interface JpegRowIndexer {
   step(rows: number): boolean;
@@ -150,6 +170,18 @@ export interface JpegCodec {
    * file. Throws JpegRefused for a file that cannot be read so (the whole pass then makes the index).
    */
   span(source: JpegSource, from: number, to: number, overlap: number): JpegSpan;
+  /**
+   * `span`, keeping what the picture at 1/8 needs of each block's coefficients, where the file's
+   * sampling lets the decode be fed them (4:4:4, 4:2:0, grey): `kept` makes the picture's rows from
+   * them once the spans are joined. Such a span reads on a row of MCUs further, so that the rows up
+   * to where the next span meets it are all its own.
+   */
+  keptSpan(
+    source: JpegSource,
+    from: number,
+    to: number,
+    overlap: number,
+  ): { span: JpegSpan; kept?: KeptSpan };
   /**
    * An encoder fed RGB rows top to bottom that writes what the app's pieces are: baseline, 4:4:4,
    * quality 100 on the IJG scale (every quantisation value 1), standard Huffman tables, a JFIF APP0
@@ -329,7 +361,12 @@ class Codec implements JpegCodec {
   }
 
   /** Runs `work` with a decoder reading `source`, freeing both whatever happens. */
-  private withDecoder<T>(source: JpegSource, work: (decoder: number) => T): T {
+  /** `work` with a decoder of `source`, freed after it unless `kept` says otherwise. */
+  private withDecoder<T>(
+    source: JpegSource,
+    work: (decoder: number) => T,
+    kept?: (decoder: number) => boolean,
+  ): T {
     const reader = readerOf(source);
     const id = this.nextSource++;
     this.sources.set(id, { reader, offset: 0 });
@@ -341,7 +378,7 @@ class Codec implements JpegCodec {
       const failed = this.sources.get(id)?.error;
       throw failed === undefined ? error : failed;
     } finally {
-      if (decoder) this.m._jl_decoder_free(decoder);
+      if (decoder && !kept?.(decoder)) this.m._jl_decoder_free(decoder);
       this.sources.delete(id);
     }
   }
@@ -386,12 +423,13 @@ class Codec implements JpegCodec {
     region: JpegRegion | { top: number; height: number } | undefined,
     onRows: (rows: RgbRows) => void,
     size?: (width: number, height: number) => void,
-    index?: 'record',
+    index?: 'record' | ((decoder: number) => void),
   ): JpegRowIndex | undefined {
     return this.withDecoder(source, (decoder) => {
       const m = this.m;
       const known = source instanceof Uint8Array ? undefined : source.index;
       if (index === 'record') m._jl_decoder_record_index(decoder);
+      else if (index) index(decoder);
       else if (known) this.giveIndex(decoder, known);
       let code = m._jl_decoder_header(decoder);
       if (code !== 0) throw this.refusal(decoder, code);
@@ -500,15 +538,62 @@ class Codec implements JpegCodec {
   }
 
   span(source: JpegSource, from: number, to: number, overlap: number): JpegSpan {
-    return this.withDecoder(source, (decoder) => {
-      const m = this.m;
-      const count = m._jl_decoder_span(decoder, from, to, overlap);
-      if (count < 0) throw this.refusal(decoder, m._jl_decoder_reason(decoder));
-      const layout = m._jl_decoder_span_layout(decoder) >> 2;
-      const [ints, mcusPerRow, mcuRows, warnedAt] = m.HEAP32.subarray(layout, layout + 4);
-      const at = m._jl_decoder_span_notes(decoder) >> 2;
-      return { notes: m.HEAP32.slice(at, at + count * ints), ints, mcusPerRow, mcuRows, warnedAt };
-    });
+    return this.withDecoder(source, (decoder) => this.readSpan(decoder, from, to, overlap, false).span);
+  }
+
+  keptSpan(
+    source: JpegSource,
+    from: number,
+    to: number,
+    overlap: number,
+  ): { span: JpegSpan; kept?: KeptSpan } {
+    let decoder = 0;
+    // The decoder holds the kept coefficients: it outlives this call (its source does not).
+    const span = this.withDecoder(
+      source,
+      (open) => {
+        const read = this.readSpan(open, from, to, overlap, true);
+        if (read.keeps) decoder = open;
+        return read.span;
+      },
+      (open) => open === decoder,
+    );
+    if (!decoder) return { span };
+    const kept: KeptSpan = {
+      rows: (rowsSource, { note, mcu, shift }, first, end) => {
+        if (!decoder) throw new Error('the kept span is freed');
+        const { mcuHeight, height: stored } = this.info(rowsSource);
+        const pictureHeight = Math.ceil(stored / 8);
+        const top = Math.min(pictureHeight, (first * mcuHeight) / 8);
+        const height = Math.min(pictureHeight, (end * mcuHeight) / 8) - top;
+        const picture = this.decodeScaledRows(rowsSource, 8, top, height, (rowsDecoder) =>
+          this.m._jl_decoder_feed(rowsDecoder, decoder, note, mcu, ...[0, 1, 2, 3].map((c) => shift[c] ?? 0)),
+        );
+        return { ...picture, top };
+      },
+      free: () => {
+        if (decoder) this.m._jl_decoder_free(decoder);
+        decoder = 0;
+      },
+    };
+    return { span, kept };
+  }
+
+  private readSpan(decoder: number, from: number, to: number, overlap: number, keep: boolean) {
+    const m = this.m;
+    const count = m._jl_decoder_span(decoder, from, to, overlap, keep ? 1 : 0);
+    if (count < 0) throw this.refusal(decoder, m._jl_decoder_reason(decoder));
+    const layout = m._jl_decoder_span_layout(decoder) >> 2;
+    const [ints, mcusPerRow, mcuRows, warnedAt, keeps] = m.HEAP32.subarray(layout, layout + 5);
+    const at = m._jl_decoder_span_notes(decoder) >> 2;
+    const span: JpegSpan = {
+      notes: m.HEAP32.slice(at, at + count * ints),
+      ints,
+      mcusPerRow,
+      mcuRows,
+      warnedAt,
+    };
+    return { span, keeps: keeps > 0 };
   }
 
   decodeScaled(source: JpegSource, denominator: 1 | 2 | 4 | 8) {
@@ -527,7 +612,13 @@ class Codec implements JpegCodec {
     return { ...picture, ...(index && { index }) };
   }
 
-  decodeScaledRows(source: JpegSource, denominator: 1 | 2 | 4 | 8, top: number, height: number) {
+  decodeScaledRows(
+    source: JpegSource,
+    denominator: 1 | 2 | 4 | 8,
+    top: number,
+    height: number,
+    prepare?: (decoder: number) => void,
+  ) {
     let picture = { width: 0, height: 0, data: new Uint8ClampedArray(0) };
     this.decode(
       source,
@@ -538,6 +629,7 @@ class Codec implements JpegCodec {
       (width) => {
         picture = { width, height, data: new Uint8ClampedArray(width * height * 4) };
       },
+      prepare,
     );
     return picture;
   }

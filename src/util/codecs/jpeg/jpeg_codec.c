@@ -240,7 +240,7 @@ static void seek_source(source_mgr *src, double offset) {
 /* ------------------------------------------------------------------------------------------------ */
 /* Decoder */
 
-typedef struct {
+typedef struct decoder_s {
   struct jpeg_decompress_struct cinfo;
   error_mgr err;
   source_mgr *src;
@@ -266,7 +266,20 @@ typedef struct {
   int span_capacity;
   /* MCUs noted in a span at the last warning, -1 for none. */
   int span_warned;
-  int span_layout[4];
+  int span_layout[5];
+  /* The coefficients a span keeps (see Kept spans below): kept_per_mcu of them an MCU, in step
+     with its notes. */
+  JCOEF *kept;
+  int kept_per_mcu;
+  JBLOCK *kept_blocks;
+  /* A decode fed a kept span's coefficients in place of the file's codes (jl_decoder_feed): the
+     span, which of its notes is the scan's MCU feed_mcu, its DC predictions' differences from the
+     true ones, and the MCU the decode is at. */
+  const struct decoder_s *feed;
+  int feed_note;
+  double feed_mcu;
+  int feed_shift[MAX_COMPS_IN_SCAN];
+  double feed_next;
 } decoder;
 
 EMSCRIPTEN_KEEPALIVE decoder *jl_decoder_new(int source, double file_size) {
@@ -303,6 +316,8 @@ EMSCRIPTEN_KEEPALIVE void jl_decoder_free(decoder *d) {
   jpeg_destroy_decompress(&d->cinfo);
   free(d->index);
   free(d->span);
+  free(d->kept);
+  free(d->kept_blocks);
   free(d->line);
   free(d->rows);
   free(d->src);
@@ -500,6 +515,8 @@ static void set_up_index(decoder *d) {
   c->master->seek_iMCU_row = seek_row;
 }
 
+static void start_feed(decoder *d);
+
 /*
  * Starts decoding rows [top, top + height) and columns [left, left + width) of the picture scaled by
  * 1/denominator, as RGB (3 bytes a pixel) or RGBA (4, alpha 255). Returns a refusal code.
@@ -561,6 +578,7 @@ EMSCRIPTEN_KEEPALIVE int jl_decoder_start(decoder *d, int denominator, int rgba,
 
   set_up_index(d);
   jpeg_start_decompress(c);
+  if (d->feed) start_feed(d);
   d->started = TRUE;
   d->components = c->output_components;
   {
@@ -645,6 +663,9 @@ EMSCRIPTEN_KEEPALIVE int jl_decoder_scan_step(decoder *d, int rows) {
  */
 #define SPAN_HEAD 3
 
+static int keepable(j_decompress_ptr c);
+static void keep_mcu(decoder *d, int n);
+
 /* The ints of a span's note of an MCU. */
 static int span_ints(const decoder *d) { return SPAN_HEAD + d->cinfo.comps_in_scan; }
 
@@ -683,6 +704,11 @@ static boolean note_span_mcu(decoder *d) {
     int *grown = realloc(d->span, (size_t)capacity * ints * sizeof(int));
     if (!grown) return FALSE;
     d->span = grown;
+    if (d->kept) {
+      JCOEF *kept = realloc(d->kept, (size_t)capacity * d->kept_per_mcu * sizeof(JCOEF));
+      if (!kept) return FALSE;
+      d->kept = kept;
+    }
     d->span_capacity = capacity;
   }
   jpeg_huff_get_state(c, &state);
@@ -708,7 +734,7 @@ static boolean note_span_mcu(decoder *d) {
  * until an MCU starts past `to`, then `overlap` MCUs more, or to the scan's end. Returns the MCUs
  * noted, for jl_decoder_span_notes to give, or -1 (jl_decoder_reason says why).
  */
-EMSCRIPTEN_KEEPALIVE int jl_decoder_span(decoder *d, double from, double to, int overlap) {
+EMSCRIPTEN_KEEPALIVE int jl_decoder_span(decoder *d, double from, double to, int overlap, int keep) {
   struct jpeg_decompress_struct *c;
   int code = jl_decoder_start(d, 8, 0, 0, 0, 1, 1), after = 0, pending = 0;
   double total;
@@ -730,6 +756,14 @@ EMSCRIPTEN_KEEPALIVE int jl_decoder_span(decoder *d, double from, double to, int
     d->span_capacity = share < total ? (int)share : (int)total;
     d->span = malloc((size_t)d->span_capacity * span_ints(d) * sizeof(int));
     if (!d->span) ERREXIT1(c, JERR_OUT_OF_MEMORY, 0);
+    d->kept_per_mcu = keep ? keepable(c) : 0;
+    if (d->kept_per_mcu > 0) {
+      d->kept = malloc((size_t)d->span_capacity * d->kept_per_mcu * sizeof(JCOEF));
+      d->kept_blocks = malloc((size_t)c->blocks_in_MCU * sizeof(JBLOCK));
+      if (!d->kept || !d->kept_blocks) ERREXIT1(c, JERR_OUT_OF_MEMORY, 0);
+      /* On to the end of the row the next span meets this one in, for this one to give its pixels. */
+      overlap += (int)c->MCUs_per_row;
+    }
   }
   d->err.pub.emit_message = on_span_message;
   /* A span that would start in the header (a small file with a long one) starts with the scan. */
@@ -750,7 +784,17 @@ EMSCRIPTEN_KEEPALIVE int jl_decoder_span(decoder *d, double from, double to, int
       break;
     }
     pending = note_span_bytes(d, pending, d->span_mcus);
-    (*c->entropy->decode_mcu)(c, NULL);
+    if (d->kept) {
+      JBLOCKROW blocks[D_MAX_BLOCKS_IN_MCU];
+      int b;
+      /* The decoder writes only the coefficients that are not 0. */
+      memset(d->kept_blocks, 0, (size_t)c->blocks_in_MCU * sizeof(JBLOCK));
+      for (b = 0; b < c->blocks_in_MCU; b++) blocks[b] = &d->kept_blocks[b];
+      (*c->entropy->decode_mcu)(c, blocks);
+      keep_mcu(d, d->span_mcus - 1);
+    } else {
+      (*c->entropy->decode_mcu)(c, NULL);
+    }
   }
   note_span_bytes(d, pending, d->span_mcus);
   d->err.pub.emit_message = on_message;
@@ -767,7 +811,114 @@ EMSCRIPTEN_KEEPALIVE const int *jl_decoder_span_layout(decoder *d) {
   d->span_layout[1] = (int)d->cinfo.MCUs_per_row;
   d->span_layout[2] = (int)d->cinfo.MCU_rows_in_scan;
   d->span_layout[3] = d->span_warned;
+  d->span_layout[4] = d->kept ? d->kept_per_mcu : 0;
   return d->span_layout;
+}
+
+/*
+ * Kept spans. A photo's copy for the editor at 1/8 needs few of each block's coefficients: the DC of
+ * a block the inverse DCT makes one pixel of, 25 of one it makes 2 x 2 of (jidctred.c's 2 x 2
+ * transform reads rows and columns 0, 1, 3, 5 and 7). A span can keep those as it reads its codes;
+ * once the spans are joined, a decode fed them (jl_decoder_feed) makes the copy's rows with the
+ * library's own transforms, upsampling and colour conversion, their DC predictions moved to the
+ * true ones, without going through the file's codes a second time. Only where every component comes
+ * out at the picture's scale with no upsampling (4:4:4, 4:2:0, grey) and each iMCU row is one MCU
+ * row, so that a row's pixels need no coefficients of the rows around it.
+ */
+static const int KEPT_2X2[25] = {0,  1,  3,  5,  7,  8,  9,  11, 13, 15, 24, 25, 27,
+                                 29, 31, 40, 41, 43, 45, 47, 56, 57, 59, 61, 63};
+
+/* The coefficients a span keeps an MCU at the scale the decoder is started at, or 0 when it cannot. */
+static int keepable(j_decompress_ptr c) {
+  int ci, total = 0;
+  if (c->comps_in_scan != c->num_components || c->min_DCT_scaled_size != 1) return 0;
+  if (c->comps_in_scan == 1 && c->cur_comp_info[0]->v_samp_factor != 1) return 0;
+  for (ci = 0; ci < c->comps_in_scan; ci++) {
+    const jpeg_component_info *comp = c->cur_comp_info[ci];
+    int size = comp->DCT_scaled_size;
+    if ((size != 1 && size != 2) || comp->h_samp_factor * size != c->max_h_samp_factor ||
+        comp->v_samp_factor * size != c->max_v_samp_factor)
+      return 0;
+    total += comp->MCU_blocks * (size == 1 ? 1 : 25);
+  }
+  return total;
+}
+
+/* Keeps the coefficients of the span's MCU `n`, just decoded into kept_blocks. */
+static void keep_mcu(decoder *d, int n) {
+  j_decompress_ptr c = &d->cinfo;
+  JCOEF *out = d->kept + (size_t)n * d->kept_per_mcu;
+  int b, i;
+  for (b = 0; b < c->blocks_in_MCU; b++) {
+    const JCOEF *block = d->kept_blocks[b];
+    if (c->cur_comp_info[c->MCU_membership[b]]->DCT_scaled_size == 1) {
+      *out++ = block[0];
+    } else {
+      for (i = 0; i < 25; i++) *out++ = block[KEPT_2X2[i]];
+    }
+  }
+}
+
+/*
+ * Before jl_decoder_start (at 1/8): the decode takes its coefficients from `span` (a decoder that
+ * kept them, see jl_decoder_span, alive until this decode is freed), whose note `note` is the scan's
+ * MCU `mcu`, its DC predictions `shift0` to `shift3` short of the true ones, instead of the file's
+ * codes. Its MCUs outside the span come out as 0 (a row above the region, decoded and dropped).
+ */
+EMSCRIPTEN_KEEPALIVE void jl_decoder_feed(decoder *d, const decoder *span, int note, double mcu, int shift0,
+                                          int shift1, int shift2, int shift3) {
+  d->feed = span;
+  d->feed_note = note;
+  d->feed_mcu = mcu;
+  d->feed_shift[0] = shift0;
+  d->feed_shift[1] = shift1;
+  d->feed_shift[2] = shift2;
+  d->feed_shift[3] = shift3;
+}
+
+static boolean feed_mcu(j_decompress_ptr c, JBLOCKROW *blocks) {
+  decoder *d = (decoder *)c;
+  const decoder *span = d->feed;
+  double n = d->feed_next - d->feed_mcu + d->feed_note;
+  const JCOEF *in;
+  int b, i;
+  d->feed_next += 1;
+  if (!blocks || n < 0 || n >= span->span_mcus) return TRUE;
+  in = span->kept + (size_t)n * span->kept_per_mcu;
+  for (b = 0; b < c->blocks_in_MCU; b++) {
+    int ci = c->MCU_membership[b];
+    JCOEF *block = blocks[b][0];
+    if (c->cur_comp_info[ci]->DCT_scaled_size == 1) {
+      block[0] = *in++;
+    } else {
+      for (i = 0; i < 25; i++) block[KEPT_2X2[i]] = *in++;
+    }
+    /* The true DC, which fits a JCOEF, whatever the span's own prediction wrapped to. */
+    block[0] = (JCOEF)(block[0] + d->feed_shift[ci]);
+  }
+  return TRUE;
+}
+
+static boolean feed_seek(j_decompress_ptr c, JDIMENSION row) {
+  decoder *d = (decoder *)c;
+  d->feed_next = (double)row * c->MCUs_per_row;
+  return TRUE;
+}
+
+/* After jpeg_start_decompress, before any MCU is decoded: the coefficients come from the span. */
+static void start_feed(decoder *d) {
+  j_decompress_ptr c = &d->cinfo;
+  const decoder *span = d->feed;
+  if (!span->kept || keepable(c) != span->kept_per_mcu || c->MCUs_per_row != span->cinfo.MCUs_per_row ||
+      c->MCU_rows_in_scan != span->cinfo.MCU_rows_in_scan)
+  {
+    fail(&d->err, UNSUPPORTED, "the span kept no coefficients for this decode");
+    longjmp(d->err.jump, 1);
+  }
+  d->feed_next = 0;
+  c->entropy->decode_mcu = feed_mcu;
+  c->master->seek_iMCU_row = feed_seek;
+  c->master->iMCU_row_started = NULL;
 }
 
 /* The batch buffer jl_decoder_read fills: up to BATCH_ROWS rows of the region, packed. */

@@ -17,6 +17,16 @@ export interface JpegSpan {
   warnedAt: number;
 }
 
+/**
+ * Where a span's notes become true, as `joinedSpans` finds: its note `note` is the scan's MCU `mcu`,
+ * and its DC predictions are `shift` short of the true ones from there on.
+ */
+export interface SpanStart {
+  note: number;
+  mcu: number;
+  shift: readonly number[];
+}
+
 /** The row index's layout, as jpeg_codec.c writes it (INDEX_VERSION, INDEX_HEAD, ROW_INTS). */
 const INDEX_VERSION = 1;
 const INDEX_HEAD = 3;
@@ -35,6 +45,14 @@ const bitOf = (notes: Int32Array, at: number) => notes[at] * 8 - (notes[at + 1] 
  * so).
  */
 export function joinSpans(spans: readonly JpegSpan[], fileSize: number): Int32Array<ArrayBuffer> | undefined {
+  return joinedSpans(spans, fileSize)?.index;
+}
+
+/** `joinSpans`' index, and where each span's notes become true (the first span's from its start). */
+export function joinedSpans(
+  spans: readonly JpegSpan[],
+  fileSize: number,
+): { index: Int32Array<ArrayBuffer>; starts: SpanStart[] } | undefined {
   const first = spans[0];
   if (!first || first.warnedAt >= 0) return undefined;
   const { ints, mcusPerRow, mcuRows } = first;
@@ -47,6 +65,7 @@ export function joinSpans(spans: readonly JpegSpan[], fileSize: number): Int32Ar
   let from = 0;
   let base = 0;
   let shift = new Array<number>(components).fill(0);
+  const starts: SpanStart[] = [{ note: 0, mcu: 0, shift }];
   // The notes [start, end) of `span`, the first of them the scan's MCU `mcu`: those that start a row.
   const take = (span: JpegSpan, start: number, end: number, mcu: number, by: readonly number[]) => {
     const last = Math.min(end, start + total - mcu);
@@ -89,8 +108,30 @@ export function joinSpans(spans: readonly JpegSpan[], fileSize: number): Int32Ar
     before = span;
     from = j;
     base = mcu;
+    starts.push({ note: j, mcu, shift });
   }
   // Rows past the last note (the scan's end met early) stay unknown: their decodes start above.
   take(before, from, before.notes.length / ints, base, shift);
-  return index;
+  return { index, starts };
+}
+
+/**
+ * The MCU rows [first, end) of the stored picture each of the joined `spans` (`starts` from
+ * `joinedSpans`) makes from its kept coefficients: from the first row that starts where its notes
+ * are true to the next one's first, the last span's to the picture's end (a share may be empty).
+ * Undefined where a span's notes stop short of its rows (the scan ended early).
+ */
+export function keptRowShares(
+  spans: readonly JpegSpan[],
+  starts: readonly SpanStart[],
+): { first: number; end: number }[] | undefined {
+  const { mcusPerRow, mcuRows } = spans[0];
+  const firsts = starts.map(({ mcu }) => Math.min(mcuRows, Math.ceil(mcu / mcusPerRow)));
+  const shares = firsts.map((first, k) => ({ first, end: Math.max(first, firsts[k + 1] ?? mcuRows) }));
+  const short = shares.some(
+    ({ first, end }, k) =>
+      end > first &&
+      starts[k].note + end * mcusPerRow - starts[k].mcu > spans[k].notes.length / spans[k].ints,
+  );
+  return short ? undefined : shares;
 }
