@@ -397,8 +397,18 @@ describe('a photo opened on the workers', () => {
   });
 
   it.each([
-    ['64 MP of detail, from spans on every piece worker', () => detailedJpeg(8000, 8000), 1000, 8],
-    ['64 MP of detail at quarter scale', () => detailedJpeg(8000, 8000), 2000, 4],
+    [
+      '64 MP of detail, from the coefficients kept by spans on every piece worker',
+      () => detailedJpeg(8000, 8000),
+      1000,
+      8,
+    ],
+    [
+      "64 MP of detail at quarter scale, from bands decoded from the spans' index",
+      () => detailedJpeg(8000, 8000),
+      2000,
+      4,
+    ],
     ['grain, one worker through the file', async () => jpegOf(pixels(640, 480, grainAt)), 80, 8],
     [
       'restart markers, which no span reads: one worker through the file',

@@ -21,7 +21,7 @@
  */
 
 import type { JpegRowIndex } from '../codecs/jpeg';
-import { joinSpans } from '../codecs/jpeg/spans';
+import { joinedSpans, keptRowShares } from '../codecs/jpeg/spans';
 import { editMap, followedBy, orientationMap } from '../codecs/raster';
 import type { CropEdit, PixelRect, Size } from '../types';
 import type { Piece } from '../worker/crop';
@@ -293,33 +293,49 @@ const SPANS_FROM_PIXELS = 64_000_000;
 /**
  * A single-scan photo's copy for the editor made by every piece worker at once: each goes through
  * its span of the file (see `JpegCodec.span`), the spans joined make the row index, and each worker
- * then decodes its band of the scaled picture from it; the first puts the bands together for the
- * screen. Undefined where the spans do not join (restart markers, a damaged file): one worker then
- * goes through the whole file, and tells why it cannot.
+ * then makes its share of the scaled picture's rows: from the coefficients its span kept, where the
+ * copy is the picture at 1/8 and the file's sampling lets it (see `JpegCodec.keptSpan`), else by
+ * decoding its band from the index. The first puts the rows together for the screen. Undefined
+ * where the spans do not join (restart markers, a damaged file): one worker then goes through the
+ * whole file, and tells why it cannot.
  */
 async function shownInSpans(
   encoders: readonly LoadBalancer[],
   opened: Opened,
   side: number,
 ): Promise<Uint8Array | ImageBitmap | undefined> {
-  const { file, bands } = opened;
+  const { file, bands, id } = opened;
   if (!bands) return undefined;
   const parts = encoders.length;
-  const spans = await Promise.all(
-    encoders.map((worker, part) => worker.run('jpegSpan', { file, part, parts })),
-  );
-  const index = joinSpans(spans, file.size);
-  if (!index) return undefined;
-  opened.index ??= index;
-  const rows = await Promise.all(
-    encoders.map((worker, part) =>
-      worker.run('scaledJpegRows', { file, photo: bands, side, index, part, parts }),
-    ),
-  );
-  const { width, pictureHeight: height } = rows[0];
-  const data = new Uint8ClampedArray(width * height * 4);
-  for (const band of rows) data.set(band.data, band.top * width * 4);
-  return encoders[0].run('shownRows', { picture: { width, height, data }, icc: bands.icc }, [data.buffer]);
+  // Which workers hold a kept span that no rows were asked of yet.
+  let held: boolean[] = [];
+  try {
+    const spans = await Promise.all(
+      encoders.map((worker, part) => worker.run('jpegSpan', { id, file, photo: bands, side, part, parts })),
+    );
+    held = spans.map((span) => span.kept);
+    const joined = joinedSpans(spans, file.size);
+    if (!joined) return undefined;
+    opened.index ??= joined.index;
+    const { index, starts } = joined;
+    const shares = held.every(Boolean) ? keptRowShares(spans, starts) : undefined;
+    const rows = await Promise.all(
+      encoders.map((worker, part) => {
+        const share = shares?.[part];
+        if (!share) return worker.run('scaledJpegRows', { file, photo: bands, side, index, part, parts });
+        if (share.end === share.first) return undefined;
+        held[part] = false;
+        return worker.run('keptSpanRows', { id, file, start: starts[part], ...share });
+      }),
+    );
+    const { width, pictureHeight: height } = rows.find((band) => band !== undefined)!;
+    const data = new Uint8ClampedArray(width * height * 4);
+    for (const band of rows) if (band) data.set(band.data, band.top * width * 4);
+    return encoders[0].run('shownRows', { picture: { width, height, data }, icc: bands.icc }, [data.buffer]);
+  } finally {
+    for (const [part, holds] of held.entries())
+      if (holds) void encoders[part].run('dropSpan', undefined).catch(() => {});
+  }
 }
 
 function closedError(id: number): DOMException {

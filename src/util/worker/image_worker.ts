@@ -9,8 +9,10 @@ import { chosenEncoder } from './jpeg_encoder';
 import { jpegCodec, readHead } from './jpeg_open';
 import {
   cutJpegPieces,
+  dropSpan,
   jpegRowIndex,
   jpegSpan,
+  keptSpanRows,
   scaledJpegRows,
   scaledJpegShown,
   scaledPhoto,
@@ -41,6 +43,11 @@ const api = {
     endWarmUp(false);
     return jpegSpan(request);
   },
+  keptSpanRows: (request: Parameters<typeof keptSpanRows>[0]) => {
+    endWarmUp(false);
+    return keptSpanRows(request);
+  },
+  dropSpan: async (_: undefined) => dropSpan(),
   scaledJpegRows: (request: Parameters<typeof scaledJpegRows>[0]) => {
     endWarmUp(false);
     return scaledJpegRows(request);

@@ -7,7 +7,7 @@
  * each piece's rows are drawn into as they are decoded.
  */
 import { isSrgbProfile } from '../codecs/icc_profile';
-import type { JpegCodec, JpegRowIndex, JpegSpan } from '../codecs/jpeg';
+import type { JpegCodec, JpegRowIndex, JpegSpan, KeptSpan, SpanStart } from '../codecs/jpeg';
 import {
   headerRoom,
   isBaselineFullQuality,
@@ -353,29 +353,83 @@ const SPAN_OVERLAP_MCUS = 1024;
 const partStart = (size: number, part: number, parts: number) => Math.floor((size * part) / parts);
 
 /**
+ * The span this worker kept of the page's photo `id` (see `JpegCodec.keptSpan`), until the rows it
+ * makes are asked for or it is dropped.
+ */
+let kept: { id: number; span: KeptSpan } | undefined;
+
+/** Frees the span this worker kept, if any. */
+export function dropSpan(): void {
+  kept?.span.free();
+  kept = undefined;
+}
+
+/**
  * Span `part` of `parts` of the photo's scan (see `JpegCodec.span`), for the page to join with the
  * others into the row index: each of several workers goes through its part of the file at once.
+ * Where the copy for the editor (at most `side` pixels on its longest side) is the picture at 1/8,
+ * the span keeps what that needs (`kept` says whether it could), for `keptSpanRows` to make its rows.
  */
 export async function jpegSpan({
+  id,
   file,
+  photo,
+  side,
   part,
   parts,
 }: {
+  id: number;
   file: Blob;
+  photo: BandPhoto;
+  side: number;
   part: number;
   parts: number;
-}): Promise<JpegSpan> {
+}): Promise<JpegSpan & { kept: boolean }> {
   const module = await requiredJpegCodec();
+  dropSpan();
   const source = await sourceOf(file, { window: WHOLE_READ_AHEAD_BYTES, headOnly: part > 0, letGo: true });
+  const [from, to] = [partStart(file.size, part, parts), partStart(file.size, part + 1, parts)];
   try {
-    return module.span(
-      source,
-      partStart(file.size, part, parts),
-      partStart(file.size, part + 1, parts),
-      SPAN_OVERLAP_MCUS,
-    );
+    if (scaleFor(photo.stored, side) !== 8)
+      return { ...module.span(source, from, to, SPAN_OVERLAP_MCUS), kept: false };
+    const read = module.keptSpan(source, from, to, SPAN_OVERLAP_MCUS);
+    if (read.kept) kept = { id, span: read.kept };
+    return { ...read.span, kept: read.kept !== undefined };
   } catch (error) {
     throw refusalOf(error);
+  }
+}
+
+/**
+ * Rows of the picture at 1/8 of the photo `id` that MCU rows [first, end) make, from the span this
+ * worker kept of it (its notes true from `start`), with the whole picture's height; the span goes.
+ */
+export async function keptSpanRows({
+  id,
+  file,
+  start,
+  first,
+  end,
+}: {
+  id: number;
+  file: Blob;
+  start: SpanStart;
+  first: number;
+  end: number;
+}): Promise<{ width: number; height: number; data: Uint8ClampedArray; top: number; pictureHeight: number }> {
+  const held = kept;
+  kept = undefined;
+  try {
+    if (held?.id !== id) throw new Error(`this worker kept no span of photo ${id}`);
+    const module = await requiredJpegCodec();
+    const source = await sourceOf(file, { headOnly: true });
+    const rows = held.span.rows(source, start, first, end);
+    console.log('KEPT ROWS', first, end);
+    return { ...rows, pictureHeight: Math.ceil(module.info(source).height / 8) };
+  } catch (error) {
+    throw refusalOf(error);
+  } finally {
+    held?.span.free();
   }
 }
 

@@ -669,10 +669,13 @@ static void keep_mcu(decoder *d, int n);
 /* The ints of a span's note of an MCU. */
 static int span_ints(const decoder *d) { return SPAN_HEAD + d->cinfo.comps_in_scan; }
 
-/* Where a span may not go: a warning (nonsense codes) is counted, not a refusal. */
+/*
+ * Where a span may not go: a warning (nonsense codes) is counted, not a refusal. The codes running out
+ * at the scan's end is none: the span ends there.
+ */
 static void on_span_message(j_common_ptr cinfo, int level) {
   decoder *d = (decoder *)cinfo;
-  if (level < 0) d->span_warned = d->span_mcus;
+  if (level < 0 && cinfo->err->msg_code != JWRN_HIT_MARKER) d->span_warned = d->span_mcus;
 }
 
 /*
@@ -777,7 +780,11 @@ EMSCRIPTEN_KEEPALIVE int jl_decoder_span(decoder *d, double from, double to, int
     c->unread_marker = 0;
     seek_source(d->src, from);
   }
-  while (d->span_mcus < total && c->unread_marker == 0 && !c->entropy->insufficient_data && !d->src->ended) {
+  /*
+   * The MCUs whose codes the bit buffer holds when the scan's end marker is read are read too (a
+   * decode of the file reads them so), up to the first that would need more codes than there are.
+   */
+  while (d->span_mcus < total && !c->entropy->insufficient_data && !d->src->ended) {
     if (!note_span_mcu(d)) ERREXIT1(c, JERR_OUT_OF_MEMORY, 0);
     if (d->span[(size_t)(d->span_mcus - 1) * span_ints(d)] > to && ++after > overlap) {
       d->span_mcus--;
