@@ -24,6 +24,7 @@ import {
   type JpegRowIndex,
   type JpegSource,
   loadJpegCodec,
+  releaseBytes,
 } from '../codecs/jpeg';
 import { headerSegments, SOS } from '../codecs/jpeg_segments';
 import type { Size } from '../types';
@@ -145,19 +146,13 @@ export function readAhead(reader: JpegReader, window: number, first?: Uint8Array
     read(offset, length) {
       if (offset < held.length) return held.subarray(offset, Math.min(held.length, offset + length));
       if (offset < start || offset >= start + bytes.length) {
-        if (fresh) release(bytes);
+        if (fresh) releaseBytes(bytes);
         bytes = reader.read(offset, Math.min(reader.size - offset, Math.max(length, window)));
         start = offset;
       }
       return bytes.subarray(offset - start, Math.min(bytes.length, offset - start + length));
     },
   };
-}
-
-/** Frees a buffer's memory now, where the engine can (`ArrayBuffer.prototype.transfer`, ES2024). */
-function release(bytes: Uint8Array): void {
-  const buffer = bytes.buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
-  if (buffer.byteLength > 0 && buffer.transfer) buffer.transfer(0);
 }
 
 /** The module's refusal as the page tells it; any other error as it is. */

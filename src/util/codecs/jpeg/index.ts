@@ -218,6 +218,12 @@ export function blobSource(blob: Blob): JpegReader {
   };
 }
 
+/** Frees a buffer's memory now, where the engine can (`ArrayBuffer.prototype.transfer`, ES2024). */
+export function releaseBytes(bytes: Uint8Array): void {
+  const buffer = bytes.buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
+  if (buffer.byteLength > 0 && buffer.transfer) buffer.transfer(0);
+}
+
 /** A file's bytes as a reader, with the file's row `index` when it has one. */
 export function bytesReader(bytes: Uint8Array, index?: JpegRowIndex): JpegReader {
   return { size: bytes.length, read: (offset, length) => bytes.subarray(offset, offset + length), index };
@@ -302,6 +308,8 @@ class Codec implements JpegCodec {
   private readonly sources = new Map<number, { reader: JpegReader; offset: number; error?: unknown }>();
   private nextSource = 1;
   private readonly batchRows: number;
+  /** The coefficients kept spans hold out of module memory, a chunk at a time, by their decoders. */
+  private readonly keptChunks = new Map<number, Uint8Array[]>();
 
   constructor(
     private readonly m: JpegModule,
@@ -345,6 +353,15 @@ class Codec implements JpegCodec {
     m.jpegSourceSeek = (source, offset) => {
       const open = this.sources.get(source);
       if (open) open.offset = Math.min(open.reader.size, Math.max(0, offset));
+    };
+    m.jpegKeptOut = (span, values, count) => {
+      const chunks = this.keptChunks.get(span) ?? [];
+      chunks.push(this.m.HEAPU8.slice(values, values + count * 2));
+      this.keptChunks.set(span, chunks);
+    };
+    m.jpegKeptIn = (span, chunk, values, count) => {
+      const bytes = this.keptChunks.get(span)?.[chunk];
+      if (bytes) this.m.HEAPU8.set(bytes.subarray(0, count * 2), values);
     };
     this.libraryVersion = this.text(m._jl_version());
     this.batchRows = m._jl_batch_rows();
@@ -552,9 +569,13 @@ class Codec implements JpegCodec {
     const span = this.withDecoder(
       source,
       (open) => {
-        const read = this.readSpan(open, from, to, overlap, true);
-        if (read.keeps) decoder = open;
-        return read.span;
+        try {
+          const read = this.readSpan(open, from, to, overlap, true);
+          if (read.keeps) decoder = open;
+          return read.span;
+        } finally {
+          if (!decoder) this.keptChunks.delete(open);
+        }
       },
       (open) => open === decoder,
     );
@@ -572,7 +593,10 @@ class Codec implements JpegCodec {
         return { ...picture, top };
       },
       free: () => {
-        if (decoder) this.m._jl_decoder_free(decoder);
+        if (!decoder) return;
+        for (const chunk of this.keptChunks.get(decoder) ?? []) releaseBytes(chunk);
+        this.keptChunks.delete(decoder);
+        this.m._jl_decoder_free(decoder);
         decoder = 0;
       },
     };

@@ -59,6 +59,11 @@ EM_JS(int, jl_source_read, (int source, JOCTET *buffer, int length),
 EM_JS(void, jl_source_skip, (int source, int length), { Module['jpegSourceSkip'](source, length); });
 EM_JS(void, jl_source_seek, (int source, double offset), { Module['jpegSourceSeek'](source, offset); });
 EM_JS(int, jl_source_peek, (int source, double offset), { return Module['jpegSourcePeek'](source, offset); });
+/* A kept span's coefficients are held in JavaScript, a chunk at a time (see Kept spans). */
+EM_JS(void, jl_kept_out, (const void *span, const short *values, int count),
+      { Module['jpegKeptOut'](span, values, count); });
+EM_JS(void, jl_kept_in, (const void *span, int chunk, short *values, int count),
+      { Module['jpegKeptIn'](span, chunk, values, count); });
 
 EMSCRIPTEN_KEEPALIVE const char *jl_version(void) { return STRINGIFY(LIBJPEG_TURBO_VERSION); }
 
@@ -267,10 +272,11 @@ typedef struct decoder_s {
   /* MCUs noted in a span at the last warning, -1 for none. */
   int span_warned;
   int span_layout[5];
-  /* The coefficients a span keeps (see Kept spans below): kept_per_mcu of them an MCU, in step
-     with its notes. */
+  /* The coefficients a span keeps (see Kept spans below): kept_per_mcu of them an MCU, for
+     kept_mcus MCUs from its first, KEPT_CHUNK_MCUS of them at a time in `kept`. */
   JCOEF *kept;
   int kept_per_mcu;
+  int kept_mcus;
   JBLOCK *kept_blocks;
   /* A decode fed a kept span's coefficients in place of the file's codes (jl_decoder_feed): the
      span, which of its notes is the scan's MCU feed_mcu, its DC predictions' differences from the
@@ -280,6 +286,9 @@ typedef struct decoder_s {
   double feed_mcu;
   int feed_shift[MAX_COMPS_IN_SCAN];
   double feed_next;
+  /* The span's chunk of coefficients the decode has, and which it is (-1: none). */
+  JCOEF *feed_values;
+  int feed_chunk;
 } decoder;
 
 EMSCRIPTEN_KEEPALIVE decoder *jl_decoder_new(int source, double file_size) {
@@ -318,6 +327,7 @@ EMSCRIPTEN_KEEPALIVE void jl_decoder_free(decoder *d) {
   free(d->span);
   free(d->kept);
   free(d->kept_blocks);
+  free(d->feed_values);
   free(d->line);
   free(d->rows);
   free(d->src);
@@ -663,8 +673,15 @@ EMSCRIPTEN_KEEPALIVE int jl_decoder_scan_step(decoder *d, int rows) {
  */
 #define SPAN_HEAD 3
 
+/*
+ * MCUs a chunk of kept coefficients holds (see Kept spans below): the span hands each chunk to
+ * JavaScript as it fills (about 20 MB of a 200 MP photo's quarter would otherwise grow the worker's
+ * module for good), and a decode fed them takes a chunk back at a time.
+ */
+#define KEPT_CHUNK_MCUS 4096
+
 static int keepable(j_decompress_ptr c);
-static void keep_mcu(decoder *d, int n);
+static void keep_mcu(decoder *d);
 
 /* The ints of a span's note of an MCU. */
 static int span_ints(const decoder *d) { return SPAN_HEAD + d->cinfo.comps_in_scan; }
@@ -707,11 +724,6 @@ static boolean note_span_mcu(decoder *d) {
     int *grown = realloc(d->span, (size_t)capacity * ints * sizeof(int));
     if (!grown) return FALSE;
     d->span = grown;
-    if (d->kept) {
-      JCOEF *kept = realloc(d->kept, (size_t)capacity * d->kept_per_mcu * sizeof(JCOEF));
-      if (!kept) return FALSE;
-      d->kept = kept;
-    }
     d->span_capacity = capacity;
   }
   jpeg_huff_get_state(c, &state);
@@ -761,7 +773,7 @@ EMSCRIPTEN_KEEPALIVE int jl_decoder_span(decoder *d, double from, double to, int
     if (!d->span) ERREXIT1(c, JERR_OUT_OF_MEMORY, 0);
     d->kept_per_mcu = keep ? keepable(c) : 0;
     if (d->kept_per_mcu > 0) {
-      d->kept = malloc((size_t)d->span_capacity * d->kept_per_mcu * sizeof(JCOEF));
+      d->kept = malloc((size_t)KEPT_CHUNK_MCUS * d->kept_per_mcu * sizeof(JCOEF));
       d->kept_blocks = malloc((size_t)c->blocks_in_MCU * sizeof(JBLOCK));
       if (!d->kept || !d->kept_blocks) ERREXIT1(c, JERR_OUT_OF_MEMORY, 0);
       /* On to the end of the row the next span meets this one in, for this one to give its pixels. */
@@ -798,12 +810,14 @@ EMSCRIPTEN_KEEPALIVE int jl_decoder_span(decoder *d, double from, double to, int
       memset(d->kept_blocks, 0, (size_t)c->blocks_in_MCU * sizeof(JBLOCK));
       for (b = 0; b < c->blocks_in_MCU; b++) blocks[b] = &d->kept_blocks[b];
       (*c->entropy->decode_mcu)(c, blocks);
-      keep_mcu(d, d->span_mcus - 1);
+      keep_mcu(d);
     } else {
       (*c->entropy->decode_mcu)(c, NULL);
     }
   }
   note_span_bytes(d, pending, d->span_mcus);
+  if (d->kept && d->kept_mcus % KEPT_CHUNK_MCUS)
+    jl_kept_out(d, d->kept, d->kept_mcus % KEPT_CHUNK_MCUS * d->kept_per_mcu);
   d->err.pub.emit_message = on_message;
   return d->span_mcus;
 }
@@ -851,10 +865,10 @@ static int keepable(j_decompress_ptr c) {
   return total;
 }
 
-/* Keeps the coefficients of the span's MCU `n`, just decoded into kept_blocks. */
-static void keep_mcu(decoder *d, int n) {
+/* Keeps the coefficients of the span's next MCU, just decoded into kept_blocks. */
+static void keep_mcu(decoder *d) {
   j_decompress_ptr c = &d->cinfo;
-  JCOEF *out = d->kept + (size_t)n * d->kept_per_mcu;
+  JCOEF *out = d->kept + (size_t)(d->kept_mcus % KEPT_CHUNK_MCUS) * d->kept_per_mcu;
   int b, i;
   for (b = 0; b < c->blocks_in_MCU; b++) {
     const JCOEF *block = d->kept_blocks[b];
@@ -864,6 +878,7 @@ static void keep_mcu(decoder *d, int n) {
       for (i = 0; i < 25; i++) *out++ = block[KEPT_2X2[i]];
     }
   }
+  if (++d->kept_mcus % KEPT_CHUNK_MCUS == 0) jl_kept_out(d, d->kept, KEPT_CHUNK_MCUS * d->kept_per_mcu);
 }
 
 /*
@@ -890,8 +905,12 @@ static boolean feed_mcu(j_decompress_ptr c, JBLOCKROW *blocks) {
   const JCOEF *in;
   int b, i;
   d->feed_next += 1;
-  if (!blocks || n < 0 || n >= span->span_mcus) return TRUE;
-  in = span->kept + (size_t)n * span->kept_per_mcu;
+  if (!blocks || n < 0 || n >= span->kept_mcus) return TRUE;
+  if ((int)(n / KEPT_CHUNK_MCUS) != d->feed_chunk) {
+    d->feed_chunk = (int)(n / KEPT_CHUNK_MCUS);
+    jl_kept_in(span, d->feed_chunk, d->feed_values, KEPT_CHUNK_MCUS * span->kept_per_mcu);
+  }
+  in = d->feed_values + (size_t)((long long)n % KEPT_CHUNK_MCUS) * span->kept_per_mcu;
   for (b = 0; b < c->blocks_in_MCU; b++) {
     int ci = c->MCU_membership[b];
     JCOEF *block = blocks[b][0];
@@ -923,6 +942,9 @@ static void start_feed(decoder *d) {
     longjmp(d->err.jump, 1);
   }
   d->feed_next = 0;
+  d->feed_chunk = -1;
+  d->feed_values = malloc((size_t)KEPT_CHUNK_MCUS * span->kept_per_mcu * sizeof(JCOEF));
+  if (!d->feed_values) ERREXIT1(c, JERR_OUT_OF_MEMORY, 0);
   c->entropy->decode_mcu = feed_mcu;
   c->master->seek_iMCU_row = feed_seek;
   c->master->iMCU_row_started = NULL;

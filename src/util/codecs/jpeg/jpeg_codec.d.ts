@@ -16,6 +16,8 @@ export type JpegModule = Record<`_${string}`, (...args: number[]) => number> & {
   jpegSourceSkip?: (source: number, length: number) => void;
   jpegSourceSeek?: (source: number, offset: number) => void;
   jpegSourcePeek?: (source: number, offset: number) => number;
+  jpegKeptOut?: (span: number, values: number, count: number) => void;
+  jpegKeptIn?: (span: number, chunk: number, values: number, count: number) => void;
 };
 
 export default function createJpegModule(options: JpegModuleOptions): Promise<JpegModule>;
