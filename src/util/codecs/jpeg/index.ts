@@ -240,12 +240,6 @@ function readerOf(source: JpegSource): JpegReader {
 const MAX_FILE_BYTES_PER_PIXEL = 6;
 const MAX_FILE_HEADER_BYTES = 64 * 1024;
 
-/**
- * Bytes a file's buffer grows by at a time: it grows in place, so small steps cost nothing but
- * calls, and what it holds past the file stays small.
- */
-const GROWTH = 1024 * 1024;
-
 /** A resizable ArrayBuffer (ES2024), where the engine has them. */
 interface Resizable extends ArrayBuffer {
   readonly resizable: boolean;
@@ -262,7 +256,7 @@ interface Resizable extends ArrayBuffer {
  */
 class GrowingFile {
   private buffer?: Resizable;
-  /** Bytes of `buffer` written, which it is grown past a mebibyte at a time. */
+  /** Bytes of `buffer` written, which it is grown past by half at a time. */
   private length: number;
   private readonly parts: Uint8Array[] = [];
 
@@ -284,7 +278,7 @@ class GrowingFile {
     const at = this.length;
     if (buffer && at + bytes.length <= buffer.maxByteLength) {
       if (at + bytes.length > buffer.byteLength)
-        buffer.resize(Math.min(buffer.maxByteLength, Math.ceil((at + bytes.length) / GROWTH) * GROWTH));
+        buffer.resize(Math.min(buffer.maxByteLength, Math.max(at + bytes.length, Math.ceil(at * 1.5))));
       new Uint8Array(buffer, at).set(bytes);
       this.length += bytes.length;
       return;
