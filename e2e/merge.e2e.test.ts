@@ -232,10 +232,13 @@ describe('splice screen', () => {
     const spread = (p: Picture) => Math.abs(pixel(p, 150 * 3, 40 * 3)[0] - pixel(p, 210 * 3, 40 * 3)[0]);
     expect(spread(pinched)).toBeLessThan(spread(before) / 2);
 
-    // A double tap takes slot 1 back to its first zoom, and opens no picker.
-    await tapFrame(page, 180, 40);
-    await page.waitForTimeout(80);
-    await tapFrame(page, 185, 45);
+    // A double tap takes slot 1 back to its first zoom, and opens no picker. Both taps go to where
+    // the frame was found once: finding it again between them took the second past the double tap's
+    // time on a busy machine.
+    const box = await frameBox(page);
+    await page.touchscreen.tap(box.x + 180, box.y + 40);
+    await page.waitForTimeout(30);
+    await page.touchscreen.tap(box.x + 185, box.y + 45);
     const reset = await shootFrame(page);
     for (const [x, y] of [
       [150, 40],

@@ -936,8 +936,7 @@ static void start_feed(decoder *d) {
   j_decompress_ptr c = &d->cinfo;
   const decoder *span = d->feed;
   if (!span->kept || keepable(c) != span->kept_per_mcu || c->MCUs_per_row != span->cinfo.MCUs_per_row ||
-      c->MCU_rows_in_scan != span->cinfo.MCU_rows_in_scan)
-  {
+      c->MCU_rows_in_scan != span->cinfo.MCU_rows_in_scan) {
     fail(&d->err, UNSUPPORTED, "the span kept no coefficients for this decode");
     longjmp(d->err.jump, 1);
   }
