@@ -421,11 +421,7 @@ export async function keptSpanRows({
   kept = undefined;
   try {
     if (held?.id !== id) throw new Error(`this worker kept no span of photo ${id}`);
-    const module = await requiredJpegCodec();
-    const source = await sourceOf(file, { headOnly: true });
-    const rows = held.span.rows(source, start, first, end);
-    console.log('KEPT ROWS', first, end);
-    return { ...rows, pictureHeight: Math.ceil(module.info(source).height / 8) };
+    return held.span.rows(await sourceOf(file, { headOnly: true }), start, first, end);
   } catch (error) {
     throw refusalOf(error);
   } finally {

@@ -94,14 +94,15 @@ export interface KeptSpan {
   /**
    * Rows of `decodeScaled(·, 8)`'s picture that MCU rows [first, end) of the stored picture make,
    * from the kept coefficients, the span's notes true from `start` on: the same pixels, without
-   * reading the file's codes again. Throws JpegRefused where the span cannot make them.
+   * reading the file's codes again; with the row they start at and the whole picture's height.
+   * Throws JpegRefused where the span cannot make them.
    */
   rows(
     source: JpegSource,
     start: SpanStart,
     first: number,
     end: number,
-  ): { width: number; height: number; data: Uint8ClampedArray; top: number };
+  ): { width: number; height: number; data: Uint8ClampedArray; top: number; pictureHeight: number };
   free(): void;
 }
 
@@ -590,7 +591,7 @@ class Codec implements JpegCodec {
         const picture = this.decodeScaledRows(rowsSource, 8, top, height, (rowsDecoder) =>
           this.m._jl_decoder_feed(rowsDecoder, decoder, note, mcu, ...[0, 1, 2, 3].map((c) => shift[c] ?? 0)),
         );
-        return { ...picture, top };
+        return { ...picture, top, pictureHeight };
       },
       free: () => {
         if (!decoder) return;
