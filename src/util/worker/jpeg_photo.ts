@@ -471,7 +471,7 @@ export async function scaledJpegRows({
   }
 }
 
-/** `shownPicture` of a picture put together on the page (from `scaledJpegRows`' bands). */
+/** `shownPicture` of a picture put together on the page (from `keptSpanRows` or `scaledJpegRows`). */
 export async function shownRows({
   picture,
   icc,

@@ -87,8 +87,8 @@ export type JpegRowIndex = Int32Array<ArrayBuffer>;
 export { type JpegSpan, joinedSpans, joinSpans, keptRowShares, type SpanStart } from './spans';
 
 /**
- * The coefficients a span kept for the picture at 1/8 (see `JpegCodec.span`), in module memory until
- * `free`.
+ * The coefficients a span kept for the picture at 1/8 (see `JpegCodec.keptSpan`), held until `free`
+ * (out of module memory, a chunk at a time, with the decoder that kept them).
  */
 export interface KeptSpan {
   /**
@@ -378,8 +378,10 @@ class Codec implements JpegCodec {
     return new TextDecoder().decode(heap.subarray(pointer, end));
   }
 
-  /** Runs `work` with a decoder reading `source`, freeing both whatever happens. */
-  /** `work` with a decoder of `source`, freed after it unless `kept` says otherwise. */
+  /**
+   * Runs `work` with a decoder reading `source`, freeing both whatever happens, unless `kept` says
+   * the decoder outlives it (its source goes either way).
+   */
   private withDecoder<T>(
     source: JpegSource,
     work: (decoder: number) => T,
