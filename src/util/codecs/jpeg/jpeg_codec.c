@@ -656,7 +656,8 @@ EMSCRIPTEN_KEEPALIVE int jl_decoder_scan_step(decoder *d, int rows) {
 /*
  * A 200 MP photo's scan is 80 MB of Huffman codes, which one worker goes through in over a second, in
  * order: a code's bits follow the one before's. Spans let several workers go through it at once, to
- * make its row index (and then decode its bands from that). A span reads from a file offset as if an
+ * make its row index (and then decode its bands from that, or the copy's rows from the coefficients
+ * the spans kept, see Kept spans). A span reads from a file offset as if an
  * MCU started there, with DC predictions of 0, and notes where each MCU it reads starts (the position
  * of its first bit, and the file's four bytes there) and the DC predictions before it. From a wrong
  * start the codes it reads are nonsense at first; Huffman codes soon fall into step with the true
