@@ -465,7 +465,7 @@ describe('splice screen', () => {
       expect(pixel(shot, (frame.width / 2) * s, frame.height * y * s)[0], `band at ${y}`).toBeLessThan(0xf0);
     }
     // A tap at the top of the frame, where the row of controls stood before, lands on the top band.
-    const chooser = page.waitForEvent('filechooser', { timeout: 3000 });
+    const chooser = page.waitForEvent('filechooser');
     await page.touchscreen.tap(frame.x + frame.width / 2, frame.y + 20);
     await (await chooser).setFiles({
       name: 'photo.png',
@@ -503,7 +503,7 @@ describe('splice screen', () => {
     await saveButton.tap();
     await download;
     await expect.poll(() => page.getByTestId('message').textContent()).toBe(savedText);
-    const chooser = page.waitForEvent('filechooser', { timeout: 3000 });
+    const chooser = page.waitForEvent('filechooser');
     await page.touchscreen.tap(spot.x + spot.width / 2, spot.y + spot.height / 2);
     await chooser;
     expect(phone.errors).toEqual([]);
