@@ -5,7 +5,10 @@
  * picture at a time per worker, and the nine pieces of a grid are most of a cut's time. The first is
  * started by its first use and never closed; the others end when idle and start again when asked
  * for. Every caller, including those that ask while one is still starting, gets the same ones.
+ * Every worker runs the one JPEG module the page compiled, so that what the engine compiled of it
+ * for speed as it ran stays when the piece workers end.
  */
+import { type CompiledJpegModule, compiledJpegModule } from '../codecs/jpeg';
 import { WorkerClient } from '../worker/bridge';
 import type { ImageWorkerApi } from '../worker/image_worker';
 
@@ -20,10 +23,20 @@ export function encoderCount(cores: number): number {
   return Math.max(0, Math.min(4, Math.floor(cores) - 2));
 }
 
-function startWorker(): Promise<LoadBalancer> {
-  return WorkerClient.start<ImageWorkerApi>(
+/** The JPEG module compiled on the page, once, for every worker; undefined where it cannot be. */
+let compiled: Promise<CompiledJpegModule | undefined> | undefined;
+
+async function startWorker(): Promise<LoadBalancer> {
+  compiled ??= compiledJpegModule().catch(() => {
+    compiled = undefined; // the next worker's start tries again
+    return undefined;
+  });
+  const worker = await WorkerClient.start<ImageWorkerApi>(
     new Worker(new URL('../worker/image_worker.ts', import.meta.url), { type: 'module', name: 'image work' }),
   );
+  // Asked for before any other request, so the worker loads no module of its own.
+  void worker.run('adoptModule', await compiled).catch(() => {});
+  return worker;
 }
 
 let pool: Promise<LoadBalancer> | undefined;

@@ -2,6 +2,7 @@
  * An image worker: decoding, cutting and encoding. The page runs several: the one that holds a photo
  * cuts its pieces, and any of them encodes them.
  */
+import { adoptCompiledJpegModule, type CompiledJpegModule } from '../codecs/jpeg';
 import { serveRequests } from './bridge';
 import { canvasMapsExactly } from './canvas';
 import { cropPiece, cutPiece, encodePiece, shownCopy } from './crop';
@@ -24,6 +25,15 @@ import { encodePng } from './png';
 import { releaseWasmEncoder } from './wasm_jpeg';
 
 const api = {
+  /**
+   * The page's compiled JPEG module, asked for before anything else: every worker opens or cuts
+   * JPEGs with it, so it is instantiated now, while the photo's header is read. Without one (the page
+   * could not compile it) the worker compiles its own.
+   */
+  adoptModule: async (compiled: CompiledJpegModule | undefined) => {
+    if (compiled) adoptCompiledJpegModule(compiled);
+    void jpegCodec();
+  },
   openPhoto,
   closePhoto: async (id: number) => closePhoto(id),
   heldPhotos: async (_: undefined) => heldPhotos(),
@@ -94,6 +104,4 @@ if (!scope.lumoraServing) {
   const canvas =
     typeof OffscreenCanvas !== 'undefined' && new OffscreenCanvas(1, 1).getContext('2d') !== null;
   serveRequests(api, { canvas });
-  // Every worker opens or cuts JPEGs with the module: it compiles while the photo's header is read.
-  void jpegCodec();
 }

@@ -776,6 +776,37 @@ async function instantiate(build: JpegBuild): Promise<JpegCodec> {
 
 const load = (build: JpegBuild) => once(loading, build, () => instantiate(build));
 
+/** A compiled module and the build it is. */
+export interface CompiledJpegModule {
+  build: JpegBuild;
+  module: WebAssembly.Module;
+}
+
+/**
+ * The module compiled here, once, in the build `loadJpegCodec` would load: a page compiles it for
+ * its workers, which instantiate this one module (see `adoptCompiledJpegModule`).
+ */
+export async function compiledJpegModule(): Promise<CompiledJpegModule> {
+  const build = preferredBuild();
+  try {
+    return { build, module: await once(compiling, build, () => compile(build)) };
+  } catch (error) {
+    if (build === 'plain' || !(error instanceof WebAssembly.CompileError)) throw error;
+    return { build: 'plain', module: await once(compiling, 'plain', () => compile('plain')) };
+  }
+}
+
+/**
+ * Makes `loadJpegCodec` instantiate `compiled` rather than compile its build again. An engine that
+ * compiles a module's hot code better as it runs does so once per module, for every instance of it:
+ * a module each worker compiled for itself was compiled again by every new worker (WebKit), and ran
+ * slowly there until it had been, where one module shared by the page's workers stays compiled as
+ * they come and go.
+ */
+export function adoptCompiledJpegModule({ build, module }: CompiledJpegModule): void {
+  if (!compiling.has(build)) compiling.set(build, Promise.resolve(module));
+}
+
 /**
  * Loads (fetches, compiles, instantiates) the module once per worker or page and build; a failed
  * load is forgotten. By default the SIMD build where the engine validates SIMD, and the plain one
