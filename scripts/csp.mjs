@@ -5,8 +5,8 @@
 
 /**
  * What the app loads and runs, and why each source is there:
- * - scripts only from the app's own files; 'wasm-unsafe-eval' lets the image worker compile its
- *   WebAssembly encoder and allows no `eval`;
+ * - scripts only from the app's own files; 'wasm-unsafe-eval' lets the page and the image workers
+ *   compile the app's WebAssembly modules and allows no `eval`;
  * - styles inline as well, since the component library writes its styles at run time;
  * - blob: pictures for the picked photos, the pieces and the spliced picture;
  * - data: fonts, which the build inlines when they are small.
