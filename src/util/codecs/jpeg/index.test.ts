@@ -830,6 +830,41 @@ describe('the SIMD build', () => {
     }
   });
 
+  it('compiled by the page is what a worker given it instantiates, with no module compiled or fetched of its own', async () => {
+    vi.resetModules();
+    const page = await import('./index');
+    const compiled = await page.compiledJpegModule();
+    expect(compiled.build).toBe('simd');
+    vi.resetModules();
+    const worker = await import('./index');
+    worker.adoptCompiledJpegModule(compiled);
+    const compile = vi.spyOn(WebAssembly, 'compile');
+    const diskFetch = globalThis.fetch;
+    const fetched = vi.fn(diskFetch);
+    vi.stubGlobal('fetch', fetched);
+    try {
+      const loaded = await worker.loadJpegCodec();
+      expect([loaded.build, compile.mock.calls.length, fetched.mock.calls.length]).toEqual(['simd', 0, 0]);
+      expect(loaded.info(fixture('s420.jpg')).width).toBeGreaterThan(0);
+    } finally {
+      compile.mockRestore();
+      vi.stubGlobal('fetch', diskFetch);
+    }
+  });
+
+  it('compiled by the page is the build without SIMD where the engine cannot compile SIMD code', async () => {
+    vi.resetModules();
+    const fresh = await import('./index');
+    const spy = vi.spyOn(WebAssembly, 'compile').mockImplementationOnce(async () => {
+      throw new WebAssembly.CompileError('no SIMD here');
+    });
+    try {
+      expect((await fresh.compiledJpegModule()).build).toBe('plain');
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   it('is left for the build without SIMD where the engine does not validate SIMD code', async () => {
     expect(preferredBuild()).toBe('simd');
     const validate = vi.spyOn(WebAssembly, 'validate').mockReturnValue(false);
