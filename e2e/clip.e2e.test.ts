@@ -225,6 +225,10 @@ describe('crop screen', () => {
 
   it('cuts a picked photo into nine pieces and saves them in grid order', async () => {
     const phone = await openPhone();
+    const modules: string[] = [];
+    phone.context.on('request', (request) => {
+      if (/jpeg_codec[\w-]*\.wasm/.test(request.url()) && !request.serviceWorker()) modules.push(request.url());
+    });
     const page = await openClip(phone);
     const photo = await rampPhoto(1200, 1200);
     await pickPhoto(page, photo);
@@ -241,6 +245,8 @@ describe('crop screen', () => {
       expect(cells).toEqual(new Array(9).fill([150, 150]));
     });
     await checkPieces(downloads, 'plain', photo, { left: 0, top: 0, side: 1200 });
+    // Every worker runs the JPEG module the page compiled: it is fetched once, however many cut.
+    expect(modules).toHaveLength(1);
     expect(phone.logs).toEqual(
       expect.arrayContaining(['flipX = false', 'flipY = false', 'rotateAngle = 0.0', 'rotateRadian = 0.0']),
     );
