@@ -227,7 +227,8 @@ describe('crop screen', () => {
     const phone = await openPhone();
     const modules: string[] = [];
     phone.context.on('request', (request) => {
-      if (/jpeg_codec[\w-]*\.wasm/.test(request.url()) && !request.serviceWorker()) modules.push(request.url());
+      if (/jpeg_codec[\w-]*\.wasm/.test(request.url()) && !request.serviceWorker())
+        modules.push(request.url());
     });
     const page = await openClip(phone);
     const photo = await rampPhoto(1200, 1200);
