@@ -759,14 +759,28 @@ function once<T>(cache: Map<JpegBuild, Promise<T>>, build: JpegBuild, make: () =
   return promise;
 }
 
+const compiled = (build: JpegBuild) => once(compiling, build, () => compile(build));
+
+/**
+ * `make` of the build this engine runs: the SIMD build where the engine validates SIMD, and the
+ * plain one where it does not or cannot compile the SIMD build after all.
+ */
+function inPreferredBuild<T>(make: (build: JpegBuild) => Promise<T>): Promise<T> {
+  if (preferredBuild() === 'plain') return make('plain');
+  return make('simd').catch((error: unknown) => {
+    if (error instanceof WebAssembly.CompileError) return make('plain');
+    throw error;
+  });
+}
+
 async function instantiate(build: JpegBuild): Promise<JpegCodec> {
-  const compiled = await once(compiling, build, () => compile(build));
+  const module = await compiled(build);
   return new Promise((resolve, reject) => {
     createJpegModule({
       // Instantiated here from the compiled bytes, so the glue never looks for its file by itself.
       instantiateWasm(imports, done) {
-        WebAssembly.instantiate(compiled, imports)
-          .then((instance) => done(instance, compiled))
+        WebAssembly.instantiate(module, imports)
+          .then((instance) => done(instance, module))
           .catch(reject);
         return {};
       },
@@ -786,14 +800,8 @@ export interface CompiledJpegModule {
  * The module compiled here, once, in the build `loadJpegCodec` would load: a page compiles it for
  * its workers, which instantiate this one module (see `adoptCompiledJpegModule`).
  */
-export async function compiledJpegModule(): Promise<CompiledJpegModule> {
-  const build = preferredBuild();
-  try {
-    return { build, module: await once(compiling, build, () => compile(build)) };
-  } catch (error) {
-    if (build === 'plain' || !(error instanceof WebAssembly.CompileError)) throw error;
-    return { build: 'plain', module: await once(compiling, 'plain', () => compile('plain')) };
-  }
+export function compiledJpegModule(): Promise<CompiledJpegModule> {
+  return inPreferredBuild(async (build) => ({ build, module: await compiled(build) }));
 }
 
 /**
@@ -809,14 +817,8 @@ export function adoptCompiledJpegModule({ build, module }: CompiledJpegModule): 
 
 /**
  * Loads (fetches, compiles, instantiates) the module once per worker or page and build; a failed
- * load is forgotten. By default the SIMD build where the engine validates SIMD, and the plain one
- * where it does not or cannot compile the SIMD build after all.
+ * load is forgotten. By default the build this engine runs (see `inPreferredBuild`).
  */
 export function loadJpegCodec(build?: JpegBuild): Promise<JpegCodec> {
-  if (build) return load(build);
-  if (preferredBuild() === 'plain') return load('plain');
-  return load('simd').catch((error: unknown) => {
-    if (error instanceof WebAssembly.CompileError) return load('plain');
-    throw error;
-  });
+  return build ? load(build) : inPreferredBuild(load);
 }
