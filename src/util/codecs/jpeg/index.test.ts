@@ -816,14 +816,17 @@ describe('the SIMD build', () => {
     }
   });
 
-  it('is left for the build without SIMD where the engine cannot compile it after all', async () => {
+  it.each([
+    ['is left', (m: typeof import('./index')) => m.loadJpegCodec()],
+    ['compiled by the page is', (m: typeof import('./index')) => m.compiledJpegModule()],
+  ])('%s the build without SIMD where the engine cannot compile it after all', async (_, made) => {
     vi.resetModules();
     const fresh = await import('./index');
     const spy = vi.spyOn(WebAssembly, 'compile').mockImplementationOnce(async () => {
       throw new WebAssembly.CompileError('no SIMD here');
     });
     try {
-      expect((await fresh.loadJpegCodec()).build).toBe('plain');
+      expect((await made(fresh)).build).toBe('plain');
       expect(spy).toHaveBeenCalledTimes(2);
     } finally {
       spy.mockRestore();
@@ -849,19 +852,6 @@ describe('the SIMD build', () => {
     } finally {
       compile.mockRestore();
       vi.stubGlobal('fetch', diskFetch);
-    }
-  });
-
-  it('compiled by the page is the build without SIMD where the engine cannot compile SIMD code', async () => {
-    vi.resetModules();
-    const fresh = await import('./index');
-    const spy = vi.spyOn(WebAssembly, 'compile').mockImplementationOnce(async () => {
-      throw new WebAssembly.CompileError('no SIMD here');
-    });
-    try {
-      expect((await fresh.compiledJpegModule()).build).toBe('plain');
-    } finally {
-      spy.mockRestore();
     }
   });
 
